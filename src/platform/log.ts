@@ -1,0 +1,34 @@
+/**
+ * log: the program's leveled console logger. Tests replace the sink to read what was written.
+ * No line may contain a session id, a cookie or a key.
+ */
+export type LogLevel = 'verbose' | 'debug' | 'info' | 'warning' | 'error' | 'fatal';
+
+export type LogSink = (level: LogLevel, message: string, error?: unknown) => void;
+
+const consoleSink: LogSink = (level, message, error) => {
+  const line = `[${level}] ${message}`;
+  const write = level === 'error' || level === 'fatal' ? console.error : level === 'warning' ? console.warn : console.log;
+  if (error === undefined) write(line);
+  else write(line, error);
+};
+
+let sink: LogSink = consoleSink;
+
+/** setLogSink replaces where lines go; returns a function that restores the previous sink. */
+export function setLogSink(next: LogSink): () => void {
+  const previous = sink;
+  sink = next;
+  return () => {
+    sink = previous;
+  };
+}
+
+export const log = {
+  verbose: (m: string) => sink('verbose', m),
+  debug: (m: string) => sink('debug', m),
+  info: (m: string) => sink('info', m),
+  warning: (m: string, e?: unknown) => sink('warning', m, e),
+  error: (m: string, e?: unknown) => sink('error', m, e),
+  fatal: (m: string, e?: unknown) => sink('fatal', m, e),
+};

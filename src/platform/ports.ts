@@ -1,0 +1,273 @@
+/**
+ * Ports: the interfaces of every native or platform service the program uses. Logic modules talk
+ * to the outside world only through these. Adapters live in bridge/ (the shipped web build, over
+ * the host message bridge) and node/ (tests, tools, benchmarks).
+ */
+
+export type Unsubscribe = () => void;
+
+/** HostValue: the standard values a platform channel carries. */
+export type HostValue =
+  | null
+  | boolean
+  | number
+  | string
+  | Uint8Array
+  | HostValue[]
+  | { [key: string]: HostValue };
+
+/** HostError: a platform exception raised by a host method, carrying its code text. */
+export class HostError extends Error {
+  readonly code: string;
+  readonly details: unknown;
+  constructor(code: string, message?: string, details?: unknown) {
+    super(message ?? code);
+    this.name = 'HostError';
+    this.code = code;
+    this.details = details;
+  }
+}
+
+/** HostChannel: named method channels of the native host ("app.qop.channel/…"). */
+export interface HostChannel {
+  /** invoke rejects with a HostError when the host raises a platform exception. */
+  invoke(channel: string, method: string, args?: HostValue): Promise<HostValue>;
+}
+
+/** HostEvents: host-to-app event channels, e.g. "app.qop.channel/vpn/state". */
+export interface HostEvents {
+  listen(channel: string, onEvent: (event: HostValue) => void): Unsubscribe;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  /** headers in order; names as given. */
+  headers: Array<[string, string]>;
+  body?: string | Uint8Array;
+  /** connectTimeoutMs: undefined means no connect time-out. */
+  connectTimeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  statusText: string;
+  /** headers with lower-case names; a header sent several times keeps every value. */
+  headers: Record<string, string[]>;
+  body: Uint8Array;
+}
+
+export type TransportErrorKind =
+  | 'connectTimeout'
+  | 'receiveTimeout'
+  | 'sendTimeout'
+  | 'connectionError'
+  | 'badCertificate'
+  | 'cancelled'
+  | 'unknown';
+
+/** TransportError: a request that got no HTTP response. */
+export class TransportError extends Error {
+  readonly kind: TransportErrorKind;
+  readonly cause: unknown;
+  constructor(kind: TransportErrorKind, message: string, cause?: unknown) {
+    super(message);
+    this.name = 'TransportError';
+    this.kind = kind;
+    this.cause = cause;
+  }
+}
+
+export interface DownloadProgress {
+  received: number;
+  /** total: -1 when the length is unknown. */
+  total: number;
+}
+
+export interface HttpTransport {
+  /** send resolves with any HTTP status; rejects with TransportError when no response came. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** download writes the body to destPath (a path of the Files port), reporting progress. */
+  download(
+    request: HttpRequest,
+    destPath: string,
+    onProgress?: (progress: DownloadProgress) => void,
+  ): Promise<HttpResponse>;
+}
+
+/** PrefValue: the typed values of the preference store; integers are whole numbers. */
+export type PrefValue = string | boolean | number | string[];
+
+/** PreferenceStore: loaded into memory once, written back asynchronously. */
+export interface PreferenceStore {
+  load(): Promise<Map<string, PrefValue>>;
+  set(key: string, value: PrefValue): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+}
+
+export type ConnectivityKind =
+  | 'none'
+  | 'wifi'
+  | 'mobile'
+  | 'ethernet'
+  | 'vpn'
+  | 'bluetooth'
+  | 'satellite'
+  | 'other';
+
+export interface Connectivity {
+  current(): Promise<ConnectivityKind[]>;
+  onChange(listener: (kinds: ConnectivityKind[]) => void): Unsubscribe;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface Lifecycle {
+  onChange(listener: (state: LifecycleState) => void): Unsubscribe;
+}
+
+export interface Orientation {
+  lockPortrait(): Promise<void>;
+}
+
+export interface DeviceInfoData {
+  brand: string;
+  model: string;
+  isPhysicalDevice: boolean;
+  sdkInt: number;
+}
+
+export interface DeviceInfo {
+  read(): Promise<DeviceInfoData>;
+}
+
+export interface DeviceIdentifier {
+  read(): Promise<string>;
+}
+
+export interface CarrierData {
+  name: string | null;
+  isoCountryCode: string | null;
+}
+
+export interface Carrier {
+  read(): Promise<CarrierData>;
+}
+
+export interface PackageInfoData {
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+export interface PackageInfo {
+  read(): Promise<PackageInfoData>;
+}
+
+export interface InstalledApps {
+  isInstalled(packageName: string): Promise<boolean>;
+}
+
+/** Files: the application's own folders; paths are absolute texts within them. */
+export interface Files {
+  documentsDir(): Promise<string>;
+  temporaryDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  copy(from: string, to: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  makeDir(path: string): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+}
+
+export interface FileOpenResult {
+  /** type: "done" when the system took the file, otherwise a failure word. */
+  type: 'done' | 'fileNotFound' | 'noAppToOpen' | 'permissionDenied' | 'error';
+  message: string;
+}
+
+export interface FileOpener {
+  open(path: string, mimeType?: string): Promise<FileOpenResult>;
+}
+
+export interface AssetReader {
+  /** readText: path as "assets/…"; rejects when the asset does not exist. */
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+}
+
+export type LaunchMode = 'platformDefault' | 'externalApplication';
+
+export interface UrlLauncher {
+  launch(url: string, mode: LaunchMode): Promise<boolean>;
+}
+
+export interface WebViewHooks {
+  /** onNavigation decides whether the page may go to url. */
+  onNavigation(url: string): 'navigate' | 'prevent';
+  onProgress?(percent: number): void;
+  onError?(message: string): void;
+}
+
+export interface WebViewHandle {
+  close(): void;
+}
+
+export interface WebView {
+  /** open loads url in an in-app web view, hidden unless visible is true. */
+  open(url: string, hooks: WebViewHooks, options?: { visible?: boolean }): WebViewHandle;
+}
+
+export interface ShareSheet {
+  share(text: string, subject?: string): Promise<void>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface TcpProbe {
+  /** connect opens and closes one TCP connection; rejects on failure or after timeoutMs. */
+  connect(host: string, port: number, timeoutMs: number): Promise<void>;
+}
+
+export type TimerHandle = { readonly id: number };
+
+/** Clock: device time and timers; tests inject a manual clock. */
+export interface Clock {
+  /** now: milliseconds since the Unix epoch (may carry a fraction). */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+export interface LocaleInfo {
+  /** name: the platform locale name as reported, e.g. "en_US". */
+  name(): string;
+}
+
+/** Platform: every port, wired once per shell by its composition root. */
+export interface Platform {
+  host: HostChannel;
+  hostEvents: HostEvents;
+  http: HttpTransport;
+  prefs: PreferenceStore;
+  connectivity: Connectivity;
+  lifecycle: Lifecycle;
+  orientation: Orientation;
+  deviceInfo: DeviceInfo;
+  deviceId: DeviceIdentifier;
+  carrier: Carrier;
+  packageInfo: PackageInfo;
+  installedApps: InstalledApps;
+  files: Files;
+  fileOpener: FileOpener;
+  assets: AssetReader;
+  urlLauncher: UrlLauncher;
+  webView: WebView;
+  share: ShareSheet;
+  clipboard: Clipboard;
+  tcp: TcpProbe;
+  clock: Clock;
+  locale: LocaleInfo;
+}

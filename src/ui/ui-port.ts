@@ -1,0 +1,67 @@
+/**
+ * UiPort: what logic modules may ask of the screen layer (toasts, dialogs, navigation, the root)
+ * without importing React. The application root installs the real implementation; until then
+ * every call is logged and dropped.
+ */
+import { log } from '../platform/log';
+
+export interface DialogButton<R = unknown> {
+  label: string;
+  /** action runs on tap; returning { close: value } closes the dialog with that result. */
+  action?: () => void | { close: R } | Promise<void | { close: R }>;
+}
+
+export interface MessageDialogOptions<R = unknown> {
+  title?: string;
+  message: string;
+  /** buttons: up to two; the first at the left, the second at the right. */
+  buttons: DialogButton<R>[];
+  dismissible?: boolean;
+}
+
+export type ToastKind = 'error' | 'success' | 'info';
+
+/** RootScreen: a screen that can be made the root by makeRoot; rendered by the root layer. */
+export interface RootScreen {
+  /** kind: which screen; the root layer maps it to the screen set of the build. */
+  kind: string;
+  props?: Record<string, unknown>;
+}
+
+export interface UiPort {
+  toast(kind: ToastKind, text: string, ms?: number): void;
+  /** messageDialog resolves with the closing button's result, or undefined when closed otherwise. */
+  messageDialog<R = unknown>(options: MessageDialogOptions<R>): Promise<R | undefined>;
+  showProgress(text: string): void;
+  hideProgress(): void;
+  /** navigate pushes a named route ("/nodes"); an unknown route does nothing. */
+  navigate(route: string): void;
+  /** makeRoot replaces the whole application root with a new one showing screen. */
+  makeRoot(screen: RootScreen): void;
+}
+
+const dropped: UiPort = {
+  toast: (kind, text) => log.info(`UI not ready; ${kind} toast dropped: ${text}`),
+  messageDialog: async (o) => {
+    log.info(`UI not ready; dialog dropped: ${o.message}`);
+    return undefined;
+  },
+  showProgress: () => undefined,
+  hideProgress: () => undefined,
+  navigate: (route) => log.info(`UI not ready; navigation to ${route} dropped`),
+  makeRoot: (screen) => log.info(`UI not ready; root ${screen.kind} dropped`),
+};
+
+let current: UiPort = dropped;
+
+export function installUi(port: UiPort): void {
+  current = port;
+}
+
+export function ui(): UiPort {
+  return current;
+}
+
+export const showErrorToast = (text: string, ms = 2000): void => current.toast('error', text, ms);
+export const showSuccessToast = (text: string, ms = 2000): void => current.toast('success', text, ms);
+export const showInfoToast = (text: string, ms = 2000): void => current.toast('info', text, ms);
