@@ -70,7 +70,7 @@ export type TransportErrorKind =
 /** TransportError: a request that got no HTTP response. */
 export class TransportError extends Error {
   readonly kind: TransportErrorKind;
-  readonly cause: unknown;
+  override readonly cause: unknown;
   constructor(kind: TransportErrorKind, message: string, cause?: unknown) {
     super(message);
     this.name = 'TransportError';
