@@ -1,0 +1,158 @@
+import { clearSession, createAnonymousAccount, currentUser, refreshUser } from '../account/account-service';
+import { ApiError } from '../api/api-error';
+import { setSessionExpiredHandler } from '../api/session-expiry';
+import { refreshNodes } from '../nodes/node';
+import { hasStoredMetadata, loadDefaultMetadata, storeMetadata } from '../nodes/metadata';
+import { log } from '../platform/log';
+import type { ConnectivityKind } from '../platform/ports';
+import { platform } from '../platform/runtime';
+import { isFirstRun } from '../storage/first-run';
+import { keyValueStore } from '../storage/key-value-store';
+import { Keys } from '../storage/keys';
+import { fetchPaymentMethods } from '../store/payment-methods';
+import { fetchProducts } from '../store/products';
+import { ui } from '../ui/ui-port';
+import { branding, readBranding } from './branding';
+import { readBuildInfo } from './build-info';
+import { queryConnectivity, startConnectivityMonitor } from './connectivity-monitor';
+import { deviceIdentity, fillDeviceIdentity } from './device-identity';
+import { initUtils, readCoreVersion } from './host-channels';
+import { buildInstallAttribution, installAttribution } from './install-attribution';
+
+/** NO_CONNECTIVITY: the code text Phase 2 fails with when the device stays offline. */
+export const NO_CONNECTIVITY = 'NO_CONNECTIVITY';
+
+/** CONNECTIVITY_GRACE_MS: how long Phase 2 waits for a network that is not there yet. */
+const CONNECTIVITY_GRACE_MS = 2000;
+
+/** platformKind: this program always runs as the android kind. */
+export const platformKind = 'android';
+
+/**
+ * startApp: Phase 1 of start-up, once per process, then Phase 2. A failing utils "init" stops
+ * start-up here: the error leaves startApp and no screen of the program is shown.
+ */
+export async function startApp(): Promise<void> {
+  const p = platform();
+  await p.orientation.lockPortrait().catch((error) => log.warning('Orientation lock failed.', error));
+  await startConnectivityMonitor();
+  await keyValueStore().open();
+  await readBranding();
+  await recordBuildNumber();
+  await initUtils();
+  await readCoreVersion();
+  buildInstallAttribution();
+  await runPhase2();
+}
+
+async function recordBuildNumber(): Promise<void> {
+  const info = await readBuildInfo();
+  const store = keyValueStore();
+  let stored: number | undefined;
+  try {
+    stored = store.getInt(Keys.lastBuildNumber);
+  } catch {
+    // A value of another type counts as no number: the current build number replaces it.
+    stored = undefined;
+  }
+  if (stored === undefined || stored < info.buildNumber) {
+    await store.setInt(Keys.lastBuildNumber, info.buildNumber);
+  }
+}
+
+/** runPhase2: the restartable part of start-up; failure pages run it again from its first step. */
+export async function runPhase2(): Promise<void> {
+  let homeShown = false;
+  const showHome = (): void => {
+    ui().makeRoot({ kind: 'home' });
+    homeShown = true;
+  };
+  try {
+    setSessionExpiredHandler(handleSessionExpired);
+    await connectivityGate();
+    await fillDeviceIdentity();
+    if (!hasStoredMetadata()) storeMetadata(await loadDefaultMetadata());
+    if (isFirstRun()) {
+      log.info('First run detected, initializing...');
+      const migrating = await packageMigrationCheck();
+      if (!migrating) {
+        const identity = deviceIdentity();
+        await createAnonymousAccount(identity, installAttribution());
+      }
+      await keyValueStore().setBool(Keys.firstRun, false);
+      showHome();
+    } else {
+      if (currentUser()) showHome();
+      await refreshUser();
+      if (!homeShown) showHome();
+    }
+    homeShown = true;
+    await refreshNodes();
+    await fetchProducts();
+    await fetchPaymentMethods();
+  } catch (error) {
+    handlePhase2Failure(error, homeShown);
+  }
+}
+
+function handlePhase2Failure(error: unknown, homeShown: boolean): void {
+  if (error instanceof ApiError && error.kind === 'badResponse' && error.response?.status === 401) return;
+  if (error instanceof Error && error.message === NO_CONNECTIVITY) {
+    ui().makeRoot({ kind: 'noConnectivity', props: { retry: () => void runPhase2() } });
+    return;
+  }
+  if (!homeShown) {
+    log.error('Start-up failed.', error);
+    ui().makeRoot({ kind: 'startupError', props: { error, restart: () => void runPhase2() } });
+    return;
+  }
+  log.info(`Start-up step after the home screen failed: ${describe(error)}`);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function connectivityGate(): Promise<void> {
+  if (!isOnline(await queryConnectivity())) {
+    await delay(CONNECTIVITY_GRACE_MS);
+    if (!isOnline(await queryConnectivity())) throw new Error(NO_CONNECTIVITY);
+  }
+}
+
+function isOnline(kind: ConnectivityKind): boolean {
+  return kind !== 'none';
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => platform().clock.setTimeout(resolve, ms));
+}
+
+/**
+ * packageMigrationCheck: at the first installed older package of the product, hand over to the
+ * migration screen and wait for it; true when that happened. An empty package name fails.
+ */
+export async function packageMigrationCheck(): Promise<boolean> {
+  for (const packageName of branding().replacePackages ?? []) {
+    if (packageName.length === 0) throw new Error('Empty package name in the replace-packages list');
+    let installed = false;
+    try {
+      installed = await platform().installedApps.isInstalled(packageName);
+    } catch {
+      installed = false;
+    }
+    if (installed) {
+      await new Promise<void>((resolve) => {
+        ui().makeRoot({ kind: 'packageMigration', props: { packageName, onDone: resolve } });
+      });
+      return true;
+    }
+  }
+  return false;
+}
+
+/** handleSessionExpired: the process-wide reaction to a 401 answer. */
+export function handleSessionExpired(): void {
+  if (currentUser()) clearSession();
+  ui().makeRoot({ kind: 'signIn', props: { onSuccess: () => ui().makeRoot({ kind: 'home' }) } });
+}
