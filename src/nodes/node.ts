@@ -1,0 +1,278 @@
+import { callApi } from '../api/api-client';
+import { log } from '../platform/log';
+import { onRuntimeReset } from '../platform/runtime';
+import { CachedRecord } from '../storage/cached-record';
+import { Keys } from '../storage/keys';
+import { Feed } from '../ui/feed';
+import { getNodeConfig } from './node-config';
+
+/** NodeTag: a section a node is listed under. */
+export interface NodeTag {
+  id: string;
+  name: string;
+  icon?: string;
+  /** index: sort position of the section; absent counts as 0. */
+  index?: number;
+}
+
+/** HealthCheck: the endpoint the latency probe connects to. */
+export interface HealthCheck {
+  addr: string;
+  port: number;
+}
+
+/** Node: one server the tunnel can use; nodes are compared by id alone. */
+export interface Node {
+  id: string;
+  name: string;
+  icon?: string;
+  /** index: sort position inside a tag section; absent counts as 0. */
+  index?: number;
+  hc?: HealthCheck;
+  tags?: NodeTag[];
+}
+
+/** NodeDecodeError: a JSON value that is not a valid node; the message names the bad member. */
+export class NodeDecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NodeDecodeError';
+  }
+}
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function own(obj: JsonObject, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+}
+
+function requiredText(obj: JsonObject, key: string, where: string): string {
+  const v = own(obj, key);
+  if (typeof v !== 'string') throw new NodeDecodeError(`${where}: "${key}" must be a string`);
+  return v;
+}
+
+// Optional members: the write-back form spells a missing member as null, so null reads as absent.
+function optionalText(obj: JsonObject, key: string, where: string): string | undefined {
+  const v = own(obj, key);
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new NodeDecodeError(`${where}: "${key}" must be a string`);
+  return v;
+}
+
+function optionalIndex(obj: JsonObject, where: string): number | undefined {
+  const v = own(obj, 'index');
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new NodeDecodeError(`${where}: "index" must be a number`);
+  return Math.trunc(v) + 0;
+}
+
+export function decodeNodeTag(json: unknown, where = 'NodeTag'): NodeTag {
+  if (!isObject(json)) throw new NodeDecodeError(`${where}: not a JSON object`);
+  const tag: NodeTag = { id: requiredText(json, 'id', where), name: requiredText(json, 'name', where) };
+  const icon = optionalText(json, 'icon', where);
+  if (icon !== undefined) tag.icon = icon;
+  const index = optionalIndex(json, where);
+  if (index !== undefined) tag.index = index;
+  return tag;
+}
+
+function decodeHealthCheck(json: unknown, where: string): HealthCheck | undefined {
+  if (json === undefined || json === null) return undefined;
+  if (!isObject(json)) throw new NodeDecodeError(`${where}: "hc" must be an object`);
+  const addr = own(json, 'addr');
+  if (typeof addr !== 'string') throw new NodeDecodeError(`${where}: "hc.addr" must be a string`);
+  const port = own(json, 'port');
+  if (typeof port !== 'number' || !Number.isInteger(port)) throw new NodeDecodeError(`${where}: "hc.port" must be an integer`);
+  return { addr, port };
+}
+
+/** decodeNode: the required members with their exact JSON types, or a NodeDecodeError. */
+export function decodeNode(json: unknown): Node {
+  let where = 'Node';
+  if (!isObject(json)) throw new NodeDecodeError(`${where}: not a JSON object`);
+  const id = requiredText(json, 'id', where);
+  where = `Node "${id}"`;
+  const node: Node = { id, name: requiredText(json, 'name', where) };
+  const icon = optionalText(json, 'icon', where);
+  if (icon !== undefined) node.icon = icon;
+  const index = optionalIndex(json, where);
+  if (index !== undefined) node.index = index;
+  const hc = decodeHealthCheck(own(json, 'hc'), where);
+  if (hc !== undefined) node.hc = hc;
+  const tags = own(json, 'tags');
+  if (tags !== undefined && tags !== null) {
+    if (!Array.isArray(tags)) throw new NodeDecodeError(`${where}: "tags" must be an array`);
+    node.tags = tags.map((t, i) => decodeNodeTag(t, `${where} tag ${i}`));
+  }
+  return node;
+}
+
+/** decodeNodeList: the service's array; one bad element fails the whole list. */
+export function decodeNodeList(json: unknown): Node[] {
+  if (!Array.isArray(json)) throw new NodeDecodeError('node list: not a JSON array');
+  return json.map(decodeNode);
+}
+
+export function encodeNodeTag(tag: NodeTag): JsonObject {
+  return { id: tag.id, name: tag.name, icon: tag.icon ?? null, index: tag.index ?? null };
+}
+
+/** encodeNode: the same keys as received, a missing optional member as null. */
+export function encodeNode(node: Node): JsonObject {
+  return {
+    id: node.id,
+    name: node.name,
+    icon: node.icon ?? null,
+    index: node.index ?? null,
+    hc: node.hc ? { addr: node.hc.addr, port: node.hc.port } : null,
+    tags: node.tags ? node.tags.map(encodeNodeTag) : null,
+  };
+}
+
+interface NodeState {
+  list: CachedRecord<Node[]>;
+  selectedId: CachedRecord<string>;
+  nodes: Feed<Node[]>;
+  current: Feed<Node>;
+}
+
+let state: NodeState | null = null;
+onRuntimeReset(() => {
+  state = null;
+});
+
+function nodeState(): NodeState {
+  state ??= {
+    list: new CachedRecord<Node[]>(Keys.nodesCache, decodeNodeList, (nodes) => nodes.map(encodeNode)),
+    selectedId: new CachedRecord<string>(Keys.currentNodeId, (json) => {
+      if (typeof json !== 'string') throw new NodeDecodeError('selected node id: not a text');
+      return json;
+    }),
+    nodes: new Feed<Node[]>(),
+    current: new Feed<Node>(),
+  };
+  return state;
+}
+
+/** nodesFeed: the node list after each fetch, or the fetch error. */
+export function nodesFeed(): Feed<Node[]> {
+  return nodeState().nodes;
+}
+
+/** currentNodeFeed: the selected node, each time the selection moves to another id. */
+export function currentNodeFeed(): Feed<Node> {
+  return nodeState().current;
+}
+
+// readRecord: a stored value that no longer decodes is dropped, so the next fetch can replace it.
+function readRecord<T>(record: CachedRecord<T>): T | undefined {
+  try {
+    return record.get();
+  } catch (error) {
+    log.error(`Stored ${record.key} is unreadable and was discarded.`, error);
+    record.clear();
+    return undefined;
+  }
+}
+
+/** cachedNodes: the last stored node list, or the empty list. */
+export function cachedNodes(): Node[] {
+  return readRecord(nodeState().list) ?? [];
+}
+
+/** selectedNodeId: the stored id of the selected node, if any. */
+export function selectedNodeId(): string | undefined {
+  return readRecord(nodeState().selectedId);
+}
+
+/** refreshNodes fetches, stores and publishes the node list; a failure is published, never thrown. */
+export async function refreshNodes(): Promise<void> {
+  const s = nodeState();
+  try {
+    const body = await callApi({ host: 'nc', method: 'GET', path: '/api/v2/nodes' });
+    const nodes = decodeNodeList(body);
+    s.list.set(nodes);
+    const node = currentNode();
+    // getNodeConfig refreshes in the background even when cached, so each list refresh renews it.
+    if (node) void getNodeConfig(node);
+    s.nodes.publish(nodes);
+  } catch (error) {
+    s.nodes.publishError(error);
+  }
+}
+
+/** currentNode: the stored selection if still listed, else the first node; selects it. */
+export function currentNode(): Node | undefined {
+  const id = selectedNodeId();
+  const list = cachedNodes();
+  const node = (id === undefined ? undefined : list.find((n) => n.id === id)) ?? list[0];
+  if (node) selectNode(node);
+  return node;
+}
+
+/** selectNode stores node's id and publishes it when the selection moves to another id. */
+export function selectNode(node: Node): void {
+  const s = nodeState();
+  if (selectedNodeId() !== node.id) {
+    s.selectedId.set(node.id);
+    // Prefetch so the configuration is ready before the user taps connect.
+    void getNodeConfig(node);
+  }
+  const held = s.current.value();
+  if (!held || held.id !== node.id) s.current.publish(node);
+}
+
+export interface NodeSection {
+  tag: NodeTag;
+  nodes: Node[];
+}
+
+/** sections: the list grouped by tag, tags and nodes each by index (absent = 0), ties in list order. */
+export function sections(nodes: Node[] = cachedNodes()): NodeSection[] {
+  const tags = new Map<string, NodeTag>();
+  for (const node of nodes) {
+    for (const tag of node.tags ?? []) if (!tags.has(tag.id)) tags.set(tag.id, tag);
+  }
+  const byIndex = (a: { index?: number }, b: { index?: number }) => (a.index ?? 0) - (b.index ?? 0);
+  return [...tags.values()].sort(byIndex).map((tag) => ({
+    tag,
+    nodes: nodes.filter((n) => (n.tags ?? []).some((t) => t.id === tag.id)).sort(byIndex),
+  }));
+}
+
+// LABEL_KEYWORDS: matched in this order, so "人工智能" wins over "智能" and "AI" over a country.
+const LABEL_KEYWORDS: ReadonlyArray<readonly [string, string]> = [
+  ['GPT', '🤖'],
+  ['gpt', '🤖'],
+  ['AI', '🤖'],
+  ['ai', '🤖'],
+  ['人工智能', '🤖'],
+  ['香港', '🇭🇰'],
+  ['新加坡', '🇸🇬'],
+  ['日本', '🇯🇵'],
+  ['韩国', '🇰🇷'],
+  ['美国', '🇺🇸'],
+  ['加拿大', '🇨🇦'],
+  ['北美', '🇺🇸'],
+  ['英国', '🇬🇧'],
+  ['法国', '🇫🇷'],
+  ['德国', '🇩🇪'],
+  ['荷兰', '🇳🇱'],
+  ['意大利', '🇮🇹'],
+  ['澳洲', '🇦🇺'],
+  ['澳大利亚', '🇦🇺'],
+  ['智能', '\u2B50\uFE0F'],
+  ['推荐', '😎'],
+  ['首选', '🥇'],
+];
+
+/** nodeLabel: the node's name behind the emoji of the first keyword it contains, else a globe. */
+export function nodeLabel(node: Pick<Node, 'name'>): string {
+  const hit = LABEL_KEYWORDS.find(([keyword]) => node.name.includes(keyword));
+  return `${hit ? hit[1] : '🌐'}  ${node.name}`;
+}

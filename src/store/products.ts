@@ -1,0 +1,4 @@
+/** fetchProducts: the store is not part of this build yet; callers see a clean failure. */
+export async function fetchProducts(): Promise<never> {
+  throw new Error('store is not available in this build');
+}

@@ -1,0 +1,127 @@
+import { currentUser } from '../account/account-service';
+import { isExpired } from '../account/user';
+import { currentNode } from '../nodes/node';
+import { getNodeConfig } from '../nodes/node-config';
+import { log } from '../platform/log';
+import type { Unsubscribe } from '../platform/ports';
+import { onRuntimeReset, platform } from '../platform/runtime';
+import { currentSettings } from '../storage/settings';
+import { Feed } from '../ui/feed';
+import { CodeError } from './failure-code';
+import { VPN_CHANNEL, VPN_STATE_CHANNEL, connectArguments, parseVpnEvent, vpnStateText, type VpnState } from './vpn-channel';
+
+export type { VpnState } from './vpn-channel';
+
+/**
+ * VpnController owns the tunnel state as the host last reported it (or as set locally before and
+ * after a host call) and is the only user of the tunnel channels. Requests that do not fit the
+ * current state are refused with "WRONG_STATE" instead of being queued.
+ */
+export class VpnController {
+  private current: VpnState = 'stopped';
+  /** feed: every state set, including repeats. */
+  readonly feed = new Feed<VpnState>();
+  private readonly unlisten: Unsubscribe;
+
+  constructor() {
+    this.unlisten = platform().hostEvents.listen(VPN_STATE_CHANNEL, (event) => {
+      const state = parseVpnEvent(event);
+      if (state !== undefined) this.setState(state);
+    });
+    // The host answers observe with its current state, so a running tunnel is learnt at start.
+    this.observe().catch(() => undefined);
+    this.setState('stopped');
+  }
+
+  get state(): VpnState {
+    return this.current;
+  }
+
+  private setState(state: VpnState): void {
+    this.current = state;
+    log.info(`QOP state change to ${vpnStateText(state)}`);
+    this.feed.publish(state);
+  }
+
+  /**
+   * connect completes once the host accepted "connect" (the tunnel is up only when "started"
+   * arrives). Precondition failures leave the state alone; later failures leave it stopped.
+   */
+  async connect(): Promise<void> {
+    const user = currentUser();
+    if (!user) throw new CodeError('NO_USER');
+    if (isExpired(user.vip)) throw new CodeError('USER_EXPIRED');
+    const node = currentNode();
+    if (!node) throw new CodeError('NO_NODE');
+    if (this.current !== 'stopped') throw new CodeError('WRONG_STATE');
+    this.setState('prepare');
+    try {
+      const config = await getNodeConfig(node);
+      if (!config) throw new CodeError('NO_CREDENTIAL');
+      const args = connectArguments(config.conf, currentSettings().routeMode);
+      // A tap during prepare stopped locally: the host must not be asked at all.
+      if (this.current === 'stopped') return;
+      await platform().host.invoke(VPN_CHANNEL, 'connect', args);
+    } catch (error) {
+      // Stopped already means a cancelled start or a host that reported the end itself: stay quiet.
+      if (this.current === 'stopped') return;
+      this.setState('stopped');
+      throw error;
+    }
+  }
+
+  /** disconnect: by state; only a started tunnel is stopped through the host. */
+  async disconnect(): Promise<void> {
+    switch (this.current) {
+      case 'prepare':
+        // The host was not asked yet; the pending connect() sees stopped and ends quietly.
+        this.setState('stopped');
+        return;
+      case 'started':
+        try {
+          await platform().host.invoke(VPN_CHANNEL, 'disconnect');
+        } catch (error) {
+          log.error('Disconnect QOP failed with error.', error);
+          throw error;
+        }
+        return;
+      case 'starting':
+      case 'stopping':
+        throw new CodeError('WRONG_STATE');
+      case 'stopped':
+        return;
+    }
+  }
+
+  /** observe asks the host to report the engine's state on the event channel. */
+  async observe(): Promise<void> {
+    try {
+      await platform().host.invoke(VPN_CHANNEL, 'observe');
+    } catch (error) {
+      log.error('Observe QOP status failed with error.', error);
+      throw error;
+    }
+  }
+
+  /** dispose: only for a process reset; in a process the subscription lives to the end. */
+  dispose(): void {
+    this.unlisten();
+  }
+}
+
+let instance: VpnController | null = null;
+onRuntimeReset(() => {
+  instance?.dispose();
+  instance = null;
+});
+
+/** vpnController: the process-wide controller, created (and observing) at first use. */
+export function vpnController(): VpnController {
+  instance ??= new VpnController();
+  return instance;
+}
+
+/** vpnStateFeed: the process-wide controller's state feed. */
+export function vpnStateFeed(): Feed<VpnState> {
+  return vpnController().feed;
+}
