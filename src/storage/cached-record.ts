@@ -1,0 +1,87 @@
+import type { StoreKey } from './keys';
+import { keyValueStore, StoreTypeError, type KeyValueStore } from './key-value-store';
+
+/**
+ * CachedRecord: one record bound to one store key, loaded at the first get() and written through
+ * on set(). The stored form is JSON: a list becomes a text list with one JSON text per element,
+ * anything else one JSON text (so a text value is stored as a JSON string literal).
+ */
+export class CachedRecord<T> {
+  // held remembers which store it came from, so a record kept at module level starts afresh in a
+  // new process (resetRuntime) instead of serving the previous process's value.
+  private held: { value: T; store: KeyValueStore } | null = null;
+
+  /**
+   * decode receives the JSON value read back (for a text list, the list of decoded elements);
+   * encode gives the value's JSON form (default: the value itself).
+   */
+  constructor(
+    readonly key: StoreKey,
+    private readonly decode: (json: unknown) => T,
+    private readonly encode: (value: T) => unknown = (value) => value,
+  ) {}
+
+  get(): T | undefined {
+    const store = keyValueStore();
+    if (this.held?.store === store) return this.held.value;
+    this.held = null;
+    if (!store.contains(this.key)) return undefined;
+    const list = readList(this.key);
+    const json = list !== undefined ? list.map(parseLenient) : parseLenient(store.getString(this.key)!);
+    const value = this.decode(json);
+    this.held = { value, store };
+    return value;
+  }
+
+  set(value: T): void {
+    const store = keyValueStore();
+    // Encoding comes first so a value that cannot be encoded leaves memory and store as they were.
+    const form = this.encode(value);
+    this.held = { value, store };
+    if (Array.isArray(form)) void store.setStringList(this.key, form.map(toJsonText));
+    else void store.setString(this.key, toJsonText(form));
+  }
+
+  clear(): void {
+    this.held = null;
+    void keyValueStore().remove(this.key);
+  }
+}
+
+// readList: undefined when the key holds a text; any other non-list type is the caller's error.
+function readList(key: StoreKey): string[] | undefined {
+  const store = keyValueStore();
+  try {
+    return store.getStringList(key);
+  } catch (error) {
+    if (error instanceof StoreTypeError && isText(key)) return undefined;
+    throw error;
+  }
+}
+
+function isText(key: StoreKey): boolean {
+  try {
+    return keyValueStore().getString(key) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+// parseLenient: stored texts that are not JSON are handed to the decoder as they are.
+function parseLenient(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function toJsonText(value: unknown): string {
+  try {
+    const text = JSON.stringify(value);
+    if (typeof text === 'string') return text;
+  } catch {
+    // Cycles and big integers fall back to the text form below.
+  }
+  return String(value);
+}
