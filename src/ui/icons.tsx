@@ -1,0 +1,21 @@
+/**
+ * icons: the Material icons the screens use, by meaning. They are bundled SVG components, so no
+ * icon font is fetched at run time.
+ */
+export {
+  MdMenu as MenuIcon,
+  MdPowerSettingsNew as PowerIcon,
+  MdCheck as CheckIcon,
+  MdChevronRight as ChevronIcon,
+  MdRoute as RouteIcon,
+  MdPublic as GlobeIcon,
+  MdErrorOutline as ErrorIcon,
+  MdCheckCircleOutline as SuccessIcon,
+  MdInfoOutline as InfoIcon,
+  MdArrowBack as BackIcon,
+  MdArrowDownward as PullIcon,
+  MdAddShoppingCart as TopUpIcon,
+  MdHourglassEmpty as ComingIcon,
+  MdAccountCircle as AccountIcon,
+  MdStorefront as StoreIcon,
+} from 'react-icons/md';

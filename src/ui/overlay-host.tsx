@@ -1,0 +1,206 @@
+import { Fragment, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { platform } from '../platform/runtime';
+import type { TimerHandle } from '../platform/ports';
+import type { MessageDialogOptions, ToastKind } from './ui-port';
+import { BottomSheet, Drawer, MessageDialog, ProgressOverlay, Toast } from './overlays';
+
+/** Store: a tiny external store for useSyncExternalStore. */
+class Store<S> {
+  private listeners = new Set<() => void>();
+  constructor(private state: S) {}
+  get = (): S => this.state;
+  set(next: S): void {
+    this.state = next;
+    for (const l of [...this.listeners]) l();
+  }
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+}
+
+// Toasts and the progress overlay outlive a root replacement: a toast shown just before start-up
+// makes a new root (the launching and restarting messages) stays readable.
+interface ToastState {
+  id: number;
+  kind: ToastKind;
+  text: string;
+}
+const toastStore = new Store<ToastState | null>(null);
+const progressStore = new Store<string | null>(null);
+let toastSeq = 0;
+let toastTimer: TimerHandle | null = null;
+
+/** showToast: shows one toast for ms milliseconds (2 s by default), replacing the one showing. */
+export function showToast(kind: ToastKind, text: string, ms = 2000): void {
+  const id = ++toastSeq;
+  const clock = platform().clock;
+  if (toastTimer) clock.clearTimeout(toastTimer);
+  toastStore.set({ id, kind, text });
+  toastTimer = clock.setTimeout(() => {
+    if (toastStore.get()?.id === id) toastStore.set(null);
+  }, ms);
+}
+
+export function showProgress(text: string): void {
+  progressStore.set(text);
+}
+
+export function hideProgress(): void {
+  progressStore.set(null);
+}
+
+/** GlobalOverlays: the toast and the progress overlay, above every root. */
+export function GlobalOverlays() {
+  const toast = useSyncExternalStore(toastStore.subscribe, toastStore.get);
+  const progress = useSyncExternalStore(progressStore.subscribe, progressStore.get);
+  return (
+    <>
+      {progress !== null && <ProgressOverlay text={progress} />}
+      {toast && (
+        <div className="qop-toast-layer" key={toast.id}>
+          <Toast kind={toast.kind} text={toast.text} />
+        </div>
+      )}
+    </>
+  );
+}
+
+interface Modal {
+  id: number;
+  dismissible: boolean;
+  render: () => ReactNode;
+  /** end: called once when the modal goes away for any reason. */
+  end: () => void;
+}
+
+/**
+ * ModalLayer: the dialogs and sheets of one application root. When the root is replaced the layer
+ * is disposed: its modals disappear with it and their callers get no result.
+ */
+export class ModalLayer {
+  private store = new Store<Modal[]>([]);
+  private seq = 0;
+  private disposed = false;
+
+  readonly subscribe = this.store.subscribe;
+  readonly snapshot = this.store.get;
+
+  open(render: Modal['render'], dismissible: boolean, end: () => void): () => void {
+    if (this.disposed) {
+      end();
+      return () => undefined;
+    }
+    const id = ++this.seq;
+    let ended = false;
+    const modal: Modal = {
+      id,
+      dismissible,
+      render,
+      end: () => {
+        if (ended) return;
+        ended = true;
+        end();
+      },
+    };
+    const close = () => {
+      this.store.set(this.store.get().filter((m) => m.id !== id));
+      modal.end();
+    };
+    this.store.set([...this.store.get(), modal]);
+    return close;
+  }
+
+  /** closeTop: for a back press; true when a modal was showing (the press is consumed). */
+  closeTop(): boolean {
+    const modals = this.store.get();
+    const top = modals[modals.length - 1];
+    if (!top) return false;
+    if (top.dismissible) {
+      this.store.set(modals.slice(0, -1));
+      top.end();
+    }
+    return true;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    const modals = this.store.get();
+    this.store.set([]);
+    for (const m of modals) m.end();
+  }
+}
+
+let currentLayer: ModalLayer | null = null;
+
+export function setCurrentModalLayer(layer: ModalLayer | null): void {
+  currentLayer = layer;
+}
+
+/** showMessageDialog: resolves with the closing button's result, or undefined. */
+export function showMessageDialog<R>(options: MessageDialogOptions<R>): Promise<R | undefined> {
+  return new Promise((resolve) => {
+    const layer = currentLayer;
+    if (!layer) {
+      resolve(undefined);
+      return;
+    }
+    let result: R | undefined;
+    const dismissible = options.dismissible ?? true;
+    const close = layer.open(
+      () => (
+        <MessageDialog<R>
+          title={options.title}
+          message={options.message}
+          buttons={options.buttons}
+          dismissible={dismissible}
+          onClose={(r) => {
+            result = r;
+            close();
+          }}
+        />
+      ),
+      dismissible,
+      () => resolve(result),
+    );
+  });
+}
+
+/** showBottomSheet: render receives close(); resolves when the sheet has gone. */
+export function showBottomSheet(render: (close: () => void) => ReactNode): Promise<void> {
+  return new Promise((resolve) => {
+    const layer = currentLayer;
+    if (!layer) {
+      resolve();
+      return;
+    }
+    const close = layer.open(() => <BottomSheet onClose={() => close()}>{render(() => close())}</BottomSheet>, true, resolve);
+  });
+}
+
+/** showDrawer: the side panel of the home screen; resolves when it has gone. */
+export function showDrawer(render: (close: () => void) => ReactNode): Promise<void> {
+  return new Promise((resolve) => {
+    const layer = currentLayer;
+    if (!layer) {
+      resolve();
+      return;
+    }
+    const close = layer.open(() => <Drawer onClose={() => close()}>{render(() => close())}</Drawer>, true, resolve);
+  });
+}
+
+/** ModalHost: renders a root's modals; disposes the layer when the root goes. */
+export function ModalHost({ layer }: { layer: ModalLayer }) {
+  const modals = useSyncExternalStore(layer.subscribe, layer.snapshot);
+  useEffect(() => () => layer.dispose(), [layer]);
+  return (
+    <>
+      {modals.map((m) => (
+        <Fragment key={m.id}>{m.render()}</Fragment>
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,130 @@
+import { useState, type ReactNode } from 'react';
+import type { DialogButton, ToastKind } from './ui-port';
+import { ErrorIcon, InfoIcon, SuccessIcon } from './icons';
+
+const toastIcons = { error: ErrorIcon, success: SuccessIcon, info: InfoIcon } as const;
+
+/** Toast: a short message with its kind's icon above the text. */
+export function Toast({ kind, text }: { kind: ToastKind; text: string }) {
+  const Icon = toastIcons[kind];
+  return (
+    <div className={`qop-toast ${kind}`} role={kind === 'error' ? 'alert' : 'status'} data-toast={kind}>
+      <Icon aria-hidden />
+      <div className="text">{text}</div>
+    </div>
+  );
+}
+
+export const ErrorToast = ({ text }: { text: string }) => <Toast kind="error" text={text} />;
+export const SuccessToast = ({ text }: { text: string }) => <Toast kind="success" text={text} />;
+export const InfoToast = ({ text }: { text: string }) => <Toast kind="info" text={text} />;
+
+export function Spinner({ className }: { className?: string }) {
+  return <div className={`qop-spinner${className ? ` ${className}` : ''}`} role="progressbar" aria-busy />;
+}
+
+/** ProgressOverlay: a modal busy indicator with a status text; blocks every tap below it. */
+export function ProgressOverlay({ text }: { text: string }) {
+  return (
+    <div className="qop-barrier qop-progress" data-overlay="progress">
+      <div className="box">
+        <Spinner />
+        {text && <div className="text">{text}</div>}
+      </div>
+    </div>
+  );
+}
+
+export interface MessageDialogProps<R> {
+  title?: string;
+  message: string;
+  buttons: DialogButton<R>[];
+  dismissible?: boolean;
+  /** onClose: the dialog ends with this result (undefined when closed without one). */
+  onClose: (result: R | undefined) => void;
+}
+
+/**
+ * MessageDialog: optional title, message, up to two buttons (left, then right, with a divider).
+ * A button without action closes the dialog without a result; an action that returns
+ * { close: value } closes it with that value; any other action leaves it open.
+ */
+export function MessageDialog<R>({ title, message, buttons, dismissible = true, onClose }: MessageDialogProps<R>) {
+  const [busy, setBusy] = useState(false);
+  const run = async (button: DialogButton<R>) => {
+    if (busy) return;
+    if (!button.action) {
+      onClose(undefined);
+      return;
+    }
+    setBusy(true);
+    try {
+      const outcome = await button.action();
+      if (outcome && typeof outcome === 'object' && 'close' in outcome) onClose(outcome.close);
+    } catch (error) {
+      console.error('Dialog action failed.', error);
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <div
+      className="qop-barrier"
+      data-overlay="dialog"
+      onClick={(e) => {
+        if (e.target === e.currentTarget && dismissible) onClose(undefined);
+      }}
+    >
+      <div className="qop-dialog" role="dialog" aria-modal aria-label={title ?? message}>
+        <div className="body">
+          {title && <div className="title">{title}</div>}
+          <div className="message">{message}</div>
+        </div>
+        {buttons.length > 0 && (
+          <div className="buttons">
+            {buttons.slice(0, 2).map((b, i) => (
+              <button key={i} type="button" disabled={busy} onClick={() => void run(b)}>
+                {b.label}
+              </button>
+            ))}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** BottomSheet: a modal panel rising from the bottom; a tap on the barrier closes it. */
+export function BottomSheet({ children, onClose }: { children: ReactNode; onClose: () => void }) {
+  return (
+    <div
+      className="qop-barrier qop-sheet-barrier"
+      data-overlay="sheet"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onClose();
+      }}
+    >
+      <div className="qop-sheet" role="dialog" aria-modal>
+        <div className="handle" />
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** Drawer: a modal side panel from the left; a tap on the barrier closes it. */
+export function Drawer({ children, onClose }: { children: ReactNode; onClose: () => void }) {
+  return (
+    <div
+      className="qop-barrier qop-drawer-barrier"
+      data-overlay="drawer"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onClose();
+      }}
+    >
+      <div className="qop-drawer" role="dialog" aria-modal>
+        {children}
+      </div>
+    </div>
+  );
+}

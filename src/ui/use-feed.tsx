@@ -1,0 +1,35 @@
+import { useCallback, useSyncExternalStore } from 'react';
+import type { Feed, ValueNotifier } from './feed';
+
+type Source<T> = Feed<T> | (() => Feed<T>);
+
+const resolve = <T,>(source: Source<T>): Feed<T> => (typeof source === 'function' ? source() : source);
+
+/**
+ * useFeed: the feed's latest event (value or error), or null before the first one. The screen
+ * re-renders on every event, including a value published again unchanged.
+ */
+export function useFeed<T>(source: Source<T>): ReturnType<Feed<T>['latest']> {
+  const feed = resolve(source);
+  const subscribe = useCallback(
+    (onChange: () => void) => feed.subscribe({ next: onChange, error: onChange }, { skipReplay: true }),
+    [feed],
+  );
+  const snapshot = useCallback(() => feed.latest(), [feed]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/** useFeedValue: the feed's last value, or fallback while it has none (or its last event is an error). */
+export function useFeedValue<T>(source: Source<T>, fallback: T): T;
+export function useFeedValue<T>(source: Source<T>): T | undefined;
+export function useFeedValue<T>(source: Source<T>, fallback?: T): T | undefined {
+  const latest = useFeed(source);
+  return latest?.kind === 'value' ? latest.value : fallback;
+}
+
+/** useNotifier: the notifier's current value, re-rendering on every set. */
+export function useNotifier<T>(notifier: ValueNotifier<T>): T {
+  const subscribe = useCallback((onChange: () => void) => notifier.listen(onChange), [notifier]);
+  const snapshot = useCallback(() => notifier.value, [notifier]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
