@@ -1,0 +1,116 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readSettings } from '../../devhost/setup';
+import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
+import type { PrefValue } from '../platform/ports';
+import { installRuntime, resetRuntime } from '../platform/runtime';
+import { keyValueStore } from '../storage/key-value-store';
+import { Keys } from '../storage/keys';
+import { encipher } from '../storage/record-cipher';
+import {
+  decodeMetadata,
+  hasStoredMetadata,
+  loadDefaultMetadata,
+  MetadataError,
+  metadataValue,
+  storedMetadata,
+  storeMetadata,
+  type AppMetadata,
+} from './metadata';
+
+const settings = readSettings();
+const devEntries = JSON.parse(readFileSync('devhost/dev-metadata.json', 'utf8')) as unknown[];
+
+let platform: NodePlatform;
+
+async function startProcess(prefs: Record<string, PrefValue> = {}, assetOverrides?: Record<string, string>): Promise<void> {
+  platform = createNodePlatform({ prefs, assetOverrides });
+  installRuntime(platform, settings);
+  await keyValueStore().open();
+}
+
+afterEach(async () => {
+  await platform?.close();
+  resetRuntime();
+});
+
+describe('stored metadata record', () => {
+  beforeEach(() => startProcess());
+
+  it('is enciphered under "keyMetadataCacheV2" and reads back in a new process', async () => {
+    const metadata: AppMetadata = [{ id: 'ping-factor', obj: 1.5 }, { id: 'empty' }, { id: 'uris', obj: { homepage: 'https://h.example/' } }];
+    expect(hasStoredMetadata()).toBe(false);
+    storeMetadata(metadata);
+    await platform.close();
+    const stored = platform.prefs.snapshot()[Keys.metadataCache] as string;
+    const form = JSON.parse(stored) as { data: string };
+    expect(Object.keys(form)).toEqual(['data']);
+    expect(stored).not.toContain('ping-factor');
+
+    resetRuntime();
+    await startProcess({ [Keys.metadataCache]: stored });
+    expect(hasStoredMetadata()).toBe(true);
+    expect(storedMetadata()).toEqual(metadata);
+  });
+
+  it.each([
+    ['"data" of JSON null', JSON.stringify({ data: encipher('null', settings.recordKey) })],
+    ['"data" of an object', JSON.stringify({ data: encipher('{"id":"x"}', settings.recordKey) })],
+    ['an entry without "id"', JSON.stringify({ data: encipher('[{"id":"a","obj":1},{"obj":2}]', settings.recordKey) })],
+    ['another key', JSON.stringify({ data: encipher('[]', Buffer.alloc(16, 7).toString('base64')) })],
+    ['corrupt Base64', JSON.stringify({ data: 'not*base64' })],
+    ['no "data"', JSON.stringify({ other: 1 })],
+    ['plain text', 'garbage'],
+  ])('fails on a stored record with %s', async (_name, stored) => {
+    resetRuntime();
+    await startProcess({ [Keys.metadataCache]: stored });
+    expect(() => hasStoredMetadata()).toThrow();
+    expect(platform.prefs.snapshot()[Keys.metadataCache]).toBe(stored);
+  });
+});
+
+describe('metadataValue', () => {
+  beforeEach(() => startProcess());
+
+  it('reads the first entry of an id and checks its type', () => {
+    storeMetadata(decodeMetadata([
+      { id: 'route', obj: { site: 'first' } },
+      { id: 'route', obj: { site: 'second' } },
+      { id: 'ping-factor', obj: 1.25 },
+      { id: 'nothing', obj: null },
+      { id: 'absent' },
+    ]));
+    expect(metadataValue('route', 'object')).toEqual({ site: 'first' });
+    expect(metadataValue('ping-factor', 'number')).toBe(1.25);
+    expect(metadataValue('missing', 'array')).toBeUndefined();
+    expect(metadataValue('nothing', 'string')).toBeUndefined();
+    expect(metadataValue('absent', 'string')).toBeUndefined();
+    expect(() => metadataValue('ping-factor', 'string')).toThrow(MetadataError);
+    expect(() => metadataValue('route', 'array')).toThrow(MetadataError);
+  });
+
+  it('is a programming error before any metadata was stored', () => {
+    expect(() => metadataValue('domains', 'array')).toThrow(/before start-up/);
+  });
+});
+
+describe('loadDefaultMetadata', () => {
+  it('opens the generated asset with the client key', async () => {
+    await startProcess();
+    expect(await loadDefaultMetadata()).toEqual(decodeMetadata(devEntries));
+  });
+
+  it.each([
+    ['not JSON', 'nope'],
+    ['not an envelope', '[{"id":"domains","obj":[]}]'],
+    ['an envelope whose key does not open', JSON.stringify({ data: encipher('[]', settings.recordKey), key: ['AAAA'] })],
+  ])('fails with a clear error on an asset that is %s', async (_name, content) => {
+    const dir = mkdtempSync(join(tmpdir(), 'metadata-asset-'));
+    const file = join(dir, 'metadata_default.json');
+    writeFileSync(file, content);
+    await startProcess({}, { 'assets/metadata_default.json': file });
+    await expect(loadDefaultMetadata()).rejects.toThrow(MetadataError);
+  });
+});
