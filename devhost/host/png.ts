@@ -1,0 +1,65 @@
+import { deflateSync } from 'node:zlib';
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Uint8Array): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+export type Rgba = [number, number, number, number];
+
+/** encodePng: an RGBA image whose pixel (x, y) is paint(x, y). */
+export function encodePng(width: number, height: number, paint: (x: number, y: number) => Rgba): Uint8Array {
+  const raw = Buffer.alloc((width * 4 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 4 + 1);
+    raw[row] = 0;
+    for (let x = 0; x < width; x++) raw.set(paint(x, y), row + 1 + x * 4);
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 6;
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return new Uint8Array(Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', new Uint8Array(0))]));
+}
+
+/** ringImage: a filled disc with a ring, the shape of a connect button, in one colour. */
+export function ringImage(size: number, color: [number, number, number]): Uint8Array {
+  const c = (size - 1) / 2;
+  return encodePng(size, size, (x, y) => {
+    const d = Math.hypot(x - c, y - c) / c;
+    if (d > 1) return [0, 0, 0, 0];
+    if (d > 0.86) return [...color, 255];
+    if (d > 0.78) return [0, 0, 0, 0];
+    return [...color, d < 0.3 ? 255 : 200];
+  });
+}
+
+/** barsImage: three horizontal bars, a menu button. */
+export function barsImage(size: number, color: [number, number, number]): Uint8Array {
+  return encodePng(size, size, (_x, y) => {
+    const band = Math.floor((y / size) * 7);
+    return band === 1 || band === 3 || band === 5 ? [...color, 255] : [0, 0, 0, 0];
+  });
+}

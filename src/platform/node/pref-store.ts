@@ -1,0 +1,93 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { log } from '../log';
+import type { PrefValue, PreferenceStore } from '../ports';
+
+/** isPrefValue: the value kinds a preference may hold (integers only for numbers). */
+export function isPrefValue(value: unknown): value is PrefValue {
+  if (typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isInteger(value);
+  return Array.isArray(value) && value.every((v) => typeof v === 'string');
+}
+
+/** createMemoryPrefs: a store that lives as long as the object does. */
+export function createMemoryPrefs(initial?: Record<string, PrefValue>): PreferenceStore & { snapshot(): Record<string, PrefValue> } {
+  const values = new Map<string, PrefValue>(Object.entries(initial ?? {}));
+  return {
+    load: async () => new Map(values),
+    set: async (key, value) => {
+      if (!isPrefValue(value)) return false;
+      values.set(key, Array.isArray(value) ? [...value] : value);
+      return true;
+    },
+    remove: async (key) => {
+      values.delete(key);
+      return true;
+    },
+    snapshot: () => Object.fromEntries(values),
+  };
+}
+
+/**
+ * createFilePrefs: a store kept in one JSON file. Every change rewrites the file through a
+ * temporary file and a rename, so a crash mid-write leaves the previous file whole. A file that
+ * cannot be read as a JSON object is moved aside (kept for inspection) and the store starts empty.
+ */
+export function createFilePrefs(path: string): PreferenceStore & { snapshot(): Record<string, PrefValue>; flush(): Promise<void> } {
+  let values: Map<string, PrefValue> | null = null;
+  let writing: Promise<void> = Promise.resolve();
+
+  const ensure = (): Map<string, PrefValue> => {
+    if (values) return values;
+    values = new Map();
+    if (!existsSync(path)) return values;
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not a JSON object');
+      for (const [key, value] of Object.entries(parsed)) {
+        if (isPrefValue(value)) values.set(key, value);
+        else log.warning(`Preference file ${path}: dropped "${key}", a value of an unknown kind.`);
+      }
+    } catch (error) {
+      const aside = `${path}.corrupt-${Date.now()}`;
+      log.error(`Preference file ${path} is unreadable; moved it to ${aside} and started empty.`, error);
+      void rename(path, aside).catch(() => undefined);
+    }
+    return values;
+  };
+
+  const persist = (): Promise<boolean> => {
+    const step = writing.then(async () => {
+      // The text is taken when the write runs, so a queued write carries every earlier change.
+      const text = JSON.stringify(Object.fromEntries(ensure()), null, 1);
+      await mkdir(dirname(path), { recursive: true });
+      const temp = `${path}.${process.pid}.tmp`;
+      await writeFile(temp, text);
+      await rename(temp, path);
+    });
+    writing = step.catch(() => undefined);
+    return step.then(
+      () => true,
+      (error) => {
+        log.error(`Preference file ${path} could not be written.`, error);
+        return false;
+      },
+    );
+  };
+
+  return {
+    load: async () => new Map(ensure()),
+    set: async (key, value) => {
+      if (!isPrefValue(value)) return false;
+      ensure().set(key, Array.isArray(value) ? [...value] : value);
+      return persist();
+    },
+    remove: async (key) => {
+      ensure().delete(key);
+      return persist();
+    },
+    snapshot: () => Object.fromEntries(ensure()),
+    flush: () => writing.catch(() => undefined),
+  };
+}
