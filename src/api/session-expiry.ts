@@ -1,0 +1,23 @@
+import { log } from '../platform/log';
+import { onRuntimeReset } from '../platform/runtime';
+
+/** The session-expiry slot: start-up installs the handler the chain runs on every 401. */
+let handler: (() => void) | null = null;
+
+onRuntimeReset(() => {
+  handler = null;
+});
+
+export function setSessionExpiredHandler(fn: () => void): void {
+  handler = fn;
+}
+
+/** runSessionExpired: a failing handler is logged so the call still ends with its own error. */
+export function runSessionExpired(): void {
+  if (handler === null) return;
+  try {
+    handler();
+  } catch (error) {
+    log.error('Session expiry handler failed.', error);
+  }
+}
