@@ -1,0 +1,49 @@
+import { useEffect, useRef } from 'react';
+import { currentUser, userFeed } from '../account/account-service';
+import type { User } from '../account/user';
+import { saveSharedSid } from '../app/host-channels';
+import { log } from '../platform/log';
+import { platform } from '../platform/runtime';
+import { ConnectButtonSupervisor } from './connect-button';
+
+/**
+ * useHomeDuties: what the home screen carries besides its looks, in both screen sets: the
+ * connect-button supervision, lifecycle logging, and the reaction to each published account
+ * (the session id handed to the host for the product's other packages). Everything is released
+ * when the home screen goes.
+ */
+export function useHomeDuties(): { onTap: () => void } {
+  const supervisor = useRef<ConnectButtonSupervisor | null>(null);
+
+  useEffect(() => {
+    const made = new ConnectButtonSupervisor();
+    supervisor.current = made;
+    const unlisten = platform().lifecycle.onChange((state) => log.info(`App did changed to ${state}`));
+    // Each account is handled after the previous one, in publication order.
+    let chain: Promise<void> = Promise.resolve();
+    const unsubscribe = userFeed().subscribe((user: User) => {
+      chain = chain.then(() => saveSharedSid(user.sid)).catch(() => undefined);
+    });
+    return () => {
+      unsubscribe();
+      unlisten();
+      made.dispose();
+      if (supervisor.current === made) supervisor.current = null;
+    };
+  }, []);
+
+  const onTap = useRef(() => {
+    void supervisor.current?.onTap();
+  });
+  return { onTap: onTap.current };
+}
+
+/** cachedUser: the cached account, or undefined also when its stored record no longer decodes. */
+export function cachedUser(): User | undefined {
+  try {
+    return currentUser();
+  } catch (error) {
+    log.error('The cached account could not be read.', error);
+    return undefined;
+  }
+}
