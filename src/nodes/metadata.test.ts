@@ -55,15 +55,19 @@ describe('stored metadata record', () => {
     expect(storedMetadata()).toEqual(metadata);
   });
 
+  // Each case builds its stored text once the runtime (and so the record IV) is installed.
+  const sealed = (plain: string, key = settings.recordKey) => () => JSON.stringify({ data: encipher(plain, key) });
   it.each([
-    ['"data" of JSON null', JSON.stringify({ data: encipher('null', settings.recordKey) })],
-    ['"data" of an object', JSON.stringify({ data: encipher('{"id":"x"}', settings.recordKey) })],
-    ['an entry without "id"', JSON.stringify({ data: encipher('[{"id":"a","obj":1},{"obj":2}]', settings.recordKey) })],
-    ['another key', JSON.stringify({ data: encipher('[]', Buffer.alloc(16, 7).toString('base64')) })],
-    ['corrupt Base64', JSON.stringify({ data: 'not*base64' })],
-    ['no "data"', JSON.stringify({ other: 1 })],
-    ['plain text', 'garbage'],
-  ])('fails on a stored record with %s', async (_name, stored) => {
+    ['"data" of JSON null', sealed('null')],
+    ['"data" of an object', sealed('{"id":"x"}')],
+    ['an entry without "id"', sealed('[{"id":"a","obj":1},{"obj":2}]')],
+    ['another key', sealed('[]', Buffer.alloc(16, 7).toString('base64'))],
+    ['corrupt Base64', () => JSON.stringify({ data: 'not*base64' })],
+    ['no "data"', () => JSON.stringify({ other: 1 })],
+    ['plain text', () => 'garbage'],
+  ])('fails on a stored record with %s', async (_name, make) => {
+    const stored = make();
+    await platform.close();
     resetRuntime();
     await startProcess({ [Keys.metadataCache]: stored });
     expect(() => hasStoredMetadata()).toThrow();
@@ -105,7 +109,7 @@ describe('loadDefaultMetadata', () => {
   it.each([
     ['not JSON', 'nope'],
     ['not an envelope', '[{"id":"domains","obj":[]}]'],
-    ['an envelope whose key does not open', JSON.stringify({ data: encipher('[]', settings.recordKey), key: ['AAAA'] })],
+    ['an envelope whose key does not open', JSON.stringify({ data: 'AAAAAAAAAAAAAAAAAAAAAA==', key: ['AAAA'] })],
   ])('fails with a clear error on an asset that is %s', async (_name, content) => {
     const dir = mkdtempSync(join(tmpdir(), 'metadata-asset-'));
     const file = join(dir, 'metadata_default.json');
