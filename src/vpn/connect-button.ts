@@ -1,10 +1,11 @@
-import { currentUser, userFeed } from '../account/account-service';
+import { userFeed } from '../account/account-service';
 import { isExpired, remaining, type User } from '../account/user';
 import { currentNodeFeed } from '../nodes/node';
 import { log } from '../platform/log';
 import type { LifecycleState, TimerHandle, Unsubscribe } from '../platform/ports';
 import { platform } from '../platform/runtime';
 import { routeModeValue } from '../storage/settings';
+import { cachedUser } from './cached-user';
 import { reactToConnectionFailure, reactToStopFailure } from './connection-failure';
 import { vpnController, type VpnState } from './vpn-controller';
 
@@ -97,7 +98,7 @@ export class ConnectButtonSupervisor {
   private onState(state: VpnState): void {
     if (state === 'started') {
       this.autoRestart = true;
-      const user = currentUser();
+      const user = cachedUser();
       if (!user || isExpired(user.vip)) {
         this.autoRestart = false;
         void this.stopConnection();

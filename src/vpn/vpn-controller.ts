@@ -1,4 +1,3 @@
-import { currentUser } from '../account/account-service';
 import { isExpired } from '../account/user';
 import { currentNode } from '../nodes/node';
 import { getNodeConfig } from '../nodes/node-config';
@@ -7,6 +6,7 @@ import type { Unsubscribe } from '../platform/ports';
 import { onRuntimeReset, platform } from '../platform/runtime';
 import { currentSettings } from '../storage/settings';
 import { Feed } from '../ui/feed';
+import { cachedUser } from './cached-user';
 import { CodeError } from './failure-code';
 import { VPN_CHANNEL, VPN_STATE_CHANNEL, connectArguments, parseVpnEvent, vpnStateText, type VpnState } from './vpn-channel';
 
@@ -48,7 +48,7 @@ export class VpnController {
    * arrives). Precondition failures leave the state alone; later failures leave it stopped.
    */
   async connect(): Promise<void> {
-    const user = currentUser();
+    const user = cachedUser();
     if (!user) throw new CodeError('NO_USER');
     if (isExpired(user.vip)) throw new CodeError('USER_EXPIRED');
     const node = currentNode();
