@@ -49,7 +49,15 @@ export function generateSettings(): BuildSettings {
 }
 
 /** tlsNames: every host name the simulated world answers on. */
-export const TLS_NAMES = ['localhost', '*.localhost', ...Array.from({ length: 9 }, (_, i) => `*.d${i + 1}.localhost`)];
+// TLS_NAMES: a wildcard directly under "localhost" is refused by TLS clients, so every first-level
+// name is listed on its own and "*.dN.localhost" covers the host labels under each domain.
+export const TLS_NAMES = [
+  'localhost',
+  'dns.localhost',
+  'files.localhost',
+  ...Array.from({ length: 9 }, (_, i) => `d${i + 1}.localhost`),
+  ...Array.from({ length: 9 }, (_, i) => `*.d${i + 1}.localhost`),
+];
 
 export function generateTls(): { caPem: string; certPem: string; keyPem: string } {
   const pki = forge.pki;
@@ -109,7 +117,7 @@ export function ensureDevSetup(force = false): BuildSettings {
   } else {
     settings = readSettings(path);
   }
-  if (force || !existsSync(CA_CERT) || !existsSync(TLS_CERT) || !existsSync(TLS_KEY)) {
+  if (force || !existsSync(CA_CERT) || !existsSync(TLS_CERT) || !existsSync(TLS_KEY) || !certCoversNames(TLS_CERT)) {
     const tls = generateTls();
     write(CA_CERT, tls.caPem);
     write(TLS_CERT, tls.certPem);
@@ -122,6 +130,17 @@ export function ensureDevSetup(force = false): BuildSettings {
     console.log(`Wrote ${METADATA_ASSET}`);
   }
   return settings;
+}
+
+function certCoversNames(path: string): boolean {
+  try {
+    const cert = forge.pki.certificateFromPem(readFileSync(path, 'utf8'));
+    const ext = cert.getExtension('subjectAltName') as { altNames?: Array<{ value?: string }> } | null;
+    const names = new Set((ext?.altNames ?? []).map((n) => n.value));
+    return TLS_NAMES.every((n) => names.has(n));
+  } catch {
+    return false;
+  }
 }
 
 function statNewer(a: string, b: string): boolean {
