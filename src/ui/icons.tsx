@@ -19,3 +19,4 @@ export {
   MdAccountCircle as AccountIcon,
   MdStorefront as StoreIcon,
 } from 'react-icons/md';
+export { MdWifiOff as OfflineIcon, MdErrorOutline as FailureIcon } from 'react-icons/md';

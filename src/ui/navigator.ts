@@ -65,12 +65,15 @@ export class RouteStack {
     else this.replaceTop('/account');
   }
 
-  subscribe(listener: () => void): () => void {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
-  }
+  };
+
+  /** snapshot: the entries, a new array after every change (for useSyncExternalStore). */
+  readonly snapshot = (): readonly RouteEntry[] => this.entries;
 
   private emit(): void {
     for (const l of [...this.listeners]) l();

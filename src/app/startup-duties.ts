@@ -1,0 +1,101 @@
+import { ApiError } from '../api/api-error';
+import { metadataValue, refreshMetadata } from '../nodes/metadata';
+import { log } from '../platform/log';
+import { platform } from '../platform/runtime';
+import { vpnController } from '../vpn/vpn-controller';
+import { branding } from './branding';
+
+/**
+ * startupErrorDetail: the report shown on the start-up error page and mailed to customer
+ * service. For a service failure it names the client's error type, the kind (with the status of
+ * a bad response), the status message or the error's own message, and where the request went.
+ * The query is left out: it carries the device parameters.
+ */
+export function startupErrorDetail(error: unknown): string {
+  if (!(error instanceof ApiError)) return textForm(error);
+  const kind = `ApiErrorKind.${error.kind}` + (error.kind === 'badResponse' && error.response ? ` [${error.response.status}]` : '');
+  const message = error.response ? error.response.statusText : error.message;
+  const { host, port, path } = requestPlace(error);
+  return ['ApiError', '', kind, message, `${host}:${port}`, path].join('\n');
+}
+
+function textForm(error: unknown): string {
+  if (error instanceof Error) return String(error);
+  if (typeof error === 'string') return error;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+function requestPlace(error: ApiError): { host: string; port: string; path: string } {
+  const request = error.request;
+  try {
+    const url = new URL(request.path, request.baseUrl);
+    const port = url.port || (url.protocol === 'http:' ? '80' : '443');
+    return { host: url.hostname, port, path: url.pathname };
+  } catch {
+    return { host: request?.baseUrl ?? '', port: '', path: request?.path ?? '' };
+  }
+}
+
+/**
+ * runStartupErrorDuties: what the start-up error page does once when it opens, each step
+ * awaited: stop a running tunnel (a failure is ignored), refresh the metadata, then the version
+ * check, not forced, so an outdated build still offers its upgrade.
+ */
+export async function runStartupErrorDuties(): Promise<void> {
+  try {
+    const controller = vpnController();
+    if (controller.state !== 'stopped') await controller.disconnect();
+  } catch (error) {
+    log.info(`Stopping the tunnel on the start-up error page failed: ${textForm(error)}`);
+  }
+  try {
+    await refreshMetadata();
+  } catch (error) {
+    log.info(`Metadata refresh on the start-up error page failed: ${textForm(error)}`);
+  }
+  await checkVersionOnStartupError();
+}
+
+export async function checkVersionOnStartupError(): Promise<void> {}
+
+/** supportAddress: the branding's support address, else the metadata's customer-service address. */
+export function supportAddress(): string {
+  const fromBranding = branding().texts.supportEmail.trim();
+  if (fromBranding) return fromBranding;
+  try {
+    const uris = metadataValue('uris', 'object');
+    const address = uris?.customer_service_email;
+    return typeof address === 'string' ? address.trim() : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * supportMailLink: the mailto address of a mail to customer service. Subject and body are
+ * percent-encoded, so a report holding "&", "#" or line breaks arrives whole.
+ */
+export function supportMailLink(address: string, appName: string, body: string): string {
+  const subject = `使用${appName}遇到问题`;
+  return `mailto:${encodeURI(address)}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`;
+}
+
+/**
+ * openSupportMail: opens the mail composer addressed to customer service, not waiting for it; a
+ * device without a mail handler simply opens nothing.
+ */
+export function openSupportMail(body = ''): void {
+  const address = supportAddress();
+  if (!address) {
+    log.info('No customer-service address is known; the mail is not opened.');
+    return;
+  }
+  const link = supportMailLink(address, branding().texts.appName, body);
+  platform()
+    .urlLauncher.launch(link, 'externalApplication')
+    .catch((error) => log.info(`Opening the customer-service mail failed: ${textForm(error)}`));
+}

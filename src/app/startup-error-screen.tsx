@@ -1,0 +1,50 @@
+import { useEffect, useMemo, useRef } from 'react';
+import { ApiError } from '../api/api-error';
+import { text } from '../l10n/l10n';
+import { FailureIcon } from '../ui/icons';
+import { showInfoToast } from '../ui/ui-port';
+import { isKolna } from './branding';
+import { openSupportMail, runStartupErrorDuties, startupErrorDetail } from './startup-duties';
+
+/**
+ * StartupErrorScreen: start-up failed before the home screen appeared. It shows what went wrong,
+ * restarts start-up, or mails the report to customer service.
+ */
+export function StartupErrorScreen({ error, restart }: { error: unknown; restart: () => void }) {
+  const kolna = isKolna();
+  const detail = useMemo(() => startupErrorDetail(error), [error]);
+  const dutiesRun = useRef(false);
+
+  useEffect(() => {
+    if (dutiesRun.current) return;
+    dutiesRun.current = true;
+    void runStartupErrorDuties();
+  }, []);
+
+  const onRestart = () => {
+    showInfoToast(text('end.restarting'), 2000);
+    restart();
+  };
+
+  const onMail = () => openSupportMail((kolna ? '霁川加速器报错：' : '加速器报错：') + detail);
+
+  return (
+    <div className="qop-fail-page" data-screen="startup-error">
+      <FailureIcon className="emblem" aria-hidden />
+      <h1 className="title" data-role="startup-error-title">
+        {text(error instanceof ApiError ? 'end.error.network' : 'end.error.common')}
+      </h1>
+      <pre className="detail" data-role="startup-error-detail">
+        {detail}
+      </pre>
+      <div className="actions">
+        <button type="button" className="qop-main-button" data-action="restart" onClick={onRestart}>
+          {text('end.error.action.restart')}
+        </button>
+        <button type="button" className="qop-main-button" data-action="mail" onClick={onMail}>
+          {kolna ? '💌 联系客服' : '发送给客服'}
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,197 @@
+import { memo, useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { httpErrorMessage } from '../api/http-error-message';
+import { isKolna } from '../app/branding';
+import { text } from '../l10n/l10n';
+import { routeModeValue, type RouteMode } from '../storage/settings';
+import { CheckIcon } from '../ui/icons';
+import { AppBar, usePage } from '../ui/page';
+import { RefreshList, type RefreshOutcome } from '../ui/refresh-list';
+import { showErrorToast } from '../ui/ui-port';
+import { useFeed, useFeedValue, useNotifier } from '../ui/use-feed';
+import { chooseRouteMode } from '../vpn/home-parts';
+import { latencyProbe, type ProbeStatus } from './latency-probe';
+import { NodeIcon } from './node-icon';
+import { cachedNodes, currentNodeFeed, nodeLabel, nodesFeed, refreshNodes, sections, selectNode, type Node } from './node';
+
+/** NODE_TOAST_MS: a failed node-list fetch is shown for 3 seconds. */
+const NODE_TOAST_MS = 3000;
+
+/**
+ * refreshNodeList: fresh latencies and a fresh list, as on opening the screen and on each pull;
+ * resolves with the next event of the node feed.
+ */
+function refreshNodeList(): Promise<RefreshOutcome> {
+  const next = new Promise<RefreshOutcome>((resolve) => {
+    const unsubscribe = nodesFeed().subscribe(
+      {
+        next: () => {
+          unsubscribe();
+          resolve('completed');
+        },
+        error: () => {
+          unsubscribe();
+          resolve('failed');
+        },
+      },
+      { skipReplay: true },
+    );
+  });
+  latencyProbe().clear();
+  void refreshNodes();
+  return next;
+}
+
+/** NodeScreen: route "/nodes" in the build's screen set. */
+export function NodeScreen() {
+  const kolna = isKolna();
+  useEffect(() => {
+    void refreshNodeList();
+    return nodesFeed().subscribe(
+      { error: (error) => showErrorToast(httpErrorMessage(error), NODE_TOAST_MS) },
+      { skipReplay: true },
+    );
+  }, []);
+  return (
+    <div className={`qop-node-page${kolna ? ' kolna' : ''}`} data-screen="nodes" data-screen-set={kolna ? 'kolna' : 'default'}>
+      <AppBar title={text('node.page.title')} />
+      {kolna && <RouteModeSwitchRow />}
+      <NodeList kolna={kolna} />
+    </div>
+  );
+}
+
+function NodeList({ kolna }: { kolna: boolean }) {
+  const event = useFeed(nodesFeed);
+  const page = usePage();
+  const selected = useFeedValue(currentNodeFeed);
+  // The list rebuilds from the cached record on every event of the feed, errors included.
+  const groups = useMemo(() => {
+    void event;
+    return sections(cachedNodes());
+  }, [event]);
+
+  useEffect(() => {
+    latencyProbe().measure(groups.flatMap((g) => g.nodes));
+  }, [groups]);
+
+  const pick = useCallback(
+    (node: Node) => {
+      selectNode(node);
+      page.close();
+    },
+    [page],
+  );
+
+  const onRefresh = useCallback(() => refreshNodeList(), []);
+
+  return (
+    <RefreshList onRefresh={onRefresh} className="qop-node-list">
+      {groups.length === 0 ? (
+        <div className="qop-node-empty" data-role="node-list-loading">
+          {text('node.list.loading')}
+        </div>
+      ) : (
+        groups.map((group) => (
+          <section key={group.tag.id} data-tag={group.tag.id}>
+            <div className="qop-section-header">{group.tag.name}</div>
+            {group.nodes.map((node) => (
+              <NodeRow key={node.id} node={node} kolna={kolna} selected={node.id === selected?.id} onPick={pick} />
+            ))}
+          </section>
+        ))
+      )}
+    </RefreshList>
+  );
+}
+
+const NodeRow = memo(function NodeRow({
+  node,
+  kolna,
+  selected,
+  onPick,
+}: {
+  node: Node;
+  kolna: boolean;
+  selected: boolean;
+  onPick: (node: Node) => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="qop-node-row"
+      data-node-id={node.id}
+      data-selected={selected}
+      onClick={() => onPick(node)}
+    >
+      {kolna ? (
+        <>
+          <span className="name">{nodeLabel(node)}</span>
+          <span className="mark">{selected ? '✅' : ''}</span>
+        </>
+      ) : (
+        <>
+          <NodeIcon className="icon" src={node.icon} />
+          <span className="name">{node.name}</span>
+          <span className="mark">{selected && <CheckIcon className="check" aria-label="✓" />}</span>
+        </>
+      )}
+      <LatencyText node={node} />
+    </button>
+  );
+});
+
+function statusKey(status: ProbeStatus | undefined): string {
+  if (!status) return 'none';
+  return status.kind === 'measured' ? `measured:${status.durationMs}` : status.kind;
+}
+
+/**
+ * LatencyText: the row's latency. It redraws (and so draws a new jitter) only when what is known
+ * about its own address changes, not whenever another row's measurement lands.
+ */
+function LatencyText({ node }: { node: Node }) {
+  const probe = latencyProbe();
+  const addr = node.hc?.addr;
+  const subscribe = useCallback(
+    (onChange: () => void) => probe.resultsFeed.subscribe(onChange, { skipReplay: true }),
+    [probe],
+  );
+  const key = useSyncExternalStore(subscribe, () =>
+    addr === undefined ? 'no-hc' : statusKey(probe.resultsFeed.value()?.get(addr)),
+  );
+  const shown = useMemo(() => {
+    void key;
+    return probe.display(node);
+  }, [probe, node, key]);
+  return (
+    <span className="latency" data-latency={shown.state} style={{ color: shown.color }}>
+      {shown.text}
+    </span>
+  );
+}
+
+/** RouteModeSwitchRow (kolna set): smart on the left, global on the right, the switch between. */
+function RouteModeSwitchRow() {
+  const mode = useNotifier(routeModeValue());
+  const set = (next: RouteMode) => chooseRouteMode(next);
+  return (
+    <div className="qop-mode-switch" data-role="route-mode-switch" data-route-mode={mode}>
+      <button type="button" className={`side${mode === 'smart' ? ' current' : ''}`} data-route-mode="smart" onClick={() => set('smart')}>
+        🛰️ 智能模式
+      </button>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={mode === 'global'}
+        className={`switch${mode === 'global' ? ' on' : ''}`}
+        data-action="route-mode-switch"
+        onClick={() => set(mode === 'global' ? 'smart' : 'global')}
+      >
+        <span className="knob" />
+      </button>
+      <button type="button" className={`side${mode === 'global' ? ' current' : ''}`} data-route-mode="global" onClick={() => set('global')}>
+        🌏 全局模式
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,28 @@
+import { branding, colorDefaults, cssColor, type ColorKey, type ImageName } from '../app/branding';
+
+/** brandColor: a branding colour as a CSS value. */
+export function brandColor(key: ColorKey): string {
+  return cssColor(branding().colors[key]);
+}
+
+/** brandCssVariables: every branding colour as the custom property "--b-" + its key. */
+export function brandCssVariables(): Record<string, string> {
+  const vars: Record<string, string> = {};
+  for (const key of Object.keys(colorDefaults) as ColorKey[]) vars[`--b-${key}`] = brandColor(key);
+  return vars;
+}
+
+const imageUrls = new Map<string, string | null>();
+
+/**
+ * brandImageUrl: an object URL for a branding image, or undefined when the build has none. The
+ * bytes never change within a process, so each URL is made once.
+ */
+export function brandImageUrl(name: ImageName): string | undefined {
+  const known = imageUrls.get(name);
+  if (known !== undefined) return known ?? undefined;
+  const bytes = branding().images[name];
+  const url = bytes && bytes.length > 0 ? URL.createObjectURL(new Blob([bytes as BlobPart])) : null;
+  imageUrls.set(name, url);
+  return url ?? undefined;
+}
