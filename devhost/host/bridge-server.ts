@@ -1,0 +1,242 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  BridgeCodecError,
+  decodeValue,
+  encodeValue,
+  parseClientMessage,
+  PlatformChannel as P,
+  TRANSPORT_ERROR,
+  type HostMessage,
+} from '../../src/platform/bridge/bridge-codec';
+import type { NodePlatform } from '../../src/platform/node/create-node-platform';
+import { isPrefValue } from '../../src/platform/node/pref-store';
+import { HostError, TransportError, type HostValue, type HttpRequest, type LaunchMode, type Unsubscribe } from '../../src/platform/ports';
+import type { SubstituteHost } from './substitute-host';
+
+type Args = Record<string, unknown>;
+
+function bad(message: string): HostError {
+  return new HostError('INVALID_ARGUMENT', message);
+}
+
+function args(value: unknown): Args {
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof Uint8Array) throw bad('arguments must be a map');
+  return value as Args;
+}
+
+function text(a: Args, name: string): string {
+  if (typeof a[name] !== 'string') throw bad(`"${name}" must be a text`);
+  return a[name] as string;
+}
+
+function httpRequest(value: unknown, signal: AbortSignal): HttpRequest {
+  const a = args(value);
+  const headers = a.headers ?? [];
+  if (!Array.isArray(headers) || !headers.every((h) => Array.isArray(h) && h.length === 2 && typeof h[0] === 'string' && typeof h[1] === 'string')) {
+    throw bad('"headers" must be a list of [name, value] texts');
+  }
+  const body = a.body;
+  if (body !== undefined && body !== null && typeof body !== 'string' && !(body instanceof Uint8Array)) throw bad('"body" must be a text or bytes');
+  const timeout = a.connectTimeoutMs;
+  if (timeout !== undefined && timeout !== null && (typeof timeout !== 'number' || timeout < 0)) throw bad('"connectTimeoutMs" must be a number');
+  const request: HttpRequest = { method: text(a, 'method'), url: text(a, 'url'), headers: headers as Array<[string, string]>, signal };
+  if (typeof body === 'string' || body instanceof Uint8Array) request.body = body;
+  if (typeof timeout === 'number') request.connectTimeoutMs = timeout;
+  return request;
+}
+
+export interface BridgeContext {
+  host: SubstituteHost;
+  platform: NodePlatform;
+}
+
+type Handler = (a: unknown, ctx: { signal: AbortSignal; progress: (value: HostValue) => void }) => Promise<unknown> | unknown;
+
+/** platformHandlers: the reserved "platform/…" channels, answered by the dev host's Node platform. */
+function platformHandlers({ platform }: BridgeContext): Record<string, Record<string, Handler>> {
+  const p = platform;
+  return {
+    [P.http]: {
+      send: (a, { signal }) => p.http.send(httpRequest(a, signal)),
+      download: (a, { signal, progress }) => {
+        const m = args(a);
+        return p.http.download(httpRequest(m.request, signal), text(m, 'path'), (r) => progress({ received: r.received, total: r.total }));
+      },
+    },
+    [P.prefs]: {
+      load: async () => Object.fromEntries(await p.prefs.load()),
+      set: (a) => {
+        const m = args(a);
+        if (!isPrefValue(m.value)) throw bad('"value" must be a text, a flag, an integer or a list of texts');
+        return p.prefs.set(text(m, 'key'), m.value);
+      },
+      remove: (a) => p.prefs.remove(text(args(a), 'key')),
+    },
+    [P.connectivity]: { current: () => p.connectivity.current() },
+    [P.orientation]: { lockPortrait: () => p.orientation.lockPortrait() },
+    [P.device]: {
+      info: () => p.deviceInfo.read(),
+      identifier: () => p.deviceId.read(),
+      carrier: () => p.carrier.read(),
+    },
+    [P.packageInfo]: { read: () => p.packageInfo.read() },
+    [P.installedApps]: { isInstalled: (a) => p.installedApps.isInstalled(text(args(a), 'packageName')) },
+    [P.files]: {
+      documentsDir: () => p.files.documentsDir(),
+      temporaryDir: () => p.files.temporaryDir(),
+      exists: (a) => p.files.exists(text(args(a), 'path')),
+      copy: (a) => p.files.copy(text(args(a), 'from'), text(args(a), 'to')),
+      delete: (a) => p.files.delete(text(args(a), 'path')),
+      makeDir: (a) => p.files.makeDir(text(args(a), 'path')),
+      readBytes: (a) => p.files.readBytes(text(args(a), 'path')),
+    },
+    [P.fileOpener]: {
+      open: (a) => {
+        const m = args(a);
+        return p.fileOpener.open(text(m, 'path'), typeof m.mimeType === 'string' ? m.mimeType : undefined);
+      },
+    },
+    [P.urlLauncher]: {
+      launch: (a) => {
+        const m = args(a);
+        const mode = m.mode === 'externalApplication' ? 'externalApplication' : 'platformDefault';
+        return p.urlLauncher.launch(text(m, 'url'), mode as LaunchMode);
+      },
+    },
+    [P.share]: {
+      share: (a) => {
+        const m = args(a);
+        return p.share.share(text(m, 'text'), typeof m.subject === 'string' ? m.subject : undefined);
+      },
+    },
+    [P.clipboard]: { writeText: (a) => p.clipboard.writeText(text(args(a), 'text')) },
+    [P.tcp]: {
+      connect: (a) => {
+        const m = args(a);
+        const port = m.port;
+        const timeoutMs = m.timeoutMs;
+        if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) throw bad('"port" must be a port number');
+        if (typeof timeoutMs !== 'number' || timeoutMs <= 0) throw bad('"timeoutMs" must be a positive number');
+        return p.tcp.connect(text(m, 'host'), port, timeoutMs);
+      },
+    },
+    [P.locale]: { name: () => p.locale.name() },
+  };
+}
+
+function errorReply(id: number, error: unknown): HostMessage {
+  if (error instanceof TransportError) return { t: 'err', id, code: TRANSPORT_ERROR, message: error.message, details: { kind: error.kind } };
+  if (error instanceof HostError) return { t: 'err', id, code: error.code, message: error.message };
+  if (error instanceof BridgeCodecError) return { t: 'err', id, code: 'INVALID_ARGUMENT', message: error.message };
+  const code = typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string' ? (error as { code: string }).code : 'ERROR';
+  return { t: 'err', id, code, message: error instanceof Error ? error.message : String(error) };
+}
+
+/**
+ * serveBridgeConnection: one program's socket. Platform channels go to the Node platform, every
+ * other channel to the substitute host. Messages are handled in arrival order, so a listen sent
+ * before a call is in place before the call's events.
+ */
+export function serveBridgeConnection(socket: WebSocket, context: BridgeContext, log?: (line: string) => void): void {
+  const handlers = platformHandlers(context);
+  const subscriptions = new Map<string, Unsubscribe>();
+  const inFlight = new Map<number, AbortController>();
+  const send = (message: HostMessage): void => {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  };
+  const sendEvent = (channel: string) => (value: unknown) => {
+    try {
+      send({ t: 'event', channel, value: encodeValue(value) });
+    } catch (error) {
+      log?.(`bridge: could not send an event on ${channel}: ${String(error)}`);
+    }
+  };
+
+  socket.on('message', (data) => {
+    let message;
+    try {
+      message = parseClientMessage(data.toString());
+    } catch (error) {
+      log?.(`bridge: dropped a malformed message: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    switch (message.t) {
+      case 'listen': {
+        if (subscriptions.has(message.channel)) return;
+        const emit = sendEvent(message.channel);
+        const unsubscribe =
+          message.channel === P.connectivity
+            ? context.platform.connectivity.onChange(emit)
+            : message.channel === P.lifecycle
+              ? context.platform.lifecycle.onChange(emit)
+              : context.host.listen(message.channel, emit);
+        subscriptions.set(message.channel, unsubscribe);
+        return;
+      }
+      case 'cancel':
+        subscriptions.get(message.channel)?.();
+        subscriptions.delete(message.channel);
+        return;
+      case 'abort':
+        inFlight.get(message.id)?.abort();
+        return;
+      case 'call': {
+        const { id, channel, method } = message;
+        const controller = new AbortController();
+        inFlight.set(id, controller);
+        const run = async (): Promise<unknown> => {
+          const decoded = decodeValue(message.args);
+          if (channel.startsWith('platform/')) {
+            const handler = handlers[channel]?.[method];
+            if (!handler) throw new HostError('MISSING_PLUGIN', `No implementation found for method ${method} on channel ${channel}`);
+            return handler(decoded, { signal: controller.signal, progress: (value) => send({ t: 'progress', id, value: encodeValue(value) }) });
+          }
+          return context.host.invoke(channel, method, decoded as HostValue);
+        };
+        run().then(
+          (value) => {
+            inFlight.delete(id);
+            try {
+              send({ t: 'ok', id, value: encodeValue(value ?? null) });
+            } catch (error) {
+              send(errorReply(id, error));
+            }
+          },
+          (error: unknown) => {
+            inFlight.delete(id);
+            send(errorReply(id, error));
+          },
+        );
+        return;
+      }
+    }
+  });
+  socket.on('close', () => {
+    for (const unsubscribe of subscriptions.values()) unsubscribe();
+    subscriptions.clear();
+    for (const controller of inFlight.values()) controller.abort();
+    inFlight.clear();
+  });
+}
+
+/** attachBridge: serves the bridge on path (default "/bridge") of server, leaving other upgrades alone. */
+export function attachBridge(server: Server, context: BridgeContext, options: { path?: string; log?: (line: string) => void } = {}): { close(): void; clients(): number } {
+  const path = options.path ?? '/bridge';
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== path) return;
+    wss.handleUpgrade(req, socket, head, (ws) => serveBridgeConnection(ws, context, options.log));
+  };
+  server.on('upgrade', onUpgrade);
+  return {
+    close() {
+      server.off('upgrade', onUpgrade);
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+    },
+    clients: () => wss.clients.size,
+  };
+}

@@ -1,0 +1,92 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { decodeValue, encodeValue } from '../../src/platform/bridge/bridge-codec';
+import { createBridgePlatform } from '../../src/platform/bridge/create-bridge-platform';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node/create-node-platform';
+import { HostError, TransportError, type HostValue, type Platform } from '../../src/platform/ports';
+import { attachBridge } from './bridge-server';
+import { createSubstituteHost, EMBED_DATA, VPN, VPN_STATE, type SubstituteHost } from './substitute-host';
+
+describe('bridge codec', () => {
+  it('round-trips bytes, nested values and maps whose keys look like tags', () => {
+    const value = { image: new Uint8Array([0, 255, 7]), list: [1, 'two', null, true, { $bytes: 'not really' }], $map: { deep: [new Uint8Array(0)] } };
+    const wire = JSON.parse(JSON.stringify(encodeValue(value)));
+    expect(wire.$map.image).toEqual({ $bytes: 'AP8H' });
+    expect(encodeValue({ a: new Uint8Array([1]) })).toEqual({ a: { $bytes: 'AQ==' } });
+    expect(decodeValue(wire)).toEqual(value);
+    expect(() => decodeValue({ $bytes: '***' })).toThrow(/Base64/);
+    expect(() => decodeValue({ $other: 1 })).toThrow(/tagged/);
+    expect(() => encodeValue(Number.NaN)).toThrow();
+  });
+});
+
+describe('bridge round trip', () => {
+  let server: Server;
+  let host: SubstituteHost;
+  let device: NodePlatform;
+  let app: Platform & { close(): void };
+  let bridge: { close(): void };
+
+  beforeAll(async () => {
+    host = createSubstituteHost({ branding: 'kolna', startDelayMs: 20, stopDelayMs: 20 });
+    device = createNodePlatform({ host });
+    server = createServer();
+    bridge = attachBridge(server, { host, platform: device });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    app = await createBridgePlatform(`ws://127.0.0.1:${port}/bridge`, {
+      webSocket: (url) => new WebSocket(url) as never,
+      assetBase: 'http://127.0.0.1:1/',
+    });
+  });
+  afterAll(async () => {
+    host.stop();
+    app.close();
+    bridge.close();
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+    await device.close();
+  });
+
+  it('carries host calls, bytes, error codes and state events', async () => {
+    const image = await app.host.invoke(EMBED_DATA, 'getImage', { name: 'connect_button_started' });
+    expect(image).toBeInstanceOf(Uint8Array);
+    expect([...(image as Uint8Array).subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+    const missing = await app.host.invoke(EMBED_DATA, 'getImage', { name: 'nope' }).catch((e: unknown) => e);
+    expect(missing).toBeInstanceOf(HostError);
+    expect((missing as HostError).code).toBe('NOT_FOUND');
+
+    const events: HostValue[] = [];
+    const started = new Promise<void>((resolve) =>
+      app.hostEvents.listen(VPN_STATE, (e) => {
+        events.push(e);
+        if (e === 'started') resolve();
+      }),
+    );
+    await app.host.invoke(VPN, 'observe');
+    await app.host.invoke(VPN, 'connect', { conf: '{}', global: false, fakeDns: '{"mode":"include","filters":["*"]}' });
+    await started;
+    expect(events).toEqual(['stopped', 'starting', 'started']);
+    expect(host.connectArgs[0].global).toBe(false);
+  });
+
+  it('serves the platform ports: preferences, connectivity events and HTTP failures as transport kinds', async () => {
+    expect(await app.prefs.set('keyList', ['a', 'b'])).toBe(true);
+    expect((await app.prefs.load()).get('keyList')).toEqual(['a', 'b']);
+    const seen = new Promise((resolve) => app.connectivity.onChange(resolve));
+    await new Promise((r) => setTimeout(r, 20));
+    device.device.setConnectivity(['none']);
+    expect(await seen).toEqual(['none']);
+
+    const closed = net.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    const error = await app.http.send({ method: 'GET', url: `https://apple.d1.localhost:${port}/`, headers: [] }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TransportError);
+    expect((error as TransportError).kind).toBe('connectionError');
+  });
+});

@@ -1,0 +1,231 @@
+import { HostError, type Clock, type Unsubscribe } from '../ports';
+import {
+  BRIDGE_CLOSED,
+  decodeValue,
+  encodeValue,
+  parseHostMessage,
+  type ClientMessage,
+  type HostMessage,
+} from './bridge-codec';
+
+/** WebSocketLike: what the connection needs of a WebSocket (the browser's, or ws in Node). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: 'open' | 'close' | 'error' | 'message', listener: (event: { data?: unknown }) => void): void;
+}
+
+export type WebSocketFactory = (url: string) => WebSocketLike;
+
+export interface CallOptions {
+  signal?: AbortSignal;
+  onProgress?: (value: unknown) => void;
+}
+
+interface PendingCall {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+  onProgress?: (value: unknown) => void;
+}
+
+const OPEN = 1;
+
+/**
+ * BridgeConnection: one WebSocket to the host carrying calls (answered by id) and event streams
+ * (by channel name). When the socket ends, every waiting call fails with BRIDGE_CLOSED and the
+ * connection comes back by itself, subscribing again to the channels still listened to.
+ */
+export class BridgeConnection {
+  private socket: WebSocketLike | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, PendingCall>();
+  private readonly listeners = new Map<string, Set<(value: unknown) => void>>();
+  private readonly queue: string[] = [];
+  private closed = false;
+  private retryMs = 250;
+  private openWaiters: Array<{ resolve: () => void; reject: (e: unknown) => void }> = [];
+
+  constructor(
+    private readonly url: string,
+    private readonly factory: WebSocketFactory,
+    private readonly clock: Clock,
+  ) {}
+
+  /** open: connects and resolves once the socket is open (rejects if the first attempt fails). */
+  open(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.openWaiters.push({ resolve, reject });
+      this.connect();
+    });
+  }
+
+  call(channel: string, method: string, args?: unknown, options: CallOptions = {}): Promise<unknown> {
+    if (options.signal?.aborted) return Promise.reject(abortError());
+    const id = this.nextId++;
+    return new Promise<unknown>((resolve, reject) => {
+      const onAbort = (): void => {
+        if (!this.pending.has(id)) return;
+        this.pending.delete(id);
+        this.send({ t: 'abort', id });
+        reject(abortError());
+      };
+      options.signal?.addEventListener('abort', onAbort, { once: true });
+      this.pending.set(id, {
+        resolve: (v) => {
+          options.signal?.removeEventListener('abort', onAbort);
+          resolve(v);
+        },
+        reject: (e) => {
+          options.signal?.removeEventListener('abort', onAbort);
+          reject(e);
+        },
+        onProgress: options.onProgress,
+      });
+      let encoded;
+      try {
+        encoded = encodeValue(args ?? null);
+      } catch (error) {
+        this.pending.delete(id);
+        reject(error);
+        return;
+      }
+      this.send({ t: 'call', id, channel, method, args: encoded });
+    });
+  }
+
+  listen(channel: string, onEvent: (value: unknown) => void): Unsubscribe {
+    let set = this.listeners.get(channel);
+    if (!set) {
+      this.listeners.set(channel, (set = new Set()));
+      this.send({ t: 'listen', channel });
+    }
+    set.add(onEvent);
+    return () => {
+      const current = this.listeners.get(channel);
+      if (!current || !current.delete(onEvent) || current.size > 0) return;
+      this.listeners.delete(channel);
+      this.send({ t: 'cancel', channel });
+    };
+  }
+
+  close(): void {
+    this.closed = true;
+    this.socket?.close();
+    this.failPending();
+  }
+
+  private send(message: ClientMessage): void {
+    const text = JSON.stringify(message);
+    if (this.socket && this.socket.readyState === OPEN) this.socket.send(text);
+    else if (message.t === 'call' || message.t === 'abort') this.queue.push(text);
+    // listen/cancel need no queue: every open sends the listen messages of the channels then listened to.
+  }
+
+  private connect(): void {
+    if (this.closed) return;
+    let socket: WebSocketLike;
+    try {
+      socket = this.factory(this.url);
+    } catch (error) {
+      this.failOpen(error);
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.addEventListener('open', () => {
+      this.retryMs = 250;
+      for (const channel of this.listeners.keys()) socket.send(JSON.stringify({ t: 'listen', channel } satisfies ClientMessage));
+      for (const text of this.queue.splice(0)) socket.send(text);
+      for (const w of this.openWaiters.splice(0)) w.resolve();
+    });
+    socket.addEventListener('message', (event) => this.receive(event.data));
+    socket.addEventListener('close', () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.failPending();
+      this.failOpen(new HostError(BRIDGE_CLOSED, `cannot reach the host at ${this.url}`));
+      this.scheduleReconnect();
+    });
+    socket.addEventListener('error', () => undefined);
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed) return;
+    const wait = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, 5000);
+    this.clock.setTimeout(() => this.connect(), wait);
+  }
+
+  private failOpen(error: unknown): void {
+    for (const w of this.openWaiters.splice(0)) w.reject(error);
+  }
+
+  private failPending(): void {
+    const calls = [...this.pending.values()];
+    this.pending.clear();
+    this.queue.length = 0;
+    for (const call of calls) call.reject(new HostError(BRIDGE_CLOSED, 'the connection to the host ended'));
+  }
+
+  private receive(data: unknown): void {
+    let message: HostMessage;
+    try {
+      message = parseHostMessage(typeof data === 'string' ? data : String(data));
+    } catch (error) {
+      console.error('[bridge] dropped a malformed message from the host', error);
+      return;
+    }
+    if (message.t === 'event') {
+      const set = this.listeners.get(message.channel);
+      if (!set) return;
+      let value: unknown;
+      try {
+        value = decodeValue(message.value);
+      } catch (error) {
+        console.error(`[bridge] dropped a malformed event on ${message.channel}`, error);
+        return;
+      }
+      for (const listener of [...set]) {
+        try {
+          listener(value);
+        } catch (error) {
+          console.error(`[bridge] a listener of ${message.channel} failed`, error);
+        }
+      }
+      return;
+    }
+    const call = this.pending.get(message.id);
+    if (!call) return;
+    if (message.t === 'progress') {
+      try {
+        call.onProgress?.(decodeValue(message.value));
+      } catch (error) {
+        console.error('[bridge] dropped a malformed progress report', error);
+      }
+      return;
+    }
+    this.pending.delete(message.id);
+    if (message.t === 'err') {
+      let details: unknown;
+      try {
+        details = decodeValue(message.details ?? null);
+      } catch {
+        details = null;
+      }
+      call.reject(new HostError(message.code, message.message, details));
+      return;
+    }
+    try {
+      call.resolve(decodeValue(message.value));
+    } catch (error) {
+      call.reject(new HostError('BAD_REPLY', error instanceof Error ? error.message : String(error)));
+    }
+  }
+}
+
+function abortError(): Error {
+  const error = new Error('The call was aborted');
+  error.name = 'AbortError';
+  return error;
+}

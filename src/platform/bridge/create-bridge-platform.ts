@@ -1,0 +1,187 @@
+import {
+  HostError,
+  TransportError,
+  type CarrierData,
+  type Clock,
+  type ConnectivityKind,
+  type DeviceInfoData,
+  type FileOpenResult,
+  type HostValue,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  type LifecycleState,
+  type PackageInfoData,
+  type Platform,
+  type PrefValue,
+  type TransportErrorKind,
+} from '../ports';
+import { systemClock } from '../system-clock';
+import { PlatformChannel as P, TRANSPORT_ERROR } from './bridge-codec';
+import { BridgeConnection, type WebSocketFactory } from './bridge-connection';
+import { createRedirectWebView } from './redirect-web-view';
+
+export interface BridgePlatformOptions {
+  /** webSocket: how to open the socket (default the browser's WebSocket). */
+  webSocket?: WebSocketFactory;
+  clock?: Clock;
+  /** assetBase: the URL assets are fetched under (default the page's own address). */
+  assetBase?: string;
+}
+
+const TRANSPORT_KINDS = new Set<TransportErrorKind>(['connectTimeout', 'receiveTimeout', 'sendTimeout', 'connectionError', 'badCertificate', 'cancelled', 'unknown']);
+
+function asRecord(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof Uint8Array) {
+    throw new HostError('BAD_REPLY', `${what}: the host answered ${JSON.stringify(value)}`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function toResponse(value: unknown): HttpResponse {
+  const r = asRecord(value, 'http');
+  const headers: Record<string, string[]> = {};
+  for (const [name, values] of Object.entries(asRecord(r.headers ?? {}, 'http headers'))) {
+    if (Array.isArray(values)) headers[name.toLowerCase()] = values.map(String);
+  }
+  return {
+    status: Number(r.status),
+    statusText: typeof r.statusText === 'string' ? r.statusText : '',
+    headers,
+    body: r.body instanceof Uint8Array ? r.body : new Uint8Array(0),
+  };
+}
+
+function wireRequest(request: HttpRequest): HostValue {
+  const wire: { [key: string]: HostValue } = {
+    method: request.method,
+    url: request.url,
+    headers: request.headers.map(([name, value]) => [name, value]),
+  };
+  if (request.body !== undefined) wire.body = request.body;
+  if (request.connectTimeoutMs !== undefined) wire.connectTimeoutMs = request.connectTimeoutMs;
+  return wire;
+}
+
+function toTransportError(error: unknown, url: string): unknown {
+  if (error instanceof Error && error.name === 'AbortError') return new TransportError('cancelled', `cancelled ${url}`, error);
+  if (error instanceof HostError) {
+    if (error.code === TRANSPORT_ERROR) {
+      const kind = (error.details as { kind?: unknown } | null)?.kind;
+      return new TransportError(TRANSPORT_KINDS.has(kind as TransportErrorKind) ? (kind as TransportErrorKind) : 'unknown', error.message, error);
+    }
+    // The host being gone is a failed connection as far as the request is concerned.
+    return new TransportError('connectionError', `${error.code}: ${error.message}`, error);
+  }
+  return new TransportError('unknown', error instanceof Error ? error.message : String(error), error);
+}
+
+/**
+ * createBridgePlatform: every port over one WebSocket to the native host (docs/host-bridge.md).
+ * Resolves once the socket is open and the platform locale is known.
+ */
+/** BridgePlatform: the ports plus close(), which ends the connection for good. */
+export type BridgePlatform = Platform & { close(): void };
+
+export async function createBridgePlatform(url: string, options: BridgePlatformOptions = {}): Promise<BridgePlatform> {
+  const clock = options.clock ?? systemClock;
+  const factory: WebSocketFactory = options.webSocket ?? ((u) => new WebSocket(u));
+  const bridge = new BridgeConnection(url, factory, clock);
+  await bridge.open();
+  const call = (channel: string, method: string, args?: unknown): Promise<unknown> => bridge.call(channel, method, args);
+  const localeName = await call(P.locale, 'name').then(
+    (v) => (typeof v === 'string' && v ? v : 'zh_CN'),
+    () => 'zh_CN',
+  );
+
+  const http: HttpTransport = {
+    async send(request) {
+      try {
+        return toResponse(await bridge.call(P.http, 'send', wireRequest(request), { signal: request.signal }));
+      } catch (error) {
+        throw toTransportError(error, request.url);
+      }
+    },
+    async download(request, destPath, onProgress) {
+      try {
+        const value = await bridge.call(P.http, 'download', { request: wireRequest(request), path: destPath }, {
+          signal: request.signal,
+          onProgress: (p) => {
+            const r = p as { received?: unknown; total?: unknown } | null;
+            if (r && typeof r.received === 'number' && typeof r.total === 'number') onProgress?.({ received: r.received, total: r.total });
+          },
+        });
+        return toResponse(value);
+      } catch (error) {
+        throw toTransportError(error, request.url);
+      }
+    },
+  };
+
+  const assetBase = options.assetBase ?? (typeof document !== 'undefined' ? document.baseURI : url);
+  const fetchAsset = async (path: string): Promise<Response> => {
+    if (!path.startsWith('assets/') || path.includes('..')) throw new Error(`Not an asset path: ${path}`);
+    const response = await fetch(new URL(path, assetBase));
+    if (!response.ok) throw new Error(`Unable to load asset: ${path}`);
+    return response;
+  };
+
+  return {
+    host: { invoke: async (channel, method, args) => (await call(channel, method, args ?? null)) as HostValue },
+    hostEvents: { listen: (channel, onEvent) => bridge.listen(channel, (v) => onEvent(v as HostValue)) },
+    http,
+    prefs: {
+      load: async () => {
+        const map = asRecord(await call(P.prefs, 'load'), 'prefs');
+        return new Map(Object.entries(map) as Array<[string, PrefValue]>);
+      },
+      set: async (key, value) => (await call(P.prefs, 'set', { key, value })) === true,
+      remove: async (key) => (await call(P.prefs, 'remove', { key })) === true,
+    },
+    connectivity: {
+      current: async () => (await call(P.connectivity, 'current')) as ConnectivityKind[],
+      onChange: (listener) => bridge.listen(P.connectivity, (v) => Array.isArray(v) && listener(v as ConnectivityKind[])),
+    },
+    lifecycle: { onChange: (listener) => bridge.listen(P.lifecycle, (v) => typeof v === 'string' && listener(v as LifecycleState)) },
+    orientation: { lockPortrait: async () => void (await call(P.orientation, 'lockPortrait')) },
+    deviceInfo: { read: async () => asRecord(await call(P.device, 'info'), 'device info') as unknown as DeviceInfoData },
+    deviceId: { read: async () => String(await call(P.device, 'identifier')) },
+    carrier: { read: async () => asRecord(await call(P.device, 'carrier'), 'carrier') as unknown as CarrierData },
+    packageInfo: { read: async () => asRecord(await call(P.packageInfo, 'read'), 'package info') as unknown as PackageInfoData },
+    installedApps: { isInstalled: async (packageName) => (await call(P.installedApps, 'isInstalled', { packageName })) === true },
+    files: {
+      documentsDir: async () => String(await call(P.files, 'documentsDir')),
+      temporaryDir: async () => String(await call(P.files, 'temporaryDir')),
+      exists: async (path) => (await call(P.files, 'exists', { path })) === true,
+      copy: async (from, to) => void (await call(P.files, 'copy', { from, to })),
+      delete: async (path) => void (await call(P.files, 'delete', { path })),
+      makeDir: async (path) => void (await call(P.files, 'makeDir', { path })),
+      readBytes: async (path) => {
+        const value = await call(P.files, 'readBytes', { path });
+        if (!(value instanceof Uint8Array)) throw new HostError('BAD_REPLY', 'readBytes: no bytes');
+        return value;
+      },
+    },
+    fileOpener: {
+      open: async (path, mimeType) => asRecord(await call(P.fileOpener, 'open', mimeType === undefined ? { path } : { path, mimeType }), 'file opener') as unknown as FileOpenResult,
+    },
+    assets: {
+      readText: async (path) => (await fetchAsset(path)).text(),
+      readBytes: async (path) => new Uint8Array(await (await fetchAsset(path)).arrayBuffer()),
+    },
+    urlLauncher: { launch: async (u, mode) => (await call(P.urlLauncher, 'launch', { url: u, mode })) === true },
+    webView: createRedirectWebView(http),
+    share: { share: async (text, subject) => void (await call(P.share, 'share', subject === undefined ? { text } : { text, subject })) },
+    clipboard: {
+      writeText: async (text) => {
+        // The page's own clipboard works inside a focused page; the host keeps a copy either way.
+        if (typeof navigator !== 'undefined') await navigator.clipboard?.writeText(text).catch(() => undefined);
+        await call(P.clipboard, 'writeText', { text });
+      },
+    },
+    tcp: { connect: async (host, port, timeoutMs) => void (await call(P.tcp, 'connect', { host, port, timeoutMs })) },
+    clock,
+    locale: { name: () => localeName },
+    close: () => bridge.close(),
+  };
+}
