@@ -117,13 +117,13 @@ function readSettingsFile(): BuildSettings {
   let text: string;
   try {
     text = readFileSync(path, 'utf8');
-  } catch {
-    throw new Error(`cannot read the build settings file ${path} (run "npm run setup" or set APP_BUILD_SETTINGS)`);
+  } catch (error) {
+    throw new Error(`cannot read the build settings file ${path} (run "npm run setup" or set APP_BUILD_SETTINGS)`, { cause: error });
   }
   try {
     return parseBuildSettings(JSON.parse(text));
   } catch (error) {
-    throw new Error(`${path}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`${path}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
 }
 

@@ -1,12 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from '../../devhost/backend';
 import { readSettings } from '../../devhost/setup';
+import { ApiError } from '../api/api-error';
+import { serverClock } from '../api/server-clock';
+import { readBranding } from '../app/branding';
+import { readBuildInfo } from '../app/build-info';
+import { deviceIdentity, fillDeviceIdentity } from '../app/device-identity';
+import { buildInstallAttribution } from '../app/install-attribution';
+import { hasStoredMetadata, storeMetadata } from '../nodes/metadata';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import type { PrefValue } from '../platform/ports';
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
-import { clearSession, currentUser, saveUser, userFeed } from './account-service';
-import { decodeUser, encodeUser, type User } from './user';
+import { clearSession, createAnonymousAccount, currentUser, refreshUser, saveUser, setPassword, signIn, userFeed } from './account-service';
+import { decodeUser, encodeUser, isExpired, remaining, UserDecodeError, type User } from './user';
 
 const settings = readSettings();
 let platform: NodePlatform | undefined;
@@ -78,5 +86,112 @@ describe('the cached account', () => {
   it('raises a clear error for a stored user record that no longer decodes', async () => {
     await startProcess({ [Keys.userSid]: '"sid-one"', [Keys.userCache]: '{"id":"u-1"}' });
     expect(() => currentUser()).toThrow(/User: missing "sid"/);
+  });
+});
+
+describe('account calls against the simulated backend', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(() => backend.close());
+
+  async function startClient(prefs: Record<string, PrefValue> = {}): Promise<NodePlatform> {
+    platform = createNodePlatform({ prefs });
+    installRuntime(platform, backend.clientSettings());
+    await keyValueStore().open();
+    await readBranding();
+    await readBuildInfo();
+    buildInstallAttribution();
+    await fillDeviceIdentity();
+    if (!hasStoredMetadata()) storeMetadata(backend.metadataEntries());
+    return platform;
+  }
+
+  beforeEach(() => backend.scenarios.reset());
+
+  it('creates the anonymous account with referrer null, then refreshes it over the same session', async () => {
+    const p = await startClient();
+    const published: User[] = [];
+    userFeed().subscribe((u) => published.push(u));
+    const created = await createAnonymousAccount(deviceIdentity(), { channel: 'unknown', referrer: undefined });
+    expect(currentUser()).toEqual(created);
+    const account = backend.state.accounts.find((a) => a.id === created.id)!;
+    expect(account.udid).toBe(deviceIdentity().udid);
+    expect(account.code).toBe(created.code);
+
+    // A new process with the same store refreshes without creating another account or session.
+    const stored = p.prefs.snapshot();
+    await p.close();
+    resetRuntime();
+    await startClient(stored);
+    const refreshed = await refreshUser();
+    expect(refreshed.id).toBe(created.id);
+    expect(refreshed.sid).toBe(created.sid);
+    expect(backend.state.requests.at(-1)).toMatchObject({ path: '/api/accounts/me', status: 200, accountId: created.id });
+    expect(backend.state.accounts.find((a) => a.id === created.id)!.sessions).toBe(1);
+    expect(published.map((u) => u.id)).toEqual([created.id]);
+  });
+
+  it('corrects an hour-fast device clock by "ssts" before judging the membership', async () => {
+    await startClient();
+    const created = await createAnonymousAccount(deviceIdentity(), { channel: 'unknown', referrer: null });
+    backend.scenarios.setClockAhead(-3_600_000);
+    const serviceNow = backend.state.serviceNow;
+    backend.scenarios.setMembership(created.code, { level: 1, expire: serviceNow + 30 * 60_000 });
+    const user = await refreshUser();
+    expect(serverClock.offset).toBeLessThan(-3_590_000);
+    expect(user.vip.expire.getTime()).toBeLessThan(Date.now());
+    expect(isExpired(user.vip)).toBe(false);
+    expect(remaining(user.vip)).toBeGreaterThan(29 * 60_000);
+  });
+
+  it('answers sign-in with 403, 404 and 406 as ApiErrors and keeps the cached account', async () => {
+    await startClient();
+    const own = await createAnonymousAccount(deviceIdentity(), { channel: 'unknown', referrer: null });
+    const other = backend.scenarios.addAccount({ code: '20250305', password: 'secret-1' });
+    for (const [code, password, status] of [
+      [other.code, 'wrong-password', 403],
+      ['99999999', 'secret-1', 404],
+      ['abc', 'secret-1', 406],
+    ] as const) {
+      const error = await signIn(code, password).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ApiError);
+      expect((error as ApiError).kind).toBe('badResponse');
+      expect((error as ApiError).response?.status).toBe(status);
+      expect(currentUser()).toEqual(own);
+    }
+    const signedIn = await signIn(other.code, 'secret-1');
+    expect(signedIn.id).toBe(other.id);
+    expect(currentUser()).toEqual(signedIn);
+    expect(userFeed().value()).toEqual(signedIn);
+  });
+
+  it('sets a password for the current account and reports a 409 for the same one again', async () => {
+    await startClient();
+    await createAnonymousAccount(deviceIdentity(), { channel: 'unknown', referrer: null });
+    const updated = await setPassword('new-secret');
+    expect(updated.has_password).toBe(true);
+    expect(currentUser()?.has_password).toBe(true);
+    const again = await setPassword('new-secret').catch((e: unknown) => e);
+    expect((again as ApiError).response?.status).toBe(409);
+  });
+
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['a list', []],
+    ['no "sid"', { id: 'x', code: '1', vip: { level: 0, expire: '2026-01-01T00:00:00Z' }, create_at: '2026-01-01T00:00:00Z', has_password: false }],
+    ['a text level', { id: 'x', sid: 's', code: '1', vip: { level: '0', expire: '2026-01-01T00:00:00Z' }, create_at: '2026-01-01T00:00:00Z', has_password: false }],
+  ])('fails a refresh whose body is %s and leaves the cache and the feed alone', async (_name, json) => {
+    const p = await startClient();
+    const own = await createAnonymousAccount(deviceIdentity(), { channel: 'unknown', referrer: null });
+    await p.close();
+    const before = p.prefs.snapshot();
+    backend.scenarios.setEndpoint('/api/accounts/me', { body: { json } });
+    await expect(refreshUser()).rejects.toThrow(UserDecodeError);
+    expect(currentUser()).toEqual(own);
+    expect(userFeed().value()).toBe(own);
+    await p.close();
+    expect(p.prefs.snapshot()).toEqual(before);
   });
 });

@@ -1,8 +1,13 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackend, type Backend, type EndpointRule } from '../../devhost/backend';
 import { readSettings } from '../../devhost/setup';
+import { readBranding } from '../app/branding';
+import { readBuildInfo } from '../app/build-info';
+import { fillDeviceIdentity } from '../app/device-identity';
+import { buildInstallAttribution } from '../app/install-attribution';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import type { PrefValue } from '../platform/ports';
 import { installRuntime, resetRuntime } from '../platform/runtime';
@@ -14,7 +19,9 @@ import {
   hasStoredMetadata,
   loadDefaultMetadata,
   MetadataError,
+  metadataFeed,
   metadataValue,
+  refreshMetadata,
   storedMetadata,
   storeMetadata,
   type AppMetadata,
@@ -116,5 +123,50 @@ describe('loadDefaultMetadata', () => {
     writeFileSync(file, content);
     await startProcess({}, { 'assets/metadata_default.json': file });
     await expect(loadDefaultMetadata()).rejects.toThrow(MetadataError);
+  });
+});
+
+describe('refreshMetadata against the simulated backend', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(() => backend.close());
+  beforeEach(async () => {
+    await backend.scenarios.reset();
+    platform = createNodePlatform();
+    installRuntime(platform, backend.clientSettings());
+    await keyValueStore().open();
+    await readBranding();
+    await readBuildInfo();
+    buildInstallAttribution();
+    await fillDeviceIdentity();
+  });
+
+  it('fetches, stores and publishes the service metadata in place of the stored one', async () => {
+    storeMetadata([{ id: 'ping-factor', obj: 9 }, ...decodeMetadata(backend.metadataEntries())]);
+    const events: unknown[] = [];
+    metadataFeed().subscribe({ next: (m) => events.push(m), error: (e) => events.push(e) });
+    await refreshMetadata();
+    const expected = decodeMetadata(backend.metadataEntries());
+    expect(events).toEqual([expected]);
+    expect(storedMetadata()).toEqual(expected);
+    expect(metadataValue('domains', 'array')).toEqual(backend.domains);
+    expect(metadataValue('ping-factor', 'number')).toBe(1);
+  });
+
+  it.each<[string, EndpointRule]>([
+    ['an entry without "id"', { body: { json: [{ id: 'domains', obj: [] }, { obj: 1 }] } }],
+    ['an object instead of a list', { body: { json: { id: 'domains' } } }],
+    ['an envelope that does not open', { body: 'badEnvelope' }],
+    ['a 404', { status: 404 }],
+  ])('publishes the error of %s and keeps the stored copy', async (_name, rule) => {
+    const before = decodeMetadata(backend.metadataEntries());
+    storeMetadata(before);
+    backend.scenarios.setEndpoint('/api/v2/metadata', rule);
+    await expect(refreshMetadata()).resolves.toBeUndefined();
+    expect(metadataFeed().latest()?.kind).toBe('error');
+    expect(storedMetadata()).toBe(before);
+    expect(metadataValue('domains', 'array')).toEqual(backend.domains);
   });
 });
