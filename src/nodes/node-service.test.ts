@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startBackend, type Backend } from '../../devhost/backend/index';
+import { startBackend, type Backend, type EndpointRule } from '../../devhost/backend/index';
 import { readSettings } from '../../devhost/setup';
 import { signIn } from '../account/account-service';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
@@ -76,9 +76,9 @@ describe('refreshNodes against the node service', () => {
     expect(selections).toEqual(['日本 东京 01']);
   });
 
-  it.each([
+  it.each<[string, EndpointRule]>([
     ['a malformed element', { body: { json: [{ id: 'ok', name: 'ok' }, { id: 'broken' }] } }],
-    ['a body that is not JSON', { body: 'malformed' as const }],
+    ['a body that is not JSON', { body: 'malformed' }],
     ['an error status', { status: 404 }],
   ])('%s publishes the error and keeps the cached list and selection', async (_, rule) => {
     await startProcess();
