@@ -124,7 +124,7 @@ export function ensureDevSetup(force = false): BuildSettings {
     write(TLS_KEY, tls.keyPem);
     console.log(`Wrote dev CA and certificate to ${DEV_DIR}`);
   }
-  if (force || !existsSync(METADATA_ASSET) || statNewer(path, METADATA_ASSET)) {
+  if (force || !existsSync(METADATA_ASSET) || statNewer(path, METADATA_ASSET) || statNewer(DEV_METADATA_SOURCE, METADATA_ASSET)) {
     const entries = JSON.parse(readFileSync(DEV_METADATA_SOURCE, 'utf8'));
     write(METADATA_ASSET, sealMetadataAsset(settings, entries) + '\n');
     console.log(`Wrote ${METADATA_ASSET}`);
@@ -144,7 +144,8 @@ function certCoversNames(path: string): boolean {
 }
 
 function statNewer(a: string, b: string): boolean {
-  // The asset is sealed for the settings' client key: a settings file newer than it means a stale asset.
+  // The asset is sealed for the settings' client key and made from the dev source: either one
+  // newer than the asset means a stale asset.
   return statSync(a).mtimeMs > statSync(b).mtimeMs;
 }
 
