@@ -135,12 +135,8 @@ function delay(ms: number): Promise<void> {
 export async function packageMigrationCheck(): Promise<boolean> {
   for (const packageName of branding().replacePackages ?? []) {
     if (packageName.length === 0) throw new Error('Empty package name in the replace-packages list');
-    let installed = false;
-    try {
-      installed = await platform().installedApps.isInstalled(packageName);
-    } catch {
-      installed = false;
-    }
+    // A failed query counts as not installed.
+    const installed = await platform().installedApps.isInstalled(packageName).catch(() => false);
     if (installed) {
       await new Promise<void>((resolve) => {
         ui().makeRoot({ kind: 'packageMigration', props: { packageName, onDone: resolve } });
