@@ -22,6 +22,9 @@ export class VpnController {
   /** feed: every state set, including repeats. */
   readonly feed = new Feed<VpnState>();
   private readonly unlisten: Unsubscribe;
+  // attempt: numbers each start that got past its checks, so a start cancelled in prepare and
+  // followed by a new one cannot reach the host after its successor.
+  private attempt = 0;
 
   constructor() {
     this.unlisten = platform().hostEvents.listen(VPN_STATE_CHANNEL, (event) => {
@@ -54,17 +57,19 @@ export class VpnController {
     const node = currentNode();
     if (!node) throw new CodeError('NO_NODE');
     if (this.current !== 'stopped') throw new CodeError('WRONG_STATE');
+    const attempt = ++this.attempt;
+    const cancelled = () => this.current === 'stopped' || this.attempt !== attempt;
     this.setState('prepare');
     try {
       const config = await getNodeConfig(node);
       if (!config) throw new CodeError('NO_CREDENTIAL');
       const args = connectArguments(config.conf, currentSettings().routeMode);
       // A tap during prepare stopped locally: the host must not be asked at all.
-      if (this.current === 'stopped') return;
+      if (cancelled()) return;
       await platform().host.invoke(VPN_CHANNEL, 'connect', args);
     } catch (error) {
       // Stopped already means a cancelled start or a host that reported the end itself: stay quiet.
-      if (this.current === 'stopped') return;
+      if (cancelled()) return;
       this.setState('stopped');
       throw error;
     }
