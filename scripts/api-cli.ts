@@ -143,7 +143,16 @@ async function startUp(command: Exclude<CliCommand, { kind: 'help' }>): Promise<
   buildInstallAttribution();
   await queryConnectivity();
   await fillDeviceIdentity();
-  if (!hasStoredMetadata()) storeMetadata(await loadDefaultMetadata());
+  let stored: boolean;
+  try {
+    stored = hasStoredMetadata();
+  } catch (error) {
+    throw new Error(
+      `the metadata in ${command.store} does not open with these build settings; use another --store or remove its "keyMetadataCacheV2" (${error instanceof Error ? error.message : String(error)})`,
+      { cause: error },
+    );
+  }
+  if (!stored) storeMetadata(await loadDefaultMetadata());
   setSessionExpiredHandler(() => {
     if (currentUser()) clearSession();
     process.stderr.write('The service refused the session (401); it was removed from the store.\n');

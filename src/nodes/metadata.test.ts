@@ -77,7 +77,7 @@ describe('stored metadata record', () => {
     await platform.close();
     resetRuntime();
     await startProcess({ [Keys.metadataCache]: stored });
-    expect(() => hasStoredMetadata()).toThrow();
+    expect(() => hasStoredMetadata()).toThrow(MetadataError);
     expect(platform.prefs.snapshot()[Keys.metadataCache]).toBe(stored);
   });
 });

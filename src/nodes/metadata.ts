@@ -51,7 +51,11 @@ export function encodeStoredMetadata(metadata: AppMetadata): EncipheredRecord {
 
 /** decodeStoredMetadata: the reverse; a wrong key, corrupt text, JSON null or a non-array fails. */
 export function decodeStoredMetadata(json: unknown): AppMetadata {
-  return decodeMetadata(decipherRecord(json));
+  try {
+    return decodeMetadata(decipherRecord(json));
+  } catch (cause) {
+    throw new MetadataError(`${Keys.metadataCache}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
 }
 
 interface MetadataState {
