@@ -160,6 +160,8 @@ describe('scenarios', () => {
     const d2 = backend.domains[1];
     await backend.control({ command: 'domainMode', domain: 'd2', mode: 'refused' });
     await expect(me(d2)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await backend.scenarios.setDomainMode(d2, 'reset');
+    await expect(me(d2)).rejects.toMatchObject({ code: 'ECONNRESET' });
     await backend.scenarios.setDomainMode(d2, 'blackhole');
     const [host, port] = d2.split(':');
     const handshake = await new Promise<string>((resolve) => {

@@ -157,7 +157,22 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-/** CONTROL_COMMANDS: the names control() takes in its "command" member. */
+/**
+ * CONTROL_COMMANDS: the names control() takes in its "command" member. Every command answers
+ * {"ok": true, "state": …} or {"ok": false, "error": text}:
+ * - {"command":"state"}
+ * - {"command":"domainMode","domain":"d2","mode":"up"|"refused"|"reset"|"blackhole"}
+ * - {"command":"domainStatus","domain":"d2","status":503,"times"?:1,"body"?:text} (status null clears)
+ * - {"command":"endpoint","path":"/api/accounts/me","method"?,"status"?,"statusBody"?,"body"?:"malformed"|"badEnvelope"|"notJson"|"plain"|{"json":…},"delayMs"?,"times"?}
+ *   or {"command":"endpoint","path":…,"clear":true}
+ * - {"command":"unauthorized","on":true}
+ * - {"command":"clockAhead","ms":3600000}
+ * - {"command":"dohRecord","name":"pigeon-a.localhost","record":{"kind":"none"}|…|null}
+ * - {"command":"addAccount","code"?,"password"?,"level"?,"expire"?} (answers "account": {id, code})
+ * - {"command":"setMembership","code","level","expire"}
+ * - {"command":"revokeSessions","code"}
+ * - {"command":"reset"}
+ */
 export const CONTROL_COMMANDS = ['state', 'domainMode', 'domainStatus', 'endpoint', 'unauthorized', 'clockAhead', 'dohRecord', 'addAccount', 'setMembership', 'revokeSessions', 'reset'] as const;
 
 class DomainServer {
@@ -454,7 +469,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const json = (status: number, body: unknown): void => {
       res.writeHead(status, { 'content-type': 'application/dns-json' }).end(JSON.stringify(body));
     };
-    if (!host.startsWith('dns.localhost')) return void res.writeHead(421).end('misdirected');
+    if (host !== `dns.localhost:${dohPort}`) return void res.writeHead(421).end('misdirected');
     if (url.pathname !== '/resolve') return void res.writeHead(404).end('not found');
     const accept = String(req.headers.accept ?? '');
     if (!accept.includes('application/dns-json') && url.searchParams.get('ct') !== 'application/dns-json') {

@@ -56,8 +56,12 @@ export function accountRoutes(): Route[] {
       session: false,
       handle: ({ body, world }) => {
         if (!isObject(body) || !isObject(body.device)) return fail(400, 'device missing');
-        const udid = body.device.udid;
+        const device = body.device;
+        const udid = device.udid;
         if (typeof udid !== 'string' || udid === '') return fail(400, 'device udid missing');
+        for (const name of ['brand', 'model', 'os']) if (typeof device[name] !== 'string') return fail(400, `device ${name} must be a text`);
+        if (!Number.isInteger(device.sdk)) return fail(400, 'device sdk must be an integer');
+        if (typeof device.rooted !== 'boolean') return fail(400, 'device rooted must be a flag');
         if (typeof body.channel !== 'string') return fail(400, 'channel missing');
         if (!('referrer' in body) || (body.referrer !== null && typeof body.referrer !== 'string')) return fail(400, 'referrer missing');
         // One account per device: a device that asks again gets its account back with a new session.
