@@ -1,4 +1,6 @@
+import { connect as tcpConnect } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateSettings } from '../setup';
 import { startBackend, type Backend } from './index';
@@ -8,7 +10,7 @@ const settings = generateSettings();
 let backend: Backend;
 
 beforeAll(async () => {
-  backend = await startBackend({ settings });
+  backend = await startBackend({ settings, filesDir: fileURLToPath(new URL('..', import.meta.url)) });
 });
 afterAll(async () => {
   await backend?.close();
@@ -123,6 +125,18 @@ describe('nodes and metadata', () => {
     expect((await call({ ...base(), label: 'nuts', method: 'GET', path: '/api/v2/nodes/missing', sid: user.sid })).status).toBe(404);
   });
 
+  it('runs health checks that answer, never answer, or refuse', async () => {
+    const probe = (addr: string, port: number) => new Promise<string>((resolve) => {
+      const socket = tcpConnect({ host: addr, port });
+      const timer = setTimeout(() => (socket.destroy(), resolve('silent')), 300);
+      socket.on('connect', () => (clearTimeout(timer), socket.destroy(), resolve('open')));
+      socket.on('error', (e: NodeJS.ErrnoException) => (clearTimeout(timer), resolve(e.code === 'ECONNREFUSED' ? 'refused' : String(e.code))));
+    });
+    const checks = backend.state.healthChecks;
+    expect(new Set(checks.map((c) => c.kind))).toEqual(new Set(['open', 'silent', 'refused']));
+    for (const check of checks) expect(await probe(check.addr, check.port), check.nodeId).toBe(check.kind);
+  });
+
   it('serves metadata with the real domains and pigeon names, without a session', async () => {
     const res = await call({ ...base(), label: 'olive', method: 'GET', path: '/api/v2/metadata' });
     const entries = openEnvelope(res.body, settings) as Array<{ id: string; obj: unknown }>;
@@ -189,5 +203,16 @@ describe('scenarios', () => {
     expect(await backend.control({ command: 'reset' })).toMatchObject({ ok: true });
     expect((await me(d2)).status).toBe(200);
     expect(await backend.control({ command: 'nonsense' })).toMatchObject({ ok: false });
+  });
+});
+
+describe('files', () => {
+  it('serves the folder, put files and icons, and nothing outside the folder', async () => {
+    backend.scenarios.putFile('/route/geo.dat', 'GEO');
+    expect((await send(`${backend.filesUrl}/route/geo.dat`)).body).toBe('GEO');
+    expect((await send(`${backend.filesUrl}/dev-metadata.json`)).body).toContain('pigeon-domains');
+    expect((await send(`${backend.filesUrl}/icons/jp.svg`)).headers['content-type']).toBe('image/svg+xml');
+    expect((await send(`${backend.filesUrl}/..%2Fpackage.json`)).status).toBe(404);
+    expect((await send(`${backend.filesUrl}/%2e%2e/package.json`)).status).toBe(404);
   });
 });

@@ -8,7 +8,7 @@ import type { BuildSettings } from '../../src/platform/build-settings';
 import { aesEncipher, rsaEncipherBlocks, sealEnvelope } from '../envelope';
 import { readSettings } from '../setup';
 import { FileStore } from './files';
-import { startHealthCheck, type HealthCheck } from './health-checks';
+import { startHealthCheck, type HealthCheck, type HealthCheckKind } from './health-checks';
 import { engineConfig, NODE_SEEDS, TAGS, type NodeSeed } from './nodes';
 import { accountRoutes, fail, matchRoute, SERVICE_LABELS, type Route, type RouteResult } from './routes';
 import { DOMAIN_MODES, ScenarioState, type DohRecord, type DomainMode, type EndpointBody, type EndpointRule, type StatusRule } from './scenarios';
@@ -284,11 +284,31 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
 
   // Domains and their servers: the name carries the port the listener got.
+  // closers: what close() undoes, filled as each part opens, so a failed start leaves nothing open.
+  const closers: Array<() => Promise<void>> = [];
+  const closeAll = async (): Promise<void> => {
+    for (const closer of closers.splice(0).reverse()) await closer().catch(() => {});
+  };
+  const opening = async <T>(what: string, open: () => Promise<T>): Promise<T> => {
+    try {
+      return await open();
+    } catch (e) {
+      await closeAll();
+      const inUse = (e as { code?: string }).code === 'EADDRINUSE';
+      throw new Error(`simulated backend: cannot open ${what}${inUse ? ' (port in use: is another dev stack running?)' : ''}`, { cause: e });
+    }
+  };
   const named: DomainServer[] = [];
   const total = listed + discoverableCount;
   for (let i = 0; i < total; i++) {
     const ds = new DomainServer(devPorts ? DEV_PORTS.firstDomain + i : 0, createHttpsServer({ cert: tls.cert, key: tls.key }));
-    const port = await ds.listen();
+    const port = await opening(`domain d${i + 1}`, () => ds.listen());
+    closers.push(async () => {
+      await ds.stopListening();
+      ds.dropConnections();
+      ds.https.closeAllConnections();
+      ds.https.close();
+    });
     ds.port = port;
     ds.name = `d${i + 1}.localhost:${port}`;
     named.push(ds);
@@ -301,7 +321,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const healthChecks = new Map<string, HealthCheck>();
   let n = 2;
   for (const seed of NODE_SEEDS) {
-    if (seed.hc !== 'none') healthChecks.set(seed.id, await startHealthCheck(seed.hc, n++));
+    if (seed.hc === 'none') continue;
+    const hc = await opening(`the health check of ${seed.id}`, () => startHealthCheck(seed.hc as HealthCheckKind, n++));
+    closers.push(() => hc.close());
+    healthChecks.set(seed.id, hc);
   }
   const configs = new Map<string, Record<string, unknown>>(NODE_SEEDS.map((s, i) => [s.id, engineConfig(s, i)]));
   const iconUrl = (name: string | undefined): string | undefined => (name ? `${filesUrl}/icons/${name}.svg` : undefined);
@@ -499,7 +522,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     json(200, { Status: 0, ...base, Answer: [{ name: `${name}.`, type: 16, TTL: 300, data }] });
   });
   doh.on('tlsClientError', () => {});
-  const dohPort = await listenOn(doh, devPorts ? DEV_PORTS.doh : 0);
+  const dohPort = await opening('the resolver', () => listenOn(doh, devPorts ? DEV_PORTS.doh : 0));
+  closers.push(async () => {
+    doh.closeAllConnections();
+    await new Promise<void>((resolve) => doh.close(() => resolve()));
+  });
   const dohUrl = `https://dns.localhost:${dohPort}/resolve`;
 
   const findDomain = (domain: string): DomainServer => {
@@ -704,17 +731,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     recentRequests: requests.slice(-20),
   });
 
-  const close = async (): Promise<void> => {
-    for (const ds of named) {
-      await ds.stopListening();
-      ds.dropConnections();
-      ds.https.closeAllConnections();
-      ds.https.close();
-    }
-    doh.closeAllConnections();
-    await new Promise<void>((resolve) => doh.close(() => resolve()));
-    await Promise.all([...healthChecks.values()].map((hc) => hc.close()));
-  };
+  const close = closeAll;
 
   return {
     domains,

@@ -82,7 +82,12 @@ export class World {
   private save(): void {
     if (!this.stateFile) return;
     const saved: SavedWorld = { accounts: [...this.accounts.values()], sessions: [...this.sessions] };
-    writeFileSync(this.stateFile, JSON.stringify(saved));
+    try {
+      writeFileSync(this.stateFile, JSON.stringify(saved));
+    } catch (e) {
+      // The answer still goes out; only the next restart forgets this change.
+      console.warn(`Could not save the simulated world to ${this.stateFile}: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 
   private newCode(): string {
