@@ -1,11 +1,24 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { dirname, extname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { parseBuildSettings } from './src/platform/build-settings';
 
+export interface AppViteOptions {
+  /** settingsPath: the build settings file behind "virtual:build-settings" (default APP_BUILD_SETTINGS or .dev/build-settings.json). */
+  settingsPath?: string;
+  /** assetsDir: the folder served and shipped as the app's "assets/" (default the repo's assets/). */
+  assetsDir?: string;
+  /** assetOverrides: asset name ("assets/…") -> disk file, e.g. a test run's own sealed metadata. */
+  assetOverrides?: Record<string, string>;
+}
+
+// Vite bundles this file as ESM or loads it through tsx, so the folder comes from the module's own URL.
+const repoDir = dirname(fileURLToPath(import.meta.url));
+
 /** buildSettingsPlugin: serves the build settings file as the module "virtual:build-settings". */
-function buildSettingsPlugin(): Plugin {
+function buildSettingsPlugin(settingsPath: string): Plugin {
   const id = 'virtual:build-settings';
   const resolved = '\0' + id;
   return {
@@ -13,22 +26,91 @@ function buildSettingsPlugin(): Plugin {
     resolveId: (source) => (source === id ? resolved : null),
     load(loadId) {
       if (loadId !== resolved) return null;
-      const path = resolve(process.env.APP_BUILD_SETTINGS ?? '.dev/build-settings.json');
-      this.addWatchFile(path);
-      const settings = parseBuildSettings(JSON.parse(readFileSync(path, 'utf8')));
+      this.addWatchFile(settingsPath);
+      const settings = parseBuildSettings(JSON.parse(readFileSync(settingsPath, 'utf8')));
       return `export default ${JSON.stringify(settings)};`;
     },
   };
 }
 
-export default defineConfig({
-  root: resolve(__dirname, 'web'),
-  base: './',
-  publicDir: false,
-  plugins: [react(), buildSettingsPlugin()],
-  build: {
-    outDir: resolve(__dirname, 'dist/app'),
-    emptyOutDir: true,
-    target: 'es2022',
-  },
-});
+const TYPES: Record<string, string> = {
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+function listFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) out.push(...listFiles(full));
+    else out.push(full);
+  }
+  return out;
+}
+
+/**
+ * appAssetsPlugin: the app reads "assets/…" relative to its own page, as a shell's bundled
+ * files; served from assetsDir while developing and copied into the build.
+ */
+function appAssetsPlugin(assetsDir: string, overrides: Record<string, string>): Plugin {
+  const locate = (name: string): string | null => {
+    if (overrides[name]) return overrides[name];
+    const full = resolve(assetsDir, name.slice('assets/'.length));
+    const rel = relative(assetsDir, full);
+    if (rel === '' || rel.startsWith('..')) return null;
+    return existsSync(full) && statSync(full).isFile() ? full : null;
+  };
+  return {
+    name: 'app-assets',
+    configureServer(server) {
+      const base = server.config.base;
+      server.middlewares.use((req, res, next) => {
+        const path = decodeURIComponent((req.url ?? '').split('?')[0]);
+        if (!path.startsWith(`${base}assets/`)) return next();
+        const file = locate(path.slice(base.length));
+        if (!file) {
+          res.statusCode = 404;
+          res.end('no such asset');
+          return;
+        }
+        res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
+        res.setHeader('Cache-Control', 'no-store');
+        res.end(readFileSync(file));
+      });
+    },
+    generateBundle() {
+      const names = new Set(listFiles(assetsDir).map((f) => `assets/${relative(assetsDir, f).split('\\').join('/')}`));
+      for (const name of Object.keys(overrides)) names.add(name);
+      for (const name of names) {
+        const file = locate(name);
+        if (file) this.emitFile({ type: 'asset', fileName: name, source: readFileSync(file) });
+      }
+    },
+  };
+}
+
+/** appViteConfig: the web build's configuration with its inputs named explicitly (the dev server and tests use it). */
+export function appViteConfig(options: AppViteOptions = {}): UserConfig {
+  const settingsPath = resolve(options.settingsPath ?? process.env.APP_BUILD_SETTINGS ?? '.dev/build-settings.json');
+  const assetsDir = resolve(options.assetsDir ?? resolve(repoDir, 'assets'));
+  return {
+    root: resolve(repoDir, 'web'),
+    base: './',
+    publicDir: false,
+    plugins: [react(), buildSettingsPlugin(settingsPath), appAssetsPlugin(assetsDir, options.assetOverrides ?? {})],
+    build: {
+      outDir: resolve(repoDir, 'dist/app'),
+      emptyOutDir: true,
+      target: 'es2022',
+      // Vite's own output folder is also called assets/; keep the app's files apart from the chunks.
+      assetsDir: 'bundle',
+    },
+  };
+}
+
+export default defineConfig(appViteConfig());

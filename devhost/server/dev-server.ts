@@ -1,0 +1,265 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer as createViteServer, type Plugin, type ViteDevServer } from 'vite';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node/create-node-platform';
+import type { ConnectivityKind } from '../../src/platform/ports';
+import { Keys } from '../../src/storage/keys';
+import { appViteConfig } from '../../vite.config';
+import type { Backend } from '../backend/index';
+import type { BrandingProfileName } from '../host/branding-profiles';
+import { attachBridge } from '../host/bridge-server';
+import { createSubstituteHost, type SubstituteHost, type TunnelBehaviour } from '../host/substitute-host';
+
+export interface DevServerOptions {
+  /** port: where to listen on 127.0.0.1 (default 8080; 0 takes a free port). */
+  port?: number;
+  branding?: BrandingProfileName;
+  /** stateDir: the host's sandbox: the app's preferences and files, shared values, route databases. */
+  stateDir: string;
+  /** settingsPath: the build settings file the app is built with. */
+  settingsPath: string;
+  /** assetOverrides: asset name -> disk file (a test run's own sealed metadata). */
+  assetOverrides?: Record<string, string>;
+  /** backend: the simulated backend the panel drives (optional). */
+  backend?: Backend;
+  /** hmr: live reload while editing (default true; tests turn it off). */
+  hmr?: boolean;
+  /** cacheDir: Vite's dependency cache (default node_modules/.vite). */
+  cacheDir?: string;
+  /** log: where the server's own lines go (default console.log). */
+  log?: (line: string) => void;
+}
+
+export interface DevServer {
+  /** url: the frame with the dev panel. */
+  url: string;
+  /** appUrl: the app alone, as a native shell loads it. */
+  appUrl: string;
+  host: SubstituteHost;
+  /** platform: the host's platform services (its device simulation is platform.device). */
+  platform: NodePlatform;
+  backend?: Backend;
+  close(): Promise<void>;
+}
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const PANEL_FILES: Record<string, [string, string]> = {
+  '/': ['panel.html', 'text/html; charset=utf-8'],
+  '/panel.js': ['panel.js', 'text/javascript; charset=utf-8'],
+  '/panel.css': ['panel.css', 'text/css; charset=utf-8'],
+};
+const CONNECTIVITY = new Set<ConnectivityKind>(['none', 'wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'satellite', 'other']);
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Cache-Control', 'no-store');
+  res.end(JSON.stringify(value));
+}
+
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > 1024 * 1024) throw new Error('request body too large');
+    chunks.push(chunk as Buffer);
+  }
+  return JSON.parse(Buffer.concat(chunks).toString('utf8') || 'null');
+}
+
+function tunnelBehaviour(value: unknown): TunnelBehaviour {
+  const v = value as { mode?: unknown; code?: unknown } | null;
+  switch (v?.mode) {
+    case 'accept':
+    case 'hang':
+    case 'engineFailure':
+      return { mode: v.mode };
+    case 'refuse':
+      if (typeof v.code === 'string' && /^[A-Za-z0-9_.-]{1,64}$/.test(v.code)) return { mode: 'refuse', code: v.code };
+      throw new Error('a refusal needs a code of letters, digits, "_", "-" or "."');
+    default:
+      throw new Error('behaviour.mode must be accept, refuse, hang or engineFailure');
+  }
+}
+
+/** startDevServer: the substitute host, its bridge, the dev panel and the app (Vite) on one port. */
+export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const stateDir = options.stateDir;
+  let platform: NodePlatform | null = null;
+  const host = createSubstituteHost({
+    branding: options.branding ?? 'default',
+    stateDir: join(stateDir, 'host'),
+    routeDir: join(stateDir, 'sandbox', 'route'),
+    onRunOnBackground: () => platform?.device.toBackground(),
+  });
+  platform = createNodePlatform({
+    host,
+    prefsFile: join(stateDir, 'prefs.json'),
+    sandboxDir: join(stateDir, 'sandbox'),
+    device: { deviceId: stableDeviceId(stateDir) },
+  });
+  const device = platform.device;
+
+  const httpServer: Server = createServer();
+  const config = appViteConfig({ settingsPath: options.settingsPath, assetOverrides: options.assetOverrides });
+  const vite: ViteDevServer = await createViteServer({
+    ...config,
+    plugins: [...(config.plugins ?? []), pageOutsideRootPlugin()],
+    configFile: false,
+    base: '/app/',
+    appType: 'spa',
+    cacheDir: options.cacheDir,
+    logLevel: options.hmr === false ? 'warn' : 'info',
+    server: { middlewareMode: true, hmr: options.hmr === false ? false : { server: httpServer } },
+  });
+
+  const state = async (): Promise<unknown> => {
+    const prefs = platform!.prefs.snapshot();
+    return {
+      branding: host.branding.name,
+      tunnel: { state: host.tunnelState, behaviour: host.tunnelBehaviour, connects: host.connectArgs.length },
+      connectivity: device.connectivity,
+      lifecycle: device.lifecycle,
+      launched: device.launched.slice(-50),
+      mails: device.mails.slice(-20),
+      shares: device.shares.slice(-20),
+      openedFiles: device.openedFiles.slice(-20),
+      webViews: device.webViews.slice(-20),
+      // The shared value is an enciphered session id: show that it is there, never the value.
+      sharedKeys: Object.keys(host.sharedStrings),
+      currentDomain: typeof prefs[Keys.currentDomain] === 'string' ? prefs[Keys.currentDomain] : null,
+      calls: host.calls.slice(-40).map((c) => ({ channel: c.channel, method: c.method, outcome: c.outcome, at: c.at })),
+      backend: options.backend ? { domains: options.backend.domains, discoverable: options.backend.discoverable, state: await options.backend.control({ command: 'state' }) } : null,
+    };
+  };
+
+  const action = async (body: unknown): Promise<unknown> => {
+    const a = body as Record<string, unknown> | null;
+    switch (a?.action) {
+      case 'tunnelBehaviour':
+        host.setTunnelBehaviour(tunnelBehaviour(a.behaviour));
+        return {};
+      case 'dropTunnel':
+        host.dropTunnel();
+        return {};
+      case 'connectivity': {
+        const kinds = a.kinds;
+        if (!Array.isArray(kinds) || !kinds.every((k) => CONNECTIVITY.has(k as ConnectivityKind))) throw new Error('kinds must be a list of connectivity kinds');
+        device.setConnectivity(kinds as ConnectivityKind[]);
+        return {};
+      }
+      case 'background':
+        device.toBackground();
+        return {};
+      case 'foreground':
+        device.toForeground();
+        return {};
+      case 'clearLogs':
+        device.launched.length = 0;
+        device.shares.length = 0;
+        device.openedFiles.length = 0;
+        device.webViews.length = 0;
+        host.calls.length = 0;
+        return {};
+      default:
+        throw new Error('unknown action');
+    }
+  };
+
+  httpServer.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (req.method === 'GET' && PANEL_FILES[path]) {
+      const [file, type] = PANEL_FILES[path];
+      res.setHeader('Content-Type', type);
+      res.setHeader('Cache-Control', 'no-store');
+      res.end(readFileSync(join(here, 'panel', file)));
+      return;
+    }
+    if (path === '/app') {
+      res.statusCode = 302;
+      res.setHeader('Location', '/app/');
+      res.end();
+      return;
+    }
+    if (path.startsWith('/dev/api/')) {
+      const route = `${req.method} ${path}`;
+      const handle = async (): Promise<unknown> => {
+        if (route === 'GET /dev/api/state') return state();
+        if (route === 'POST /dev/api/action') return action(await readJson(req));
+        if (route === 'POST /dev/api/backend') {
+          if (!options.backend) throw new Error('no simulated backend in this stack');
+          return options.backend.control(await readJson(req));
+        }
+        throw Object.assign(new Error('no such endpoint'), { status: 404 });
+      };
+      handle().then(
+        (value) => sendJson(res, 200, value),
+        (error: unknown) => sendJson(res, (error as { status?: number }).status ?? 400, { ok: false, error: error instanceof Error ? error.message : String(error) }),
+      );
+      return;
+    }
+    // Everything else is the app's: its page under /app/ and the modules Vite serves beside it.
+    vite.middlewares(req, res, () => {
+      res.statusCode = 404;
+      res.end('not found');
+    });
+  });
+
+  const bridge = attachBridge(httpServer, { host, platform }, { log });
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(options.port ?? 8080, '127.0.0.1', () => resolve());
+  });
+  const port = (httpServer.address() as AddressInfo).port;
+  const url = `http://localhost:${port}/`;
+  return {
+    url,
+    appUrl: `${url}app/`,
+    host,
+    platform,
+    backend: options.backend,
+    async close() {
+      host.stop();
+      bridge.close();
+      await vite.close();
+      httpServer.closeAllConnections();
+      await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+      await platform!.close();
+    },
+  };
+}
+
+/**
+ * pageOutsideRootPlugin: web/index.html names its entry as "../src/…", a path outside the web
+ * root that the build resolves on disk; the dev server needs it as a file-system URL.
+ */
+function pageOutsideRootPlugin(): Plugin {
+  const repo = resolve(here, '../..');
+  return {
+    name: 'page-outside-root',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace(/(src|href)="\.\.\//g, `$1="/@fs${repo}/`),
+    },
+  };
+}
+
+/** stableDeviceId: the simulated phone keeps its identifier across restarts of the dev stack. */
+function stableDeviceId(stateDir: string): string {
+  const file = join(stateDir, 'device-id');
+  try {
+    const id = readFileSync(file, 'utf8').trim();
+    if (/^[0-9a-f]{16}$/.test(id)) return id;
+  } catch {
+    // First start: make one below.
+  }
+  const id = [...crypto.getRandomValues(new Uint8Array(8))].map((b) => b.toString(16).padStart(2, '0')).join('');
+  mkdirSync(stateDir, { recursive: true });
+  writeFileSync(file, id);
+  return id;
+}

@@ -1,0 +1,118 @@
+// The dev panel: reads the stack's state every 700 ms and sends the switches as JSON.
+(function () {
+  const $ = (id) => document.getElementById(id);
+  const post = async (path, body) => {
+    const res = await fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const value = await res.json();
+    if (!res.ok || value.ok === false) $('status').textContent = 'Failed: ' + (value.error || res.status);
+    else $('status').textContent = '';
+    refresh();
+    return value;
+  };
+  const act = (body) => post('/dev/api/action', body);
+  const backend = (body) => post('/dev/api/backend', body);
+  const time = (at) => new Date(at).toLocaleTimeString();
+  const item = (kind, text, fail) => {
+    const li = document.createElement('li');
+    const k = document.createElement('span');
+    k.className = 'kind';
+    k.textContent = kind;
+    const t = document.createElement('span');
+    t.textContent = text;
+    if (fail) t.className = 'fail';
+    li.append(k, t);
+    return li;
+  };
+
+  $('behaviour').addEventListener('change', () => {
+    $('other-code').hidden = $('behaviour').value !== 'refuse:other';
+  });
+  $('apply-behaviour').addEventListener('click', () => {
+    const v = $('behaviour').value;
+    if (v.startsWith('refuse:')) {
+      const code = v === 'refuse:other' ? $('other-code').value.trim() || 'ENGINE_CRASHED' : v.slice(7);
+      act({ action: 'tunnelBehaviour', behaviour: { mode: 'refuse', code } });
+    } else act({ action: 'tunnelBehaviour', behaviour: { mode: v } });
+  });
+  $('drop').addEventListener('click', () => act({ action: 'dropTunnel' }));
+  document.querySelectorAll('[data-net]').forEach((b) =>
+    b.addEventListener('click', () => act({ action: 'connectivity', kinds: [b.dataset.net] })),
+  );
+  $('foreground').addEventListener('click', () => act({ action: 'foreground' }));
+  $('background').addEventListener('click', () => act({ action: 'background' }));
+  $('reload-app').addEventListener('click', () => $('app').contentWindow.location.reload());
+  $('clear-logs').addEventListener('click', () => act({ action: 'clearLogs' }));
+  $('unauthorized').addEventListener('change', (e) => backend({ command: 'unauthorized', on: e.target.checked }));
+  $('apply-clock').addEventListener('click', () => backend({ command: 'clockAhead', ms: Number($('clock-ahead').value) * 1000 }));
+  $('backend-reset').addEventListener('click', () => backend({ command: 'reset' }));
+  $('send-command').addEventListener('click', async () => {
+    let command;
+    try {
+      command = JSON.parse($('command').value);
+    } catch (e) {
+      $('command-result').textContent = 'Not JSON: ' + e.message;
+      return;
+    }
+    $('command-result').textContent = JSON.stringify(await backend(command), null, 1).slice(0, 4000);
+  });
+
+  let domainsDrawn = '';
+  function drawDomains(b) {
+    const names = b.domains.concat(b.discoverable);
+    const modes = (b.state && b.state.state && b.state.state.domainModes) || {};
+    const key = names.join(',');
+    if (key !== domainsDrawn) {
+      domainsDrawn = key;
+      $('domains').replaceChildren(
+        ...names.map((d) => {
+          const label = document.createElement('label');
+          label.textContent = d + (b.discoverable.includes(d) ? ' (DNS only)' : '');
+          const select = document.createElement('select');
+          select.dataset.domain = d;
+          for (const m of ['up', 'refused', 'reset', 'blackhole']) select.append(new Option(m, m));
+          select.addEventListener('change', () => backend({ command: 'domainMode', domain: d, mode: select.value }));
+          label.append(select);
+          return label;
+        }),
+      );
+    }
+    document.querySelectorAll('#domains select').forEach((s) => {
+      const mode = modes[s.dataset.domain];
+      if (mode && document.activeElement !== s) s.value = mode;
+    });
+    if (b.state && b.state.state && document.activeElement !== $('unauthorized')) $('unauthorized').checked = !!b.state.state.allUnauthorized;
+  }
+
+  async function refresh() {
+    let s;
+    try {
+      s = await (await fetch('/dev/api/state')).json();
+    } catch {
+      $('status').textContent = 'Dev server not reachable';
+      return;
+    }
+    $('branding').textContent = 'branding: ' + s.branding;
+    $('tunnel-state').textContent = s.tunnel.state;
+    $('tunnel-state').dataset.state = s.tunnel.state;
+    $('connects').textContent = String(s.tunnel.connects);
+    $('connectivity').textContent = s.connectivity.join(', ') || 'none';
+    $('lifecycle').textContent = s.lifecycle;
+    $('domain').textContent = s.currentDomain || '(default)';
+    const entries = [
+      ...s.launched.map((l) => ({ at: l.at, kind: l.url.toLowerCase().startsWith('mailto:') ? 'mail' : 'link', text: l.url + (l.mode === 'externalApplication' ? '  [external]' : '') })),
+      ...s.shares.map((x) => ({ at: x.at, kind: 'share', text: (x.subject ? x.subject + ' — ' : '') + x.text })),
+      ...s.openedFiles.map((x) => ({ at: x.at, kind: 'file', text: x.path })),
+      ...s.webViews.map((x) => ({ at: x.at, kind: 'web', text: x.url + (x.visible ? '' : '  [hidden]') })),
+    ].sort((a, b) => b.at - a.at);
+    $('launched').replaceChildren(...(entries.length ? entries.map((e) => item(e.kind, time(e.at) + '  ' + e.text)) : [item('', 'nothing yet')]));
+    $('calls').replaceChildren(
+      ...s.calls
+        .slice()
+        .reverse()
+        .map((c) => item(c.outcome === 'ok' ? 'ok' : c.outcome, time(c.at) + '  ' + c.channel.replace('app.qop.channel/', '') + ' · ' + c.method, c.outcome !== 'ok' && c.outcome !== 'pending')),
+    );
+    if (s.backend) drawDomains(s.backend);
+  }
+  refresh();
+  setInterval(refresh, 700);
+})();

@@ -1,0 +1,68 @@
+import settings from 'virtual:build-settings';
+import { installRuntime } from '../runtime';
+import { createBridgePlatform } from './create-bridge-platform';
+
+/**
+ * The web shell's composition root: the bridge platform, the runtime, the application root,
+ * then start-up. A native shell names its bridge in the page address (?bridge=ws://…) or in
+ * window.__QOP_BRIDGE_URL__; the dev server's own /bridge is the default.
+ */
+
+declare global {
+  interface Window {
+    __QOP_BRIDGE_URL__?: string;
+  }
+}
+
+function bridgeUrl(): string {
+  const fromQuery = new URLSearchParams(window.location.search).get('bridge');
+  if (fromQuery) return fromQuery;
+  if (window.__QOP_BRIDGE_URL__) return window.__QOP_BRIDGE_URL__;
+  const scheme = window.location.protocol === 'https:' ? 'wss' : 'ws';
+  return `${scheme}://${window.location.host}/bridge`;
+}
+
+/** showDiagnostic: a plain page saying what went wrong, so a broken shell never shows an empty screen. */
+function showDiagnostic(root: HTMLElement, title: string, error: unknown): void {
+  root.replaceChildren();
+  const box = document.createElement('div');
+  box.setAttribute('role', 'alert');
+  box.style.cssText = 'font:14px/1.5 system-ui,sans-serif;padding:24px;color:#222;background:#fff3f0;min-height:100vh;box-sizing:border-box';
+  const heading = document.createElement('h2');
+  heading.textContent = title;
+  heading.style.cssText = 'margin:0 0 12px;font-size:18px;color:#b3261e';
+  const detail = document.createElement('pre');
+  detail.textContent = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  detail.style.cssText = 'white-space:pre-wrap;word-break:break-word;margin:0';
+  box.append(heading, detail);
+  root.append(box);
+}
+
+async function main(): Promise<void> {
+  const root = document.getElementById('root')!;
+  let platform;
+  try {
+    platform = await createBridgePlatform(bridgeUrl());
+  } catch (error) {
+    showDiagnostic(root, 'Cannot reach the native host', error);
+    return;
+  }
+  installRuntime(platform, settings);
+  let appRoot: typeof import('../../app/app-root');
+  let bootstrap: typeof import('../../app/bootstrap');
+  try {
+    [appRoot, bootstrap] = await Promise.all([import('../../app/app-root'), import('../../app/bootstrap')]);
+  } catch (error) {
+    showDiagnostic(root, 'The application could not be loaded', error);
+    return;
+  }
+  appRoot.mountAppRoot(root);
+  try {
+    await bootstrap.startApp();
+  } catch (error) {
+    // A failing utils "init" ends start-up without a screen of the program; the console says why.
+    console.error('[fatal] Start-up stopped.', error);
+  }
+}
+
+void main();

@@ -1,0 +1,93 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { startBackend, type Backend } from '../../devhost/backend/index';
+import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
+import type { SubstituteHost } from '../../devhost/host/substitute-host';
+import { startDevServer, type DevServer } from '../../devhost/server/dev-server';
+import { ensureDevSetup, sealMetadataAsset } from '../../devhost/setup';
+import type { NodePlatform } from '../../src/platform/node/create-node-platform';
+
+export interface DevStack {
+  /** appUrl: the app alone, as a native shell loads it. */
+  appUrl: string;
+  /** frameUrl: the phone frame beside the dev panel. */
+  frameUrl: string;
+  backend: Backend;
+  host: SubstituteHost;
+  /** device: the host's platform services; device.device switches network and foreground. */
+  device: NodePlatform;
+  /** stateDir: this run's own folder (settings, sealed metadata, host sandbox). */
+  stateDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * startDevStack: a whole dev stack of its own on free ports with a fresh state: a backend,
+ * build settings naming its real first domain and resolver, default metadata sealed for them,
+ * and the dev server building the app from those settings.
+ */
+export async function startDevStack(options: { branding?: BrandingProfileName } = {}): Promise<DevStack> {
+  const devSettings = ensureDevSetup();
+  const stateDir = mkdtempSync(join(tmpdir(), 'qop-e2e-'));
+  const backend = await startBackend({ ports: 0, settings: devSettings });
+  let server: DevServer | null = null;
+  try {
+    const settings = backend.clientSettings();
+    const settingsPath = join(stateDir, 'build-settings.json');
+    writeFileSync(settingsPath, JSON.stringify(settings, null, 2));
+    const metadataPath = join(stateDir, 'metadata_default.json');
+    writeFileSync(metadataPath, sealMetadataAsset(settings, backend.metadataEntries()));
+    server = await startDevServer({
+      port: 0,
+      branding: options.branding ?? 'default',
+      stateDir: join(stateDir, 'device'),
+      settingsPath,
+      assetOverrides: { 'assets/metadata_default.json': metadataPath },
+      backend,
+      hmr: false,
+      cacheDir: join(stateDir, 'vite-cache'),
+      log: () => undefined,
+    });
+  } catch (error) {
+    await backend.close();
+    rmSync(stateDir, { recursive: true, force: true });
+    throw error;
+  }
+  const s = server;
+  return {
+    appUrl: s.appUrl,
+    frameUrl: s.url,
+    backend,
+    host: s.host,
+    device: s.platform,
+    stateDir,
+    async close() {
+      await Promise.allSettled([s.close(), backend.close()]);
+      rmSync(stateDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** chromiumPath: CHROMIUM_PATH, else the first chromium (or chromium-browser) on PATH; never a download. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+/** launchBrowser: the system Chromium, headless, with a fresh profile and no background traffic. */
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-default-browser-check'],
+  });
+}
