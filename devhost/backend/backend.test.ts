@@ -126,15 +126,16 @@ describe('nodes and metadata', () => {
   });
 
   it('runs health checks that answer, never answer, or refuse', async () => {
-    const probe = (addr: string, port: number) => new Promise<string>((resolve) => {
+    // A slow endpoint gets its connection on the SYN retransmit, about a second late at most.
+    const probe = (addr: string, port: number, kind: string) => new Promise<string>((resolve) => {
       const socket = tcpConnect({ host: addr, port });
-      const timer = setTimeout(() => (socket.destroy(), resolve('silent')), 300);
-      socket.on('connect', () => (clearTimeout(timer), socket.destroy(), resolve('open')));
+      const timer = setTimeout(() => (socket.destroy(), resolve('silent')), kind === 'slow' ? 2500 : 300);
+      socket.on('connect', () => (clearTimeout(timer), socket.destroy(), resolve(kind === 'slow' ? 'slow' : 'open')));
       socket.on('error', (e: NodeJS.ErrnoException) => (clearTimeout(timer), resolve(e.code === 'ECONNREFUSED' ? 'refused' : String(e.code))));
     });
     const checks = backend.state.healthChecks;
-    expect(new Set(checks.map((c) => c.kind))).toEqual(new Set(['open', 'silent', 'refused']));
-    for (const check of checks) expect(await probe(check.addr, check.port), check.nodeId).toBe(check.kind);
+    expect(new Set(checks.map((c) => c.kind))).toEqual(new Set(['open', 'slow', 'silent', 'refused']));
+    for (const check of checks) expect(await probe(check.addr, check.port, check.kind), check.nodeId).toBe(check.kind);
   });
 
   it('serves metadata with the real domains and pigeon names, without a session', async () => {

@@ -319,13 +319,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   // Health checks and nodes.
   const healthChecks = new Map<string, HealthCheck>();
-  let n = 2;
-  for (const seed of NODE_SEEDS) {
-    if (seed.hc === 'none') continue;
-    const hc = await opening(`the health check of ${seed.id}`, () => startHealthCheck(seed.hc as HealthCheckKind, n++));
-    closers.push(() => hc.close());
-    healthChecks.set(seed.id, hc);
-  }
+  const withChecks = NODE_SEEDS.filter((seed) => seed.hc !== 'none');
+  // Started side by side: the gated kinds each take a moment to fill their queue.
+  const started = await Promise.allSettled(withChecks.map((seed, i) => startHealthCheck(seed.hc as HealthCheckKind, i + 2)));
+  started.forEach((r, i) => {
+    if (r.status === 'fulfilled') {
+      closers.push(() => r.value.close());
+      healthChecks.set(withChecks[i].id, r.value);
+    }
+  });
+  const failed = started.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) await opening('the health checks', () => Promise.reject(failed.reason));
   const configs = new Map<string, Record<string, unknown>>(NODE_SEEDS.map((s, i) => [s.id, engineConfig(s, i)]));
   const iconUrl = (name: string | undefined): string | undefined => (name ? `${filesUrl}/icons/${name}.svg` : undefined);
   const nodeJson = (seed: NodeSeed): unknown => {
