@@ -32,7 +32,7 @@ export async function startDevStack(options: { branding?: BrandingProfileName } 
   const devSettings = ensureDevSetup();
   const stateDir = mkdtempSync(join(tmpdir(), 'qop-e2e-'));
   const backend = await startBackend({ ports: 0, settings: devSettings });
-  let server: DevServer | null = null;
+  let server: DevServer;
   try {
     const settings = backend.clientSettings();
     const settingsPath = join(stateDir, 'build-settings.json');
