@@ -283,7 +283,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     if (list.length > 1000) list.splice(0, list.length - 1000);
   };
 
-  // Domains and their servers: the name carries the port the listener got.
   // closers: what close() undoes, filled as each part opens, so a failed start leaves nothing open.
   const closers: Array<() => Promise<void>> = [];
   const closeAll = async (): Promise<void> => {
@@ -298,6 +297,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       throw new Error(`simulated backend: cannot open ${what}${inUse ? ' (port in use: is another dev stack running?)' : ''}`, { cause: e });
     }
   };
+  // Domains and their servers: the name carries the port the listener got.
   const named: DomainServer[] = [];
   const total = listed + discoverableCount;
   for (let i = 0; i < total; i++) {
