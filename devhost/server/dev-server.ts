@@ -25,7 +25,7 @@ export interface DevServerOptions {
   assetOverrides?: Record<string, string>;
   /** backend: the simulated backend the panel drives (optional). */
   backend?: Backend;
-  /** hmr: live reload while editing (default true; tests turn it off). */
+  /** hmr: live reload on file changes (default true; tests turn it off so no edit reloads their page). */
   hmr?: boolean;
   /** cacheDir: Vite's dependency cache (default node_modules/.vite). */
   cacheDir?: string;
@@ -115,7 +115,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     appType: 'spa',
     cacheDir: options.cacheDir,
     logLevel: options.hmr === false ? 'warn' : 'info',
-    server: { middlewareMode: true, hmr: options.hmr === false ? false : { server: httpServer } },
+    // The page's Vite client always finds its socket on this server; without live reload no file is watched.
+    server: { middlewareMode: true, hmr: { server: httpServer }, ...(options.hmr === false ? { watch: null } : {}) },
   });
 
   const state = async (): Promise<unknown> => {
@@ -178,6 +179,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       res.setHeader('Content-Type', type);
       res.setHeader('Cache-Control', 'no-store');
       res.end(readFileSync(join(here, 'panel', file)));
+      return;
+    }
+    if (path === '/favicon.ico') {
+      res.statusCode = 204;
+      res.end();
       return;
     }
     if (path === '/app') {

@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, X509Certificate } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -6,7 +7,7 @@ import { startBackend, type Backend } from '../../devhost/backend/index';
 import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
 import type { SubstituteHost } from '../../devhost/host/substitute-host';
 import { startDevServer, type DevServer } from '../../devhost/server/dev-server';
-import { ensureDevSetup, sealMetadataAsset } from '../../devhost/setup';
+import { ensureDevSetup, sealMetadataAsset, TLS_CERT } from '../../devhost/setup';
 import type { NodePlatform } from '../../src/platform/node/create-node-platform';
 
 export interface DevStack {
@@ -83,11 +84,30 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
+/**
+ * devCertificatePin: the SPKI hash of the simulated backend's certificate. Pages that load
+ * the backend's files straight from the browser (images) trust that one key and nothing else;
+ * every other certificate is checked as usual.
+ */
+function devCertificatePin(): string | null {
+  if (!existsSync(TLS_CERT)) return null;
+  const spki = new X509Certificate(readFileSync(TLS_CERT)).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
+
 /** launchBrowser: the system Chromium, headless, with a fresh profile and no background traffic. */
 export async function launchBrowser(): Promise<Browser> {
+  const pin = devCertificatePin();
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-default-browser-check'],
+    args: [
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-default-browser-check',
+      ...(pin ? [`--ignore-certificate-errors-spki-list=${pin}`] : []),
+    ],
   });
 }

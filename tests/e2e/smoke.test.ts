@@ -21,14 +21,14 @@ describe('dev stack smoke', () => {
     await page.goto(stack.appUrl);
     await expect.poll(() => stack.host.callsOf('app.qop.channel/utils', 'init').length, { timeout: 30000 }).toBeGreaterThan(0);
     expect(stack.host.callsOf('app.qop.channel/utils', 'init')[0].args).toEqual({ debug: false, instance: 'qop' });
-    // Start-up stores what it learns through the host's preference store; a reload starts from it.
-    await expect.poll(() => Object.keys(stack.device.prefs.snapshot()).length, { timeout: 30000 }).toBeGreaterThan(0);
-    const before = stack.device.prefs.snapshot();
+    // The first run creates one anonymous account and records the first run in the host's store.
+    await expect.poll(() => stack.device.prefs.snapshot().keyFirstRun, { timeout: 30000 }).toBe(false);
+    expect(stack.backend.state.accounts).toHaveLength(1);
     await page.reload();
-    await expect.poll(() => stack.host.callsOf('app.qop.channel/utils', 'init').length, { timeout: 30000 }).toBe(2);
-    for (const [key, value] of Object.entries(before)) {
-      if (key === 'keyFirstRun') expect(stack.device.prefs.snapshot()[key]).toEqual(value);
-    }
+    await expect.poll(() => stack.host.callsOf('app.qop.channel/vpn', 'observe').length, { timeout: 30000 }).toBe(2);
+    // A reload is a restart of the app on the same phone: it finds its account instead of making another.
+    await expect.poll(() => stack.backend.state.requests.filter((r) => r.path === '/api/accounts/me').length, { timeout: 30000 }).toBeGreaterThan(0);
+    expect(stack.backend.state.accounts).toHaveLength(1);
     expect(await page.locator('#root').innerHTML()).not.toBe('');
     expect(errors).toEqual([]);
   });
@@ -37,12 +37,23 @@ describe('dev stack smoke', () => {
     const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
     await page.goto(stack.frameUrl);
     const frame = page.locator('iframe#app');
-    expect(await frame.getAttribute('width')).toBe('414');
-    expect(await frame.getAttribute('height')).toBe('896');
+    expect([await frame.getAttribute('width'), await frame.getAttribute('height')]).toEqual(['414', '896']);
+    const connect = page.frameLocator('iframe#app').locator('[data-action="connect"]');
+    const badge = page.locator('#tunnel-state');
+
+    await connect.click({ timeout: 30000 });
+    await expect.poll(() => badge.textContent(), { timeout: 10000 }).toBe('started');
+    expect(stack.host.connectArgs.at(-1)).toMatchObject({ global: false, fakeDns: '{"mode":"include","filters":["*"]}' });
+    await page.click('#drop');
+    await expect.poll(() => stack.host.tunnelState).toBe('stopped');
+    await expect.poll(() => badge.textContent()).toBe('stopped');
+
     await page.selectOption('#behaviour', 'refuse:USER_DENIED');
     await page.click('#apply-behaviour');
     await expect.poll(() => stack.host.tunnelBehaviour).toEqual({ mode: 'refuse', code: 'USER_DENIED' });
     await page.click('[data-net="none"]');
     await expect.poll(() => stack.device.device.connectivity).toEqual(['none']);
+    await page.click('#background');
+    await expect.poll(() => stack.device.device.lifecycle).toBe('paused');
   });
 });
