@@ -15,7 +15,7 @@ import { applyServiceTime, serverClock } from './server-clock';
 import { baseUrl, renameHostLabel } from './service-host';
 import { runSessionExpired } from './session-expiry';
 import { setSessionCookie, signRequest } from './signing';
-import { buildUrl, parseUrl } from './url';
+import { buildUrl, joinUrl, parseUrl } from './url';
 
 export type { ApiRequest, ApiResponse, Endpoint, QueryValue } from './api-request';
 
@@ -60,7 +60,8 @@ export function requestFor(endpoint: Endpoint): ApiRequest {
  * retry moves from the previous try's domain to the newly selected one.
  */
 export function domainStep(request: ApiRequest, rotator: DomainRotator): void {
-  const url = parseUrl(buildUrl(request));
+  // Host and port do not depend on the query, so the URL without it is enough here.
+  const url = parseUrl(joinUrl(request.baseUrl, request.path));
   const dot = url.host.indexOf('.');
   const domainPart = (dot < 0 ? '' : url.host.slice(dot + 1)) + (url.port !== null ? `:${url.port}` : '');
   if (domainPart !== '') request.baseUrl = request.baseUrl.replaceAll(domainPart, rotator.current);
@@ -77,9 +78,11 @@ export function runRequestSteps(request: ApiRequest, rotator: DomainRotator): vo
   scrambleRequest(request, uiFlavour(), settings.scrambleAlphabet);
 }
 
+const utf8 = new TextDecoder('utf-8');
+
 function decodeBody(bytes: Uint8Array, type: ResponseType): unknown {
   if (type === 'bytes') return bytes;
-  const text = new TextDecoder('utf-8').decode(bytes);
+  const text = utf8.decode(bytes);
   if (type === 'text') return text;
   if (text.length === 0) return null;
   try {
@@ -93,7 +96,7 @@ function decodeBody(bytes: Uint8Array, type: ResponseType): unknown {
 function errorBody(bytes: Uint8Array, type: ResponseType): unknown {
   if (bytes.length === 0) return null;
   if (type === 'bytes') return bytes;
-  const text = new TextDecoder('utf-8').decode(bytes);
+  const text = utf8.decode(bytes);
   if (type === 'text') return text;
   try {
     return JSON.parse(text) as unknown;

@@ -119,7 +119,8 @@ export function callRotator(): DomainRotator {
 /** commitDomain: the call's rotator becomes the shared one and its current domain is stored. */
 export function commitDomain(rotator: DomainRotator): void {
   shared = rotator.copy(pigeonNames());
-  keyValueStore()
-    .setString(Keys.currentDomain, rotator.current)
-    .catch(() => undefined);
+  const store = keyValueStore();
+  // Most answers come from the domain already stored; rewriting it would only cost a platform write.
+  if (storedDomain() === rotator.current) return;
+  store.setString(Keys.currentDomain, rotator.current).catch(() => undefined);
 }

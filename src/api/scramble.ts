@@ -18,18 +18,50 @@ export function scramble(text: string, key: string, alphabet: string): string {
   if (key.length === 0) throw new ScrambleError('scramble: the key is empty');
   const n = alphabet.length;
   if (n === 0) throw new ScrambleError('scramble: the alphabet is empty');
-  let out = '';
-  for (let j = 0; j < text.length; j++) {
-    const ch = text[j];
-    const a = alphabet.indexOf(ch);
-    if (a < 0) {
-      out += ch;
-      continue;
-    }
-    const b = alphabet.indexOf(key[j % key.length]);
-    out += alphabet[(((a + b) % n) + n) % n];
+  const { index, codes } = alphabetTables(alphabet);
+  const keyLength = key.length;
+  const keyShift = new Int16Array(keyLength);
+  for (let k = 0; k < keyLength; k++) {
+    const code = key.charCodeAt(k);
+    keyShift[k] = code < 128 ? index[code] : -1;
   }
-  return out;
+  // a is in [0, n) and the shift in [-1, n), so one correction brings the sum into [0, n).
+  const out = new Array<number>(text.length);
+  let k = 0;
+  for (let j = 0; j < text.length; j++) {
+    const code = text.charCodeAt(j);
+    const a = code < 128 ? index[code] : -1;
+    if (a < 0) {
+      out[j] = code;
+    } else {
+      let sum = a + keyShift[k];
+      if (sum >= n) sum -= n;
+      else if (sum < 0) sum += n;
+      out[j] = codes[sum];
+    }
+    if (++k === keyLength) k = 0;
+  }
+  let result = '';
+  for (let i = 0; i < out.length; i += 8192) result += String.fromCharCode.apply(null, out.slice(i, i + 8192));
+  return result;
+}
+
+let cachedTables: { alphabet: string; index: Int16Array; codes: Uint16Array } | null = null;
+
+/** alphabetTables: ASCII code → position (-1 outside the alphabet) and position → code, once per alphabet. */
+function alphabetTables(alphabet: string): { index: Int16Array; codes: Uint16Array } {
+  if (cachedTables?.alphabet !== alphabet) {
+    const index = new Int16Array(128).fill(-1);
+    const codes = new Uint16Array(alphabet.length);
+    // The first occurrence wins, as indexOf would find it.
+    for (let i = alphabet.length - 1; i >= 0; i--) {
+      const code = alphabet.charCodeAt(i);
+      codes[i] = code;
+      if (code < 128) index[code] = i;
+    }
+    cachedTables = { alphabet, index, codes };
+  }
+  return cachedTables;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { ApiRequest, QueryValue } from './api-request';
-import { canonicalEntries, codeUnitOrder, signatureDigest, signRequest } from './signing';
+import { base64, canonicalEntries, codeUnitOrder, signatureDigest, signRequest, urlParts } from './signing';
 
 const ORIGIN = 'http://qop.sig';
 const OFFSETS = [0, 8, 16, 24, 32, 40, 48, 56, 4, 12, 20, 28, 36, 44, 52, 1];
@@ -78,5 +78,30 @@ describe('signing', () => {
     });
     expect(cdcs[0]).toMatch(/^[A-Za-z0-9+/]{22}==$/);
     expect(new Set(cdcs).size).toBe(1);
+  });
+});
+
+describe('signed URL parts', () => {
+  it.each([
+    { name: 'device parameters', path: '/api/accounts/me', query: [['udid', 'u 1'], ['brand', 'B&b=c']] },
+    { name: 'own query text first', path: '/api/products?type=VIP&type=X', query: [['type', 'Y'], ['n', 3]] },
+    { name: 'lists, nulls, empties', path: '/api/notice?', query: [['a', [1, 'two', true]], ['b', null], ['', 'x'], ['c', '']] },
+    { name: 'lone surrogate and non-ASCII', path: '/api/%E4%B8%AD/./x/../y', query: [['k\uD800', 'v\uDC00'], ['名', '值+%']] },
+    { name: 'a fragment', path: 'https://ac.d1.localhost:9443/api#frag', query: [['a', '1']] },
+  ] as Array<{ name: string; path: string; query: Array<[string, QueryValue]> }>)('agree with the URL read back: $name', (c) => {
+    const r = { ...request({ query: c.query }), path: c.path };
+    const { entries } = canonicalEntries(r, ORIGIN, 1);
+    const read = urlParts(r);
+    const fromUrl = [...read.query].map(([n, v]) => [n, v.join(',')]).filter(([n, v]) => n !== '' && v !== '').map(([n, v]) => `${n}=${v}`);
+    expect(entries).toEqual(['get', ORIGIN + read.path, ...fromUrl]);
+  });
+});
+
+describe('base64', () => {
+  it('matches Node for every length around the block size', () => {
+    for (let n = 0; n < 40; n++) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 97 + n * 31) & 0xff);
+      expect(base64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    }
   });
 });

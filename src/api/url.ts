@@ -6,11 +6,13 @@ import type { QueryValue } from './api-request';
  * parser's own normalisations in between.
  */
 
+const SURROGATE = /[\uD800-\uDFFF]/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** wellFormed: lone surrogates become U+FFFD, as a UTF-8 encoder would write them. */
-function wellFormed(text: string): string {
-  return text.replace(LONE_SURROGATE, '\uFFFD');
+export function wellFormed(text: string): string {
+  // The cheap test first: nearly every text has no surrogate at all.
+  return SURROGATE.test(text) ? text.replace(LONE_SURROGATE, '\uFFFD') : text;
 }
 
 /**
@@ -18,24 +20,49 @@ function wellFormed(text: string): string {
  * UTF-8 bytes, each "%" and two upper-case hex digits.
  */
 export function encodeComponent(text: string): string {
-  return encodeURIComponent(wellFormed(text));
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    // Only a lone surrogate makes the native encoder throw.
+    return encodeURIComponent(wellFormed(text));
+  }
 }
+
+// The device parameters repeat on every call and are encoded several times per pass, so the
+// encoded forms of short texts are remembered (the memo is emptied when it fills up).
+const queryMemo = new Map<string, string>();
+const QUERY_MEMO_SIZE = 512;
 
 /** encodeQueryComponent: encodeComponent with the space written as "+". */
 export function encodeQueryComponent(text: string): string {
-  return encodeComponent(text).replaceAll('%20', '+');
+  const known = queryMemo.get(text);
+  if (known !== undefined) return known;
+  const plain = encodeComponent(text);
+  const encoded = plain.includes('%20') ? plain.replaceAll('%20', '+') : plain;
+  if (text.length <= 256) {
+    if (queryMemo.size >= QUERY_MEMO_SIZE) queryMemo.clear();
+    queryMemo.set(text, encoded);
+  }
+  return encoded;
 }
 
 const HEX = /^[0-9A-Fa-f]{2}$/;
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder('utf-8');
 
 /**
  * decodeQueryComponent: "+" as space and %XX sequences as UTF-8 bytes. A "%" not followed by two
  * hex digits stays as written and malformed UTF-8 is replaced, so no text makes it throw.
  */
 export function decodeQueryComponent(text: string, plusAsSpace = true): string {
-  if (!text.includes('%')) return plusAsSpace ? text.replaceAll('+', ' ') : text;
+  const spaced = plusAsSpace && text.includes('+') ? text.replaceAll('+', ' ') : text;
+  if (!spaced.includes('%')) return spaced;
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    // A malformed escape or byte sequence: decoded byte by byte below, without throwing.
+  }
   const bytes: number[] = [];
-  const encoder = new TextEncoder();
   for (let i = 0; i < text.length; i++) {
     const ch = text[i];
     if (ch === '%' && HEX.test(text.slice(i + 1, i + 3))) {
@@ -47,10 +74,10 @@ export function decodeQueryComponent(text: string, plusAsSpace = true): string {
       const cp = text.codePointAt(i)!;
       const s = String.fromCodePoint(cp);
       if (s.length === 2) i++;
-      for (const b of encoder.encode(s)) bytes.push(b);
+      for (const b of utf8Encoder.encode(s)) bytes.push(b);
     }
   }
-  return new TextDecoder('utf-8').decode(new Uint8Array(bytes));
+  return utf8Decoder.decode(new Uint8Array(bytes));
 }
 
 /** queryText: a value as it travels: text as is, numbers in decimal, flags as "true"/"false". */
@@ -140,9 +167,11 @@ export function formatUrl(u: ParsedUrl): string {
 export function joinUrl(base: string, path: string): string {
   if (path.startsWith('http:') || path.startsWith('https:')) return path;
   const url = base + path;
-  const parts = url.split(':/');
-  if (parts.length !== 2) return url;
-  return `${parts[0]}:/${parts[1].replaceAll('//', '/')}`;
+  const at = url.indexOf(':/');
+  // Collapsing applies only when ":/" occurs exactly once.
+  if (at < 0 || url.indexOf(':/', at + 2) >= 0) return url;
+  const rest = url.slice(at + 2);
+  return rest.includes('//') ? `${url.slice(0, at)}:/${rest.replaceAll('//', '/')}` : url;
 }
 
 /** buildUrl: the request's URL as it would be sent, with its query and a normalised path. */
@@ -150,6 +179,8 @@ export function buildUrl(request: { baseUrl: string; path: string; query: Map<st
   let url = joinUrl(request.baseUrl, request.path);
   const encoded = encodeQuery(request.query);
   if (encoded !== '') url += (url.includes('?') ? '&' : '?') + encoded;
+  // Dot segments need "/." (or a leading "."): without one, parsing and normalising change nothing.
+  if (!url.includes('/.') && !url.startsWith('.')) return url;
   const parsed = parseUrl(url);
   parsed.path = removeDotSegments(parsed.path);
   return formatUrl(parsed);
