@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { log } from '../log';
@@ -49,10 +49,16 @@ export function createFilePrefs(path: string): PreferenceStore & { snapshot(): R
         if (isPrefValue(value)) values.set(key, value);
         else log.warning(`Preference file ${path}: dropped "${key}", a value of an unknown kind.`);
       }
-    } catch (error) {
+    } catch {
       const aside = `${path}.corrupt-${Date.now()}`;
-      log.error(`Preference file ${path} is unreadable; moved it to ${aside} and started empty.`, error);
-      void rename(path, aside).catch(() => undefined);
+      // The parser's message may quote the file, and the file holds the session id: it is not logged.
+      log.error(`Preference file ${path} is unreadable; moving it to ${aside} and starting empty.`);
+      // Synchronous, so the first write of the fresh store cannot land before the move.
+      try {
+        renameSync(path, aside);
+      } catch {
+        // Left in place, it is overwritten by the next write; nothing readable was in it.
+      }
     }
     return values;
   };
