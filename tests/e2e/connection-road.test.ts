@@ -1,0 +1,102 @@
+import { readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
+import { formatLocalDateTime } from '../../src/ui/format-date';
+import { launchBrowser, startDevStack, type DevStack } from './harness';
+
+const corpus = JSON.parse(readFileSync('assets/locales/zh_cn/corpus.json', 'utf8')) as Record<string, unknown>;
+const t = (key: string): string => key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)[part], corpus) as string;
+
+const VPN = 'app.qop.channel/vpn';
+
+interface ConnectArgs {
+  conf: string;
+  global: boolean;
+}
+
+describe.each<BrandingProfileName>(['default', 'kolna'])('the connection road (%s)', (branding) => {
+  let stack: DevStack;
+  let browser: Browser;
+  let page: Page;
+  const kolna = branding === 'kolna';
+
+  const connects = (): ConnectArgs[] => stack.host.callsOf(VPN, 'connect').map((c) => c.args as unknown as ConnectArgs);
+  const connectedNode = (n: number): string => (JSON.parse(connects()[n].conf) as { tag: string }).tag;
+  // started: the host runs the tunnel and the home screen's button shows it.
+  const started = async () => {
+    await expect.poll(() => stack.host.tunnelState, { timeout: 20000 }).toBe('started');
+    await expect.poll(() => page.locator('[data-vpn-state]').first().getAttribute('data-vpn-state')).toBe('started');
+  };
+
+  beforeAll(async () => {
+    [stack, browser] = await Promise.all([startDevStack({ branding }), launchBrowser()]);
+    page = await browser.newPage({ viewport: { width: 414, height: 896 } });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it('goes from the first launch to a running tunnel with its validity line', async () => {
+    await page.goto(stack.appUrl);
+    await page.locator(`[data-screen="home"][data-screen-set="${branding}"]`).waitFor({ timeout: 30000 });
+    // The app is in the foreground: restarts within 3 seconds of each other are then allowed.
+    stack.device.device.setLifecycle('resumed');
+    const nodeName = page.locator('[data-role="node-name"]');
+    await expect.poll(() => nodeName.textContent(), { timeout: 20000 }).not.toBe(t('node.loading'));
+
+    await page.locator('[data-action="connect"]').first().click();
+    await started();
+    expect(connects()).toHaveLength(1);
+    const status = page.locator('[data-role="status-text"]');
+    if (kolna) {
+      await expect.poll(() => status.textContent()).toBe('🟢 已启动');
+    } else {
+      const expire = new Date(stack.backend.state.accounts[0].expire);
+      await expect.poll(() => status.textContent()).toBe(t('menu.valid_until') + formatLocalDateTime(expire));
+    }
+  });
+
+  it('measures latencies on the node screen and restarts the tunnel on the picked node', async () => {
+    const first = connectedNode(0);
+    await page.click('[data-action="open-nodes"]');
+    await page.locator('[data-screen="nodes"]').waitFor();
+    // Open health checks answer; a node without one fails at once; a refusing one fails too.
+    await expect.poll(() => page.locator('[data-node-id="hk-01"] [data-latency]').first().getAttribute('data-latency'), { timeout: 20000 }).toBe('measured');
+    expect(await page.locator('[data-node-id="hk-01"] [data-latency]').first().textContent()).toMatch(/^\d+ms$/);
+    await expect.poll(() => page.locator('[data-node-id="sg-01"] [data-latency]').textContent()).toBe(t('node.error.test_failure'));
+    await expect.poll(() => page.locator('[data-node-id="us-02"] [data-latency]').getAttribute('data-latency'), { timeout: 20000 }).toBe('failed');
+    expect(await page.locator(`[data-node-id="${first}"][data-selected="true"]`).count()).toBeGreaterThan(0);
+
+    const next = first === 'us-01' ? 'hk-02' : 'us-01';
+    await page.click(`[data-node-id="${next}"]`);
+    await page.locator('[data-screen="nodes"]').waitFor({ state: 'detached' });
+    await expect.poll(() => connects().length, { timeout: 20000 }).toBe(2);
+    expect(connectedNode(1)).toBe(next);
+    expect(stack.host.callsOf(VPN, 'disconnect')).toHaveLength(1);
+    await started();
+    await expect.poll(() => page.locator('[data-role="node-name"]').textContent()).toContain(next === 'us-01' ? '洛杉矶' : '香港 02');
+  });
+
+  it('switches the route mode and the host gets the tunnel back with "global"', async () => {
+    expect(connects().at(-1)?.global).toBe(false);
+    if (kolna) {
+      await page.click('[data-action="open-nodes"]');
+      await page.locator('[data-role="route-mode-switch"]').waitFor();
+      await page.click('[data-role="route-mode-switch"] [data-route-mode="global"]');
+      await expect.poll(() => page.getAttribute('[data-role="route-mode-switch"]', 'data-route-mode')).toBe('global');
+      await page.keyboard.press('Escape');
+      await page.locator('[data-screen="nodes"]').waitFor({ state: 'detached' });
+      await expect.poll(() => page.locator('.qop-kolna-row .mode').textContent()).toBe('全局模式');
+    } else {
+      await page.click('[data-action="open-route-mode"]');
+      await page.click('[data-role="route-mode-sheet"] [data-route-mode="global"]');
+      await page.locator('[data-role="route-mode-sheet"]').waitFor({ state: 'detached' });
+      await expect.poll(() => page.getAttribute('[data-action="open-route-mode"]', 'data-route-mode')).toBe('global');
+    }
+    await expect.poll(() => connects().length, { timeout: 20000 }).toBe(3);
+    expect(connects()[2].global).toBe(true);
+    await started();
+  });
+});
