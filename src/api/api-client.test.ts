@@ -3,6 +3,7 @@ import { sealEnvelope } from '../../devhost/envelope';
 import { unwrapRequest, verifySignature } from '../../devhost/backend/wire';
 import { saveUser } from '../account/account-service';
 import type { User } from '../account/user';
+import { TransportError } from '../platform/ports';
 import { resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
@@ -217,6 +218,29 @@ describe('retry inside one client', () => {
     expect([second.response?.status, runs, f.transport.requests.length]).toEqual([401, 2, 2]);
   });
 
+  it('stops after 10 retries, one second apart, each on the next domain', async () => {
+    const domains = Array.from({ length: 12 }, (_, i) => `d${i + 1}.test`);
+    const f = await installChainFixture({ metadata: [{ id: 'domains', obj: domains }] });
+    f.transport.handler = () => reply(503, 'busy');
+    const started = f.clock.now();
+    const error = (await settle(f, callApi({ host: 'oc', method: 'GET', path: '/api/v2/metadata' })).catch((e: unknown) => e)) as ApiError;
+    expect(f.transport.requests.map((r) => new URL(r.url).hostname)).toEqual(domains.slice(0, 11).map((d) => `olive.${d}`));
+    expect([error.response?.status, error.request.extras.ro_attempt, f.clock.now() - started]).toEqual([503, 10, 10_000]);
+  });
+
+  it.each([
+    ['a connect time-out', () => Promise.reject(new TransportError('connectTimeout', 'no answer')), 2],
+    ['a 429', () => reply(429, 'slow down'), 2],
+    ['a cancelled request', () => Promise.reject(new TransportError('cancelled', 'cancelled')), 1],
+    ['a 403', () => reply(403, 'no'), 1],
+  ] as const)('retries %s as the policy says', async (_name, first, tries) => {
+    const f = await installChainFixture();
+    let n = 0;
+    f.transport.handler = () => (n++ === 0 ? first() : reply(200, {}));
+    await settle(f, callApi({ host: 'oc', method: 'GET', path: '/api/v2/metadata' })).catch(() => undefined);
+    expect(f.transport.requests).toHaveLength(tries);
+  });
+
   it('fails to create a client while the metadata lists no domains', async () => {
     await installChainFixture({ metadata: [{ id: 'domains', obj: [] }] });
     expect(() => createApiClient()).toThrow(/no service domains/);
@@ -224,7 +248,6 @@ describe('retry inside one client', () => {
   });
 
   it('passes transport failures on with their kind', async () => {
-    const { TransportError } = await import('../platform/ports');
     const f = await installChainFixture({ metadata: [{ id: 'domains', obj: ['d1.localhost:9443'] }] });
     f.transport.handler = () => Promise.reject(new TransportError('badCertificate', 'self-signed'));
     // One domain and no pigeon names: the first failover finds nothing, so no retry.
