@@ -44,6 +44,12 @@ export function showToast(kind: ToastKind, text: string, ms = 2000): void {
   }, ms);
 }
 
+/** toastShowing: the toast on screen now, if any. */
+export function toastShowing(): { kind: ToastKind; text: string } | null {
+  const toast = toastStore.get();
+  return toast && { kind: toast.kind, text: toast.text };
+}
+
 export function showProgress(text: string): void {
   progressStore.set(text);
 }

@@ -43,6 +43,11 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the connection road (%
     await page.locator(`[data-screen="home"][data-screen-set="${branding}"]`).waitFor({ timeout: 30000 });
     // The app is in the foreground: restarts within 3 seconds of each other are then allowed.
     stack.device.device.setLifecycle('resumed');
+    // Each published account is handed to the host, enciphered, for the product's other packages.
+    await expect.poll(() => stack.host.callsOf('app.qop.channel/package_info', 'saveStringForCrossPackageSharing').length).toBeGreaterThan(0);
+    const shared = stack.host.callsOf('app.qop.channel/package_info', 'saveStringForCrossPackageSharing')[0].args as { key: string; value: string };
+    expect(shared.key).toBe('user_sid');
+    expect(shared.value).toMatch(/^[A-Za-z0-9+/]+=*$/);
     const nodeName = page.locator('[data-role="node-name"]');
     await expect.poll(() => nodeName.textContent(), { timeout: 20000 }).not.toBe(t('node.loading'));
 

@@ -49,6 +49,18 @@ describe('no-network page', () => {
     await expect.poll(() => stack.host.callsOf('app.qop.channel/utils', 'runOnBackground').length).toBe(1);
     expect(await page.locator('[data-screen="home"]').count()).toBe(1);
   });
+
+  it('scales every screen by width / 414 and height / 896', async () => {
+    const page = await openApp(browser, stack);
+    await page.locator('[data-screen="home"]').waitFor({ timeout: 30000 });
+    const scale = () => page.evaluate(`(() => { const s = getComputedStyle(document.querySelector('.qop-app')); return [s.getPropertyValue('--sx'), s.getPropertyValue('--sy')].join(' '); })()`);
+    const buttonWidth = () => page.locator('.qop-drawn .outer').evaluate((e) => e.getBoundingClientRect().width);
+    await expect.poll(scale).toBe('1 1');
+    const designWidth = await buttonWidth();
+    await page.setViewportSize({ width: 207, height: 672 });
+    await expect.poll(scale).toBe('0.5 0.75');
+    expect(await buttonWidth()).toBeCloseTo(designWidth / 2, 0);
+  });
 });
 
 describe('start-up error page (kolna)', () => {
