@@ -105,3 +105,40 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the connection road (%
     await started();
   });
 });
+
+describe('the node screen without nodes', () => {
+  let stack: DevStack;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [stack, browser] = await Promise.all([startDevStack(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it('keeps the loading text with an error toast, and a pull brings the list once the service answers', async () => {
+    stack.backend.scenarios.setEndpoint('/api/v2/nodes', { status: 403 });
+    const page = await browser.newPage({ viewport: { width: 414, height: 896 } });
+    await page.goto(stack.appUrl);
+    await page.locator('[data-screen="home"]').waitFor({ timeout: 30000 });
+    expect(await page.locator('[data-role="node-name"]').textContent()).toBe(t('node.loading'));
+
+    await page.click('[data-action="open-nodes"]');
+    await expect.poll(() => page.locator('[data-toast="error"]').count(), { timeout: 20000 }).toBe(1);
+    expect(await page.locator('[data-role="node-list-loading"]').textContent()).toBe(t('node.list.loading'));
+
+    stack.backend.scenarios.setEndpoint('/api/v2/nodes', null);
+    const list = page.locator('.qop-node-list .scroller');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 120, { steps: 6 });
+    await page.mouse.move(box.x + box.width / 2, box.y + 220, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => page.locator('.qop-node-list').getAttribute('data-refresh'), { timeout: 20000 }).toBe('completed');
+    await expect.poll(() => page.locator('[data-screen="nodes"] [data-node-id]').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.qop-node-list').getAttribute('data-refresh')).toBe('idle');
+  });
+});
