@@ -46,7 +46,8 @@ export function requestFor(endpoint: Endpoint): ApiRequest {
     method: endpoint.method.toUpperCase(),
     baseUrl: baseUrl(endpoint.host),
     path: endpoint.path,
-    query: new Map(Object.entries(endpoint.query ?? {})),
+    // An optional member left undefined is no parameter at all (null is the bare key).
+    query: new Map(Object.entries(endpoint.query ?? {}).filter(([, v]) => v !== undefined)),
     headers: new Map(),
     body: endpoint.body,
     responseType: endpoint.responseType ?? 'json',
