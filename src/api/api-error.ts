@@ -83,7 +83,11 @@ const transportKinds: Record<TransportErrorKind, ApiErrorKind> = {
 /** toApiError: any failure of a pass through the chain as an ApiError of the matching kind. */
 export function toApiError(error: unknown, request: ApiRequest): ApiError {
   if (error instanceof ApiError) return error;
-  if (error instanceof TransportError) return new ApiError(transportKinds[error.kind], request, { cause: error });
+  // The transport's own message names the whole URL; users see the kind's text, the cause keeps the detail.
+  if (error instanceof TransportError) {
+    const kind = transportKinds[error.kind];
+    return new ApiError(kind, request, { cause: error, message: kindTexts[kind] });
+  }
   return new ApiError('unknown', request, { cause: error });
 }
 
