@@ -140,5 +140,13 @@ describe('the node screen without nodes', () => {
     await expect.poll(() => page.locator('.qop-node-list').getAttribute('data-refresh'), { timeout: 20000 }).toBe('completed');
     await expect.poll(() => page.locator('[data-screen="nodes"] [data-node-id]').count()).toBeGreaterThan(0);
     await expect.poll(() => page.locator('.qop-node-list').getAttribute('data-refresh')).toBe('idle');
+
+    // The browser's back closes the screen; on the home screen it sends the app to the background.
+    await page.goBack();
+    await page.locator('[data-screen="nodes"]').waitFor({ state: 'detached' });
+    expect(stack.host.callsOf('app.qop.channel/utils', 'runOnBackground')).toHaveLength(0);
+    await page.goBack();
+    await expect.poll(() => stack.host.callsOf('app.qop.channel/utils', 'runOnBackground').length).toBe(1);
+    expect(await page.locator('[data-screen="home"]').count()).toBe(1);
   });
 });
