@@ -1,7 +1,7 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer as createViteServer, type Plugin, type ViteDevServer } from 'vite';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/create-node-platform';
@@ -31,6 +31,8 @@ export interface DevServerOptions {
   cacheDir?: string;
   /** log: where the server's own lines go (default console.log). */
   log?: (line: string) => void;
+  /** distDir: serve this production build at /app/ instead of building on demand with Vite (default none). */
+  distDir?: string;
 }
 
 export interface DevServer {
@@ -86,6 +88,29 @@ function tunnelBehaviour(value: unknown): TunnelBehaviour {
   }
 }
 
+const BUILT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+
+/** serveBuilt: a file of the production build under /app/; nothing outside distDir is reachable. */
+function serveBuilt(distDir: string, path: string, res: ServerResponse): void {
+  const root = resolve(distDir);
+  const rel = path.startsWith('/app/') ? decodeURIComponent(path.slice('/app/'.length)) || 'index.html' : null;
+  const file = rel === null ? null : resolve(root, rel);
+  if (!file || !file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
+    res.statusCode = 404;
+    res.end('not found');
+    return;
+  }
+  res.setHeader('Content-Type', BUILT_TYPES[extname(file)] ?? 'application/octet-stream');
+  res.end(readFileSync(file));
+}
+
 /** startDevServer: the substitute host, its bridge, the dev panel and the app (Vite) on one port. */
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -107,7 +132,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 
   const httpServer: Server = createServer();
   const config = appViteConfig({ settingsPath: options.settingsPath, assetOverrides: options.assetOverrides });
-  const vite: ViteDevServer = await createViteServer({
+  const vite: ViteDevServer | null = options.distDir ? null : await createViteServer({
     ...config,
     plugins: [...(config.plugins ?? []), pageOutsideRootPlugin()],
     configFile: false,
@@ -209,8 +234,18 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       );
       return;
     }
+    if (path === '/dev/empty.html') {
+      // A page with nothing in it, the baseline the cold-start benchmark compares against.
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      res.end('<!doctype html><html><head><meta charset="utf-8"><title>empty</title></head><body></body></html>');
+      return;
+    }
+    if (options.distDir) {
+      serveBuilt(options.distDir, path, res);
+      return;
+    }
     // Everything else is the app's: its page under /app/ and the modules Vite serves beside it.
-    vite.middlewares(req, res, () => {
+    vite!.middlewares(req, res, () => {
       res.statusCode = 404;
       res.end('not found');
     });
@@ -232,7 +267,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     async close() {
       host.stop();
       bridge.close();
-      await vite.close();
+      await vite?.close();
       httpServer.closeAllConnections();
       await new Promise<void>((resolve) => httpServer.close(() => resolve()));
       await platform!.close();

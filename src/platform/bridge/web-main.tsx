@@ -40,6 +40,9 @@ function showDiagnostic(root: HTMLElement, title: string, error: unknown): void 
 
 async function main(): Promise<void> {
   const root = document.getElementById('root')!;
+  // The application's modules load while the bridge connects; neither waits for the other.
+  const modules = Promise.all([import('../../app/app-root'), import('../../app/bootstrap')]);
+  modules.catch(() => undefined);
   let platform;
   try {
     platform = await createBridgePlatform(bridgeUrl());
@@ -51,7 +54,7 @@ async function main(): Promise<void> {
   let appRoot: typeof import('../../app/app-root');
   let bootstrap: typeof import('../../app/bootstrap');
   try {
-    [appRoot, bootstrap] = await Promise.all([import('../../app/app-root'), import('../../app/bootstrap')]);
+    [appRoot, bootstrap] = await modules;
   } catch (error) {
     showDiagnostic(root, 'The application could not be loaded', error);
     return;

@@ -5,7 +5,7 @@ import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { dirname } from 'node:path';
 import { mkdir } from 'node:fs/promises';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import {
   TransportError,
   type Clock,
@@ -160,7 +160,10 @@ async function fileSink(path: string): Promise<BodySink> {
  */
 export function createNodeHttpTransport(options: NodeTransportOptions): NodeHttpTransport {
   const ca = readCa(options.caFile);
-  const httpsAgent = new https.Agent({ keepAlive: false, ca });
+  // One secure context for every connection: building it parses every trusted root, which costs
+  // tens of milliseconds, far more than the handshake itself.
+  const secureContext = ca ? createSecureContext({ ca }) : undefined;
+  const httpsAgent = new https.Agent({ keepAlive: false, secureContext });
   const httpAgent = new http.Agent({ keepAlive: false });
   const clock = options.clock;
   const live = new Set<http.ClientRequest>();
