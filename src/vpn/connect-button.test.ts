@@ -239,6 +239,37 @@ describe('ConnectButtonSupervisor', () => {
     expect(world.toasts.map((t) => t.text)).toEqual(['connection.error.unknown\nWRONG_STATE']);
   });
 
+  it('a stop tapped while an automatic restart waits disarms that restart', async () => {
+    const { world, button: b } = await start({ lifecycle: 'resumed' });
+    await runUp(world, b);
+    emit(world, 'stopped');
+    await world.clock.advance(200);
+    await b.onTap();
+    expect(state()).toBe('prepare');
+    await b.onTap();
+    expect(state()).toBe('stopped');
+    await world.clock.advance(5000);
+    expect(connects(world)).toHaveLength(2);
+    expect(world.toasts).toEqual([]);
+  });
+
+  it('a superseded start whose host call fails later stays quiet and leaves the newer start alone', async () => {
+    const { world, button: b } = await start({ lifecycle: 'resumed' });
+    const first = world.host.deferReply('connect');
+    void b.onTap();
+    await world.clock.advance(0);
+    expect(connects(world)).toHaveLength(1);
+    emit(world, 'starting', 'stopped');
+    world.host.deferReply('connect');
+    void b.onTap();
+    await world.clock.advance(0);
+    expect(connects(world)).toHaveLength(2);
+    first.reject(new HostError('CONFIGURATION_ERROR'));
+    await world.clock.advance(0);
+    expect(state()).toBe('prepare');
+    expect(world.toasts).toEqual([]);
+  });
+
   it('a restart that fails is not retried again', async () => {
     const { world, button: b } = await start({ lifecycle: 'resumed' });
     await runUp(world, b);

@@ -2,7 +2,14 @@ import { HostError, type HostChannel, type HostEvents, type HostValue, type Unsu
 import { VPN_CHANNEL } from '../vpn-channel';
 
 /** HostReply: how the fake answers a tunnel method. "never" leaves the call pending for good. */
-export type HostReply = 'accept' | 'never' | HostError;
+export type HostReply = 'accept' | 'never' | HostError | Deferred;
+
+/** Deferred: a reply the test settles later, for host calls that outlive a newer call. */
+export interface Deferred {
+  promise: Promise<HostValue>;
+  resolve(): void;
+  reject(error: HostError): void;
+}
 
 /**
  * FakeVpnHost: a tunnel host for controller tests. It records every call, answers each method as
@@ -19,7 +26,17 @@ export class FakeVpnHost implements HostChannel, HostEvents {
     if (reply === undefined) throw new HostError('MISSING_PLUGIN', `no ${method} on ${channel}`);
     if (reply === 'never') return new Promise<HostValue>(() => undefined);
     if (reply instanceof HostError) throw reply;
+    if (reply !== 'accept') return reply.promise;
     return null;
+  }
+
+  /** deferReply: the next calls of method wait until the test settles the returned reply. */
+  deferReply(method: keyof FakeVpnHost['replies']): Deferred {
+    let settle!: { resolve: (v: HostValue) => void; reject: (e: HostError) => void };
+    const promise = new Promise<HostValue>((resolve, reject) => (settle = { resolve, reject }));
+    const deferred: Deferred = { promise, resolve: () => settle.resolve(null), reject: (e) => settle.reject(e) };
+    this.replies[method] = deferred;
+    return deferred;
   }
 
   listen(channel: string, onEvent: (event: HostValue) => void): Unsubscribe {
