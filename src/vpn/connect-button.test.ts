@@ -201,6 +201,14 @@ describe('ConnectButtonSupervisor', () => {
     expect(connects(world).map((a) => (a as { global: boolean }).global)).toEqual([true, true]);
   });
 
+  it('storing the route mode it already has is no change and leaves a started tunnel alone', async () => {
+    const { world, button: b } = await start({ lifecycle: 'resumed' });
+    await runUp(world, b);
+    setRouteMode('smart');
+    await world.clock.advance(0);
+    expect(disconnects(world)).toBe(0);
+  });
+
   it('stops when the membership runs out and does not restart', async () => {
     const { world, button: b } = await start({ lifecycle: 'resumed', expiresInMs: 60_000 });
     await runUp(world, b);

@@ -36,6 +36,8 @@ export class ConnectButtonSupervisor {
 
   constructor() {
     const controller = vpnController();
+    // routeMode: the value notifier also reports a mode stored again unchanged, which is no change.
+    let routeMode = routeModeValue().value;
     this.subscriptions.push(
       currentNodeFeed().subscribe(
         () => {
@@ -46,7 +48,9 @@ export class ConnectButtonSupervisor {
       ),
       controller.feed.subscribe((state) => this.onState(state)),
       userFeed().subscribe((user) => this.onUser(user)),
-      routeModeValue().listen(() => {
+      routeModeValue().listen((mode) => {
+        if (mode === routeMode) return;
+        routeMode = mode;
         if (controller.state === 'started') void this.stopConnection();
       }),
       platform().lifecycle.onChange((state) => {
