@@ -137,6 +137,13 @@ describe('node configurations from the node service', () => {
     expect(cachedNodeConfig('us-01')).toStrictEqual(good);
   });
 
+  it('a node id is one path segment, whatever it holds', async () => {
+    await startProcess();
+    const before = backend.state.requests.length;
+    expect(await fetchNodeConfig(node('../../accounts/me?x=1'))).toBeUndefined();
+    expect(backend.state.requests.slice(before).map((r) => [r.path, r.status])).toEqual([['/api/v2/nodes/..%2F..%2Faccounts%2Fme%3Fx%3D1', 404]]);
+  });
+
   it('a stored map that no longer deciphers is discarded and the configuration fetched again', async () => {
     await startProcess();
     // Enciphered under another record key, as after a build with a new key.
