@@ -158,6 +158,14 @@ describe('DNS-over-HTTPS', () => {
     expect(JSON.parse(rsaOpenText(answer.Answer![0].data.replace(/"/g, ''), settings))).toEqual(backend.discoverable);
     backend.scenarios.setDohRecord(backend.pigeonNames[0], { kind: 'domains', domains: ['E', 'F', 'A'] });
     expect(JSON.parse(rsaOpenText((await ask(backend.pigeonNames[0])).Answer![0].data.replace(/"/g, ''), settings))).toEqual(['E', 'F', 'A']);
+    // A list past one RSA block is longer than one DNS string and comes in several.
+    const many = Array.from({ length: 8 }, (_, i) => `d${i}.discovered-${'x'.repeat(12)}.localhost:${9500 + i}`);
+    backend.scenarios.setDohRecord(backend.pigeonNames[0], { kind: 'domains', domains: many });
+    const long = (await ask(backend.pigeonNames[0])).Answer![0].data;
+    const strings = long.split(' ');
+    expect(strings.length).toBeGreaterThan(1);
+    expect(strings.every((s) => /^"[A-Za-z0-9+/=]{1,255}"$/.test(s))).toBe(true);
+    expect(JSON.parse(rsaOpenText(strings.map((s) => s.slice(1, -1)).join(''), settings))).toEqual(many);
     backend.scenarios.setDohRecord(backend.pigeonNames[0], { kind: 'none' });
     expect((await ask(backend.pigeonNames[0])).Answer).toBeUndefined();
     backend.scenarios.setDohRecord(backend.pigeonNames[0], { kind: 'undecipherable' });

@@ -254,6 +254,16 @@ function rawHeaders(req: IncomingMessage): Array<[string, string]> {
   return out;
 }
 
+/**
+ * txtData: a TXT record's text as JSON resolvers show it. DNS holds at most 255 characters per
+ * string, so a longer record (a list that needs two RSA blocks) arrives as "…" "…".
+ */
+export function txtData(text: string): string {
+  const strings: string[] = [];
+  for (let i = 0; i < text.length || i === 0; i += 255) strings.push(`"${text.slice(i, i + 255)}"`);
+  return strings.join(' ');
+}
+
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
@@ -520,8 +530,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     if (!record || record.kind === 'none' || (type !== 'TXT' && type !== '16')) return json(200, { Status: record ? 0 : 3, ...base });
     let data: string;
     if (record.kind === 'data') data = record.data;
-    else if (record.kind === 'undecipherable') data = `"${randomBytes(128).toString('base64')}"`;
-    else data = `"${rsaEncipherBlocks(JSON.stringify(record.domains), publicKey)}"`;
+    else if (record.kind === 'undecipherable') data = txtData(randomBytes(128).toString('base64'));
+    else data = txtData(rsaEncipherBlocks(JSON.stringify(record.domains), publicKey));
     entry.answered = true;
     json(200, { Status: 0, ...base, Answer: [{ name: `${name}.`, type: 16, TTL: 300, data }] });
   });
