@@ -101,16 +101,8 @@ function handlePhase2Failure(error: unknown, homeShown: boolean): void {
     ui().makeRoot({ kind: 'noConnectivity', props: { retry: () => void runPhase2() } });
     return;
   }
-  if (!homeShown) {
-    log.error('Start-up failed.', error);
-    ui().makeRoot({ kind: 'startupError', props: { error, restart: () => void runPhase2() } });
-    return;
-  }
-  log.info(`Start-up step after the home screen failed: ${describe(error)}`);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  // Once the home screen is the root, a later failure (a node or store fetch) is not shown.
+  if (!homeShown) ui().makeRoot({ kind: 'startupError', props: { error, restart: () => void runPhase2() } });
 }
 
 async function connectivityGate(): Promise<void> {
