@@ -25,8 +25,9 @@ describe('record cipher', () => {
     ['32 bytes of UTF-8', '加速器加速器' + 'x'.repeat(14)],
     ['not a block multiple', '{"id":"n1","obj":[1,2,3]}'],
     ['multi-block Chinese', '霁川加速器报错：连接失败'.repeat(5)],
+    ['a leading byte-order mark', '\uFEFF{"a":1}'],
   ])('round-trips %s under AES-128, AES-192 and AES-256', (_name, plain) => {
-    expect(Buffer.byteLength(plain) % 16 === 0).toBe(_name !== 'not a block multiple' && _name !== 'multi-block Chinese');
+    expect(Buffer.byteLength(plain) % 16 === 0).toBe(_name === '16 bytes' || _name === '32 bytes of UTF-8' || _name === 'empty');
     for (const key of [settings.recordKey, settings.crossPackageKey, KEY_256]) {
       const enciphered = encipher(plain, key);
       expect(decipher(enciphered, key)).toBe(plain);

@@ -70,7 +70,8 @@ export function decipher(base64: string, keyText: string = buildSettings().recor
   } catch (error) {
     throw new RecordCipherError('record cipher: bad padding (wrong key or corrupt text)', { cause: error });
   }
-  return new TextDecoder('utf-8').decode(plain);
+  // ignoreBOM keeps a leading U+FEFF: it belongs to the enciphered text, not to the encoding.
+  return new TextDecoder('utf-8', { ignoreBOM: true }).decode(plain);
 }
 
 /** EncipheredRecord: the stored form {"data": Base64} of an enciphered cache record. */
