@@ -69,7 +69,9 @@ export async function queryPigeon(name: string): Promise<string[]> {
   const data = (first as Record<string, unknown>).data;
   if (data === undefined || data === null) return [];
   if (typeof data !== 'string') throw new DiscoveryError('resolver answer "data" is not a text');
-  const text = rsaDecipherText(data.replaceAll('"', ''));
+  // A record longer than 255 characters comes as several quoted strings ("…" "…"). DNS joins
+  // them with nothing between, and Base64 holds no white space, so the spaces go with the quotes.
+  const text = rsaDecipherText(data.replace(/["\s]/g, ''));
   let list: unknown;
   try {
     list = JSON.parse(text);

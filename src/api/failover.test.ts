@@ -152,6 +152,18 @@ describe('failover over the domain ring', () => {
     expect(triedDomains()).toEqual([A, B, C, D6]);
   });
 
+  it('reads a record that comes as several quoted strings as their concatenation', async () => {
+    await freshProcess();
+    // Long enough for two RSA blocks, so the resolver shows it as "…" "…".
+    const unused = Array.from({ length: 6 }, (_, i) => `spare-${i}-${'x'.repeat(12)}.localhost:${9500 + i}`);
+    backend.scenarios.setDohRecord(backend.pigeonNames[0], { kind: 'domains', domains: [D5, ...unused] });
+    backend.scenarios.setDohRecord(backend.pigeonNames[1], { kind: 'none' });
+    failing([A, B, C]);
+    await drive(callApi(metadata));
+    expect(dohNames()).toEqual([backend.pigeonNames[0]]);
+    expect(triedDomains()).toEqual([A, B, C, D5]);
+  });
+
   it('drops discovered texts that are not host names', async () => {
     await freshProcess();
     backend.scenarios.setDohRecord(backend.pigeonNames[0], { kind: 'domains', domains: ['evil.example/path?', 'user@evil.example', D5] });
