@@ -37,7 +37,7 @@ describe('lookup', () => {
     upgrade: { current_version: '当前版本', tips: { expired: '已过期' } },
     account: { sign_in: '登录' },
     route_mode: { indicator: { item: { smart: '智能' }, title: '模式' } },
-    odd: { number: 5, list: ['x'], nested: { deeper: '深' } },
+    odd: { number: 5, list: ['x'], nested: { deeper: '深' }, gap: null },
   });
 
   it.each([
@@ -53,6 +53,7 @@ describe('lookup', () => {
     ['odd.number.more', 'odd.number.more'],
     ['odd.list.0', 'odd.list.0'],
     ['odd.nested.deeper', '深'],
+    ['odd.gap.nested.deeper', '深'],
     ['toString', 'toString'],
     ['constructor.name', 'constructor.name'],
     ['', ''],

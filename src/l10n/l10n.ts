@@ -52,8 +52,9 @@ export class Localizer {
   ) {}
 
   /**
-   * lookup: walks the key's segments; a missing segment is skipped, a text becomes the result and
-   * an object the next node. A key that leads nowhere shows as itself.
+   * lookup: walks the key's segments; a missing segment (a JSON null counts as missing) is
+   * skipped, a text becomes the result and an object the next node. A key that leads nowhere
+   * shows as itself.
    */
   lookup(key: string): string {
     let node: unknown = this.corpus;
@@ -62,6 +63,7 @@ export class Localizer {
       if (!isObject(node)) return key;
       if (!Object.hasOwn(node, segment)) continue;
       const member = node[segment];
+      if (member === null) continue;
       if (typeof member === 'string') result = member;
       else node = member;
     }
