@@ -107,6 +107,25 @@ describe('LatencyProbe states and time-out', () => {
     expect(attempts).toBe(0);
   });
 
+  it('a failed endpoint keeps its failure text until the rows are built again, which measures it again', async () => {
+    let attempts = 0;
+    await install({
+      tcp: {
+        connect: async () => {
+          attempts++;
+          throw new Error('ECONNREFUSED');
+        },
+      },
+    });
+    const probe = new LatencyProbe();
+    const row = node('a', '127.0.0.1', 9);
+    probe.measure([row]);
+    await expect.poll(() => probe.display(row).state).toBe('failed');
+    probe.measure([row]);
+    expect(attempts).toBe(2);
+    await expect.poll(() => probe.display(row).state).toBe('failed');
+  });
+
   it('an endpoint that never answers shows the testing text for 5 seconds, then the failure text', async () => {
     const clock = new ManualClock();
     await install({ clock, tcp: { connect: () => new Promise(() => undefined) } });

@@ -130,12 +130,15 @@ export class LatencyProbe {
     return Math.max(0, clock.now() - started);
   }
 
-  /** measure starts a probe for every node that has nothing known or in flight; failures show in display(). */
+  /**
+   * measure is called each time the rows are built: it probes every address without a result or a
+   * measurement in flight, so an address that failed is tried again; failures show in display().
+   */
   measure(nodes: Iterable<Node>): void {
     for (const node of nodes) {
       if (!node.hc) continue;
       const addr = node.hc.addr;
-      if (this.results.has(addr) || this.pending.has(addr) || this.failures.has(addr)) continue;
+      if (this.results.has(addr) || this.pending.has(addr)) continue;
       this.probeNode(node).catch(() => undefined);
     }
   }
