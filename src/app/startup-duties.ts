@@ -60,6 +60,11 @@ export async function runStartupErrorDuties(): Promise<void> {
   await checkVersionOnStartupError();
 }
 
+/**
+ * checkVersionOnStartupError: the version announcement and the not-forced version check. Version
+ * control is not part of this build yet, so there is no announcement to fetch; the page's duties
+ * already await this step so the check slots in without changing the page.
+ */
 export async function checkVersionOnStartupError(): Promise<void> {}
 
 /** supportAddress: the branding's support address, else the metadata's customer-service address. */
