@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clearSession, userFeed } from '../account/account-service';
 import { currentNodeFeed, cachedNodes, selectNode } from '../nodes/node';
 import { createNodePlatform } from '../platform/node/create-node-platform';
@@ -226,9 +226,15 @@ describe('ConnectButtonSupervisor', () => {
 
   it('arms the expiry timer for a membership longer than one timer can hold', async () => {
     const days40 = 40 * 86_400_000;
+    const delays: number[] = [];
     const { world, button: b } = await start({ lifecycle: 'resumed', expiresInMs: days40 });
+    const arm = world.clock.setTimeout.bind(world.clock);
+    vi.spyOn(world.clock, 'setTimeout').mockImplementation((callback, ms) => (delays.push(ms), arm(callback, ms)));
+    userFeed().publish(userFeed().value()!);
     await runUp(world, b);
     await world.clock.advance(days40 - 1);
+    // Real timers fire at once beyond a signed 32-bit millisecond count.
+    expect(Math.max(...delays)).toBeLessThanOrEqual(2 ** 31 - 1);
     expect(disconnects(world)).toBe(0);
     await world.clock.advance(1);
     expect(disconnects(world)).toBe(1);
