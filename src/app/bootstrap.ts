@@ -141,6 +141,8 @@ export async function packageMigrationCheck(): Promise<boolean> {
 
 /** handleSessionExpired: the process-wide reaction to a 401 answer. */
 export function handleSessionExpired(): void {
-  if (currentUser()) clearSession();
+  // Clearing is done without decoding the user record first, so a record that no longer
+  // decodes cannot keep the expired session in place; with no session it changes nothing.
+  clearSession();
   ui().makeRoot({ kind: 'signIn', props: { onSuccess: () => ui().makeRoot({ kind: 'home' }) } });
 }

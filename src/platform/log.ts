@@ -6,11 +6,30 @@ export type LogLevel = 'verbose' | 'debug' | 'info' | 'warning' | 'error' | 'fat
 
 export type LogSink = (level: LogLevel, message: string, error?: unknown) => void;
 
+/**
+ * describeError: the error's type and message, and its causes', never the object itself: a
+ * request error carries the request with its Cookie header, which must not reach a log.
+ */
+export function describeError(error: unknown): string {
+  const parts: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && current !== undefined && current !== null; depth++) {
+    if (current instanceof Error) {
+      const code = (current as { code?: unknown }).code;
+      parts.push(`${current.name}${typeof code === 'string' ? ` ${code}` : ''}: ${current.message}`);
+      current = (current as { cause?: unknown }).cause;
+    } else {
+      parts.push(typeof current === 'string' ? current : Object.prototype.toString.call(current));
+      break;
+    }
+  }
+  return parts.join(' <- ');
+}
+
 const consoleSink: LogSink = (level, message, error) => {
   const line = `[${level}] ${message}`;
   const write = level === 'error' || level === 'fatal' ? console.error : level === 'warning' ? console.warn : console.log;
-  if (error === undefined) write(line);
-  else write(line, error);
+  write(error === undefined ? line : `${line} ${describeError(error)}`);
 };
 
 let sink: LogSink = consoleSink;

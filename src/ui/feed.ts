@@ -1,3 +1,4 @@
+import { log } from '../platform/log';
 import type { Unsubscribe } from '../platform/ports';
 
 export interface FeedListener<T> {
@@ -81,6 +82,6 @@ function safely(fn: () => void): void {
   try {
     fn();
   } catch (error) {
-    console.error('Feed listener failed.', error);
+    log.error('Feed listener failed.', error);
   }
 }
