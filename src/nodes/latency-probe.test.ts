@@ -98,7 +98,7 @@ describe('LatencyProbe over loopback TCP', () => {
 describe('LatencyProbe states and time-out', () => {
   it('a node without "hc" fails at once without any connection', async () => {
     let attempts = 0;
-    await install({ tcp: { connect: async () => void attempts++ } });
+    await install({ tcp: { connect: async () => attempts++ } });
     const probe = new LatencyProbe();
     const bare: Node = { id: 'x', name: 'x' };
     expect(probe.display(bare)).toMatchObject({ state: 'failed', text: 'node.error.test_failure' });
@@ -142,7 +142,7 @@ describe('LatencyProbe states and time-out', () => {
     const clock = new ManualClock();
     await install({
       clock,
-      tcp: { connect: () => new Promise<void>((resolve) => clock.setTimeout(resolve, 20)) },
+      tcp: { connect: () => new Promise<number>((resolve) => clock.setTimeout(() => resolve(20), 20)) },
     });
     storeMetadata([{ id: 'ping-factor', obj: 1.5 }]);
     let r = 0;

@@ -116,18 +116,17 @@ export class LatencyProbe {
 
   private async connect(addr: string, port: number): Promise<number> {
     const { clock, tcp } = platform();
-    const started = clock.now();
     let timer: ReturnType<typeof clock.setTimeout> | undefined;
     // The port honours the time-out too; this timer keeps the bound on the injectable clock.
     const timeout = new Promise<never>((_, reject) => {
       timer = clock.setTimeout(() => reject(new ProbeError('TIMEOUT')), PROBE_TIMEOUT_MS);
     });
     try {
-      await Promise.race([tcp.connect(addr, port, PROBE_TIMEOUT_MS), timeout]);
+      // The port times the opening itself, where the socket lives.
+      return await Promise.race([tcp.connect(addr, port, PROBE_TIMEOUT_MS), timeout]);
     } finally {
       if (timer) clock.clearTimeout(timer);
     }
-    return Math.max(0, clock.now() - started);
   }
 
   /**

@@ -227,8 +227,12 @@ export interface Clipboard {
 }
 
 export interface TcpProbe {
-  /** connect opens and closes one TCP connection; rejects on failure or after timeoutMs. */
-  connect(host: string, port: number, timeoutMs: number): Promise<void>;
+  /**
+   * connect opens and closes one TCP connection and resolves with the milliseconds the opening
+   * took, timed where the socket lives (so neither the close nor a bridge round trip counts);
+   * rejects on failure or after timeoutMs.
+   */
+  connect(host: string, port: number, timeoutMs: number): Promise<number>;
 }
 
 export type TimerHandle = { readonly id: number };

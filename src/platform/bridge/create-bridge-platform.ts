@@ -179,7 +179,13 @@ export async function createBridgePlatform(url: string, options: BridgePlatformO
         await call(P.clipboard, 'writeText', { text });
       },
     },
-    tcp: { connect: async (host, port, timeoutMs) => void (await call(P.tcp, 'connect', { host, port, timeoutMs })) },
+    tcp: {
+      connect: async (host, port, timeoutMs) => {
+        const openedMs = await call(P.tcp, 'connect', { host, port, timeoutMs });
+        if (typeof openedMs !== 'number' || !Number.isFinite(openedMs) || openedMs < 0) throw new Error('the host answered a TCP connect without its duration');
+        return openedMs;
+      },
+    },
     clock,
     locale: { name: () => localeName },
     close: () => bridge.close(),

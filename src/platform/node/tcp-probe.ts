@@ -6,8 +6,10 @@ import { localhostLookup } from './https-transport';
 export function createNodeTcpProbe(clock: Clock): TcpProbe {
   return {
     connect: (host, port, timeoutMs) =>
-      new Promise<void>((resolve, reject) => {
+      new Promise<number>((resolve, reject) => {
         let done = false;
+        const started = clock.now();
+        let openedMs = 0;
         const socket = net.connect({ host, port, lookup: localhostLookup });
         const finish = (error?: Error): void => {
           if (done) return;
@@ -18,9 +20,10 @@ export function createNodeTcpProbe(clock: Clock): TcpProbe {
             reject(error);
             return;
           }
+          openedMs = Math.max(0, clock.now() - started);
           // The caller waits for the close; a failing close is not the probe's failure.
-          socket.end(() => resolve());
-          socket.once('error', () => resolve());
+          socket.end(() => resolve(openedMs));
+          socket.once('error', () => resolve(openedMs));
           socket.destroySoon();
         };
         const timer = clock.setTimeout(() => finish(Object.assign(new Error(`TCP connect to ${host}:${port} timed out after ${timeoutMs} ms`), { code: 'ETIMEDOUT' })), timeoutMs);
