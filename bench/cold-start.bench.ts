@@ -40,24 +40,36 @@ export default async function coldStart(): Promise<Figure[]> {
   const browser = await launchBrowser();
   try {
     // load: milliseconds from navigation start to the page's load event, or to the moment the
-    // ready element enters the document, as the page itself saw it (no polling in between).
+    // ready element enters the document, as the page itself saw it. The page reports that moment
+    // on the console, so nothing is evaluated in it (no injected helper, no polling) before then.
     const load = async (url: string, ready: string | null): Promise<number> => {
       const context = await browser.newContext({ viewport: { width: 414, height: 896 } });
       const page = await context.newPage();
+      let readyAt: Promise<number> | null = null;
       if (ready) {
         await page.addInitScript(`(() => {
-          const seen = () => { if (!window.__readyAt && document.querySelector(${JSON.stringify(ready)})) window.__readyAt = performance.now(); };
+          let done = false;
+          const seen = () => {
+            if (done || !document.querySelector(${JSON.stringify(ready)})) return;
+            done = true;
+            console.log('qop-ready ' + performance.now());
+          };
           new MutationObserver(seen).observe(document, { subtree: true, childList: true });
         })()`);
+        readyAt = new Promise<number>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`${ready} did not appear within 30 s`)), 30000);
+          page.on('console', (message) => {
+            const m = /^qop-ready (\d+(?:\.\d+)?)$/.exec(message.text());
+            if (!m) return;
+            clearTimeout(timer);
+            resolve(Number(m[1]));
+          });
+        });
       }
       await page.goto(url, { waitUntil: 'load' });
-      let elapsed: number;
-      if (ready) {
-        await page.waitForFunction('window.__readyAt !== undefined', undefined, { timeout: 30000 });
-        elapsed = (await page.evaluate('window.__readyAt')) as number;
-      } else {
-        elapsed = (await page.evaluate('performance.getEntriesByType("navigation")[0].loadEventEnd')) as number;
-      }
+      const elapsed = readyAt
+        ? await readyAt
+        : ((await page.evaluate('performance.getEntriesByType("navigation")[0].loadEventEnd')) as number);
       await context.close();
       return elapsed;
     };
