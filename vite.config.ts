@@ -2,7 +2,7 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin, type UserConfig } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type UserConfig } from 'vite';
 import { parseBuildSettings } from './src/platform/build-settings';
 
 export interface AppViteOptions {
@@ -94,6 +94,44 @@ function appAssetsPlugin(assetsDir: string, overrides: Record<string, string>): 
   };
 }
 
+/**
+ * startPreloadPlugin: the page names every chunk and stylesheet start-up imports, and the text
+ * corpus, so the browser fetches them beside the entry instead of discovering them once the entry
+ * has run. Chunks those modules load later on demand are left out.
+ */
+function startPreloadPlugin(preloadAssets: string[]): Plugin {
+  return {
+    name: 'start-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        const entry = ctx.chunk;
+        if (!bundle || !entry) return [];
+        const chunks = new Set<string>();
+        const css = new Set<string>();
+        const visit = (fileName: string): void => {
+          const chunk = bundle[fileName];
+          if (!chunk || chunk.type !== 'chunk' || chunks.has(fileName)) return;
+          chunks.add(fileName);
+          for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file);
+          for (const imported of chunk.imports) visit(imported);
+        };
+        visit(entry.fileName);
+        for (const lazy of entry.dynamicImports) visit(lazy);
+        chunks.delete(entry.fileName);
+        const tags: HtmlTagDescriptor[] = [];
+        for (const file of css) tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: `./${file}` }, injectTo: 'head' });
+        for (const file of chunks) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` }, injectTo: 'head' });
+        // fetch() asks in cors mode with same-origin credentials, which is what crossorigin="anonymous" preloads.
+        for (const asset of preloadAssets) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: 'anonymous', href: `./${asset}` }, injectTo: 'head' });
+        return tags;
+      },
+    },
+  };
+}
+
 /** appViteConfig: the web build's configuration with its inputs named explicitly (the dev server and tests use it). */
 export function appViteConfig(options: AppViteOptions = {}): UserConfig {
   const settingsPath = resolve(options.settingsPath ?? process.env.APP_BUILD_SETTINGS ?? '.dev/build-settings.json');
@@ -102,7 +140,13 @@ export function appViteConfig(options: AppViteOptions = {}): UserConfig {
     root: resolve(repoDir, 'web'),
     base: './',
     publicDir: false,
-    plugins: [react(), buildSettingsPlugin(settingsPath), appAssetsPlugin(assetsDir, options.assetOverrides ?? {})],
+    plugins: [
+      react(),
+      buildSettingsPlugin(settingsPath),
+      appAssetsPlugin(assetsDir, options.assetOverrides ?? {}),
+      // The fallback locale's corpus: the first screen cannot show before it is read.
+      startPreloadPlugin(['assets/locales/zh_cn/corpus.json']),
+    ],
     build: {
       outDir: resolve(repoDir, 'dist/app'),
       emptyOutDir: true,
