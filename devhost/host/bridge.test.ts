@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { decodeValue, encodeValue } from '../../src/platform/bridge/bridge-codec';
 import { createBridgePlatform } from '../../src/platform/bridge/create-bridge-platform';
@@ -71,6 +71,29 @@ describe('bridge round trip', () => {
     await started;
     expect(events).toEqual(['stopped', 'starting', 'started']);
     expect(host.connectArgs[0].global).toBe(false);
+  });
+
+  it('takes over a socket that opened before the connection existed, and opens its own when it ends', async () => {
+    const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/bridge`;
+    const early = new WebSocket(url);
+    await new Promise((resolve) => early.once('open', resolve));
+    let opened = 0;
+    const adopted = await createBridgePlatform(url, {
+      webSocket: (u) => {
+        opened++;
+        return (opened === 1 ? early : new WebSocket(u)) as never;
+      },
+      assetBase: 'http://127.0.0.1:1/',
+    });
+    try {
+      expect(adopted.locale.name()).toBe(await device.locale.name());
+      expect(await adopted.prefs.set('keyAdopted', true)).toBe(true);
+      early.terminate();
+      await vi.waitFor(() => expect(opened).toBe(2), { timeout: 2000 });
+      await vi.waitFor(async () => expect((await adopted.prefs.load()).get('keyAdopted')).toBe(true), { timeout: 2000 });
+    } finally {
+      adopted.close();
+    }
   });
 
   it('serves the platform ports: preferences, connectivity events and HTTP failures as transport kinds', async () => {

@@ -30,6 +30,7 @@ interface PendingCall {
 }
 
 const OPEN = 1;
+const CLOSED = 3;
 
 /**
  * BridgeConnection: one WebSocket to the host carrying calls (answered by id) and event streams
@@ -133,21 +134,26 @@ export class BridgeConnection {
       return;
     }
     this.socket = socket;
-    socket.addEventListener('open', () => {
+    const onOpen = (): void => {
       this.retryMs = 250;
       for (const channel of this.listeners.keys()) socket.send(JSON.stringify({ t: 'listen', channel } satisfies ClientMessage));
       for (const text of this.queue.splice(0)) socket.send(text);
       for (const w of this.openWaiters.splice(0)) w.resolve();
-    });
-    socket.addEventListener('message', (event) => this.receive(event.data));
-    socket.addEventListener('close', () => {
+    };
+    const onClose = (): void => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.failPending();
       this.failOpen(new HostError(BRIDGE_CLOSED, `cannot reach the host at ${this.url}`));
       this.scheduleReconnect();
-    });
+    };
+    socket.addEventListener('open', onOpen);
+    socket.addEventListener('message', (event) => this.receive(event.data));
+    socket.addEventListener('close', onClose);
     socket.addEventListener('error', () => undefined);
+    // A socket the page opened before this connection existed may have opened or ended already.
+    if (socket.readyState === OPEN) onOpen();
+    else if (socket.readyState === CLOSED) onClose();
   }
 
   private scheduleReconnect(): void {

@@ -11,6 +11,8 @@ import { createBridgePlatform } from './create-bridge-platform';
 declare global {
   interface Window {
     __QOP_BRIDGE_URL__?: string;
+    /** __QOP_EARLY_BRIDGE__: the socket the page's first script opened while the modules load. */
+    __QOP_EARLY_BRIDGE__?: { url: string; socket: WebSocket };
   }
 }
 
@@ -20,6 +22,21 @@ function bridgeUrl(): string {
   if (window.__QOP_BRIDGE_URL__) return window.__QOP_BRIDGE_URL__;
   const scheme = window.location.protocol === 'https:' ? 'wss' : 'ws';
   return `${scheme}://${window.location.host}/bridge`;
+}
+
+/**
+ * socketFactory: the first connection takes the socket the page opened early (index.html) when it
+ * is for the same address; reconnections open their own.
+ */
+function socketFactory(): (url: string) => WebSocket {
+  let early = window.__QOP_EARLY_BRIDGE__;
+  delete window.__QOP_EARLY_BRIDGE__;
+  return (url) => {
+    const socket = early?.url === url ? early.socket : new WebSocket(url);
+    if (early && early.socket !== socket) early.socket.close();
+    early = undefined;
+    return socket;
+  };
 }
 
 /** showDiagnostic: a plain page saying what went wrong, so a broken shell never shows an empty screen. */
@@ -45,7 +62,7 @@ async function main(): Promise<void> {
   modules.catch(() => undefined);
   let platform;
   try {
-    platform = await createBridgePlatform(bridgeUrl());
+    platform = await createBridgePlatform(bridgeUrl(), { webSocket: socketFactory() });
   } catch (error) {
     showDiagnostic(root, 'Cannot reach the native host', error);
     return;
