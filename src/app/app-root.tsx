@@ -1,8 +1,8 @@
-import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { loadLocale, localeForLanguage, text } from '../l10n/l10n';
-import { NodeScreen } from '../nodes/node-screen';
+import { FALLBACK_LOCALE, isSupported, loadLocale, localeForLanguage, text } from '../l10n/l10n';
 import { log } from '../platform/log';
+import { onRuntimeReset, platform } from '../platform/runtime';
 import { languageValue } from '../storage/settings';
 import { brandCssVariables } from '../ui/brand-style';
 import { RouteStack } from '../ui/navigator';
@@ -16,16 +16,13 @@ import {
   showProgress,
   showToast,
 } from '../ui/overlay-host';
-import { Page, type PageHandle } from '../ui/page';
+import { AppBar, Page, type PageHandle } from '../ui/page';
 import { updateScreenScale, screenScale } from '../ui/scale';
 import { installUi, type RootScreen, type UiPort } from '../ui/ui-port';
 import { HomeScreen } from '../vpn/home-screen';
 import '../ui/theme.css';
-import { ComingScreen } from './coming-screen';
 import { runOnBackground } from './host-channels';
 import { NoConnectivityScreen } from './no-connectivity-screen';
-import { PackageMigrationPlaceholderScreen } from './package-migration-placeholder-screen';
-import { SignInPlaceholderScreen } from './sign-in-placeholder-screen';
 import { StartupErrorScreen } from './startup-error-screen';
 
 /** routeTitles: the named routes; screens not in this build show a placeholder under their title. */
@@ -44,9 +41,45 @@ export const routes = Object.keys(routeTitles);
 /** rootLevelKinds: on these roots a back press sends the application to the background. */
 const rootLevelKinds = new Set(['home', 'noConnectivity', 'startupError', 'signIn']);
 
+type SecondaryScreens = typeof import('./secondary-screens');
+let secondaryScreens: SecondaryScreens | null = null;
+let secondaryLoad: Promise<SecondaryScreens> | null = null;
+
+/** loadSecondaryScreens: the screens beyond the first home screen, loaded once. */
+function loadSecondaryScreens(): Promise<SecondaryScreens> {
+  secondaryLoad ??= import('./secondary-screens').then(
+    (module) => (secondaryScreens = module),
+    (error: unknown) => {
+      // The next screen that needs them tries again.
+      secondaryLoad = null;
+      throw error;
+    },
+  );
+  return secondaryLoad;
+}
+
+/** Secondary: draws a screen of the secondary module, once that is loaded (a title bar until then). */
+function Secondary({ title, draw }: { title?: string; draw: (screens: SecondaryScreens) => ReactNode }) {
+  const [screens, setScreens] = useState(secondaryScreens);
+  useEffect(() => {
+    if (screens) return;
+    let alive = true;
+    loadSecondaryScreens().then(
+      (loaded) => alive && setScreens(loaded),
+      (error: unknown) => log.error('The screen could not be loaded.', error),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [screens]);
+  if (screens) return draw(screens);
+  return title === undefined ? <div className="qop-screen-loading" /> : <AppBar title={title} />;
+}
+
 function routeScreen(route: string): ReactNode {
-  if (route === '/nodes') return <NodeScreen />;
-  return <ComingScreen title={routeTitles[route]?.() ?? route} />;
+  const title = routeTitles[route]?.() ?? route;
+  if (route === '/nodes') return <Secondary title={title} draw={(s) => <s.NodeScreen />} />;
+  return <Secondary title={title} draw={(s) => <s.ComingScreen title={title} />} />;
 }
 
 function rootScreen(screen: RootScreen): ReactNode {
@@ -59,17 +92,21 @@ function rootScreen(screen: RootScreen): ReactNode {
     case 'startupError':
       return <StartupErrorScreen error={props.error} restart={props.restart as () => void} />;
     case 'signIn':
-      return <SignInPlaceholderScreen onSuccess={props.onSuccess as (() => void) | undefined} />;
+      return <Secondary draw={(s) => <s.SignInPlaceholderScreen onSuccess={props.onSuccess as (() => void) | undefined} />} />;
     case 'packageMigration':
       return (
-        <PackageMigrationPlaceholderScreen
-          packageName={props.packageName as string | undefined}
-          onDone={props.onDone as (() => void) | undefined}
+        <Secondary
+          draw={(s) => (
+            <s.PackageMigrationPlaceholderScreen
+              packageName={props.packageName as string | undefined}
+              onDone={props.onDone as (() => void) | undefined}
+            />
+          )}
         />
       );
     default:
       log.error(`No root screen of kind ${screen.kind}.`);
-      return <ComingScreen title={text('app.name')} />;
+      return <Secondary draw={(s) => <s.ComingScreen title={text('app.name')} />} />;
   }
 }
 
@@ -134,13 +171,23 @@ export function handleBackPress(): void {
   if (root.rootLevel) runOnBackground();
 }
 
+// renderTree: draws the React tree; mountAppRoot leaves it to the first root or overlay, so start-up's
+// host calls are not held up by a render of the splash the page already shows.
+let renderTree: (() => void) | null = null;
+const drawn = <A extends unknown[], R>(fn: (...args: A) => R) => (...args: A): R => {
+  const render = renderTree;
+  renderTree = null;
+  render?.();
+  return fn(...args);
+};
+
 const uiPort: UiPort = {
-  toast: (kind, message, ms) => showToast(kind, message, ms),
-  messageDialog: (options) => showMessageDialog(options),
-  showProgress,
+  toast: drawn((kind, message, ms) => showToast(kind, message, ms)),
+  messageDialog: drawn((options) => showMessageDialog(options)),
+  showProgress: drawn(showProgress),
   hideProgress,
   navigate,
-  makeRoot,
+  makeRoot: drawn(makeRoot),
 };
 
 declare global {
@@ -151,13 +198,17 @@ declare global {
 }
 
 /**
- * mountAppRoot: renders the application into container and installs the UI port. Until start-up
- * makes the first root, a plain splash in the background colour shows.
+ * mountAppRoot: installs the UI port and makes container the application's root. The page's own
+ * splash (index.html) stays until start-up makes the first root or shows a toast or dialog; then
+ * the tree renders. The fallback locale's corpus is read meanwhile.
  */
 export function mountAppRoot(container: HTMLElement): void {
   installUi(uiPort);
   installBackPress();
-  createRoot(container).render(<Shell container={container} />);
+  updateScreenScale(container.clientWidth || window.innerWidth, container.clientHeight || window.innerHeight);
+  requestLocale(FALLBACK_LOCALE);
+  const root = createRoot(container);
+  renderTree = () => root.render(<Shell container={container} />);
 }
 
 function installBackPress(): void {
@@ -185,9 +236,11 @@ function useScaleVariables(container: HTMLElement): CSSProperties {
   useEffect(() => {
     const measure = () => updateScreenScale(container.clientWidth || window.innerWidth, container.clientHeight || window.innerHeight);
     const unlisten = screenScale().listen(setScale);
-    measure();
+    // mountAppRoot measured before the first render; the observer's first report comes after the
+    // next layout. Measuring here would force a layout of the whole first screen inside its commit.
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
-    observer?.observe(container);
+    if (observer) observer.observe(container);
+    else measure();
     window.addEventListener('resize', measure);
     return () => {
       unlisten();
@@ -198,39 +251,82 @@ function useScaleVariables(container: HTMLElement): CSSProperties {
   return { '--sx': String(scale.horizontal), '--sy': String(scale.vertical) } as CSSProperties;
 }
 
+interface LocaleState {
+  /** loaded: the locale whose corpus text() reads now, null before the first load ends. */
+  loaded: string | null;
+}
+
+let localeState: LocaleState = { loaded: null };
+let localeRequested: string | null = null;
+// Loads run one after another, so the locale asked for last is the one that stays current.
+let localeChain: Promise<void> = Promise.resolve();
+const localeListeners = new Set<() => void>();
+onRuntimeReset(() => {
+  localeState = { loaded: null };
+  localeRequested = null;
+  localeChain = Promise.resolve();
+});
+
+/** requestLocale: makes locale's corpus current after the loads already asked for. */
+function requestLocale(locale: string): void {
+  if (localeRequested === locale) return;
+  localeRequested = locale;
+  localeChain = localeChain
+    .then(() => loadLocale(locale))
+    .catch((error) => log.error('The text corpus could not be loaded.', error))
+    .then(() => {
+      if (localeRequested !== locale) return;
+      document.title = text('app.name');
+      localeState = { loaded: locale };
+      for (const l of [...localeListeners]) l();
+    });
+}
+
+const subscribeLocale = (l: () => void) => {
+  localeListeners.add(l);
+  return () => {
+    localeListeners.delete(l);
+  };
+};
+
+/** wantedLocale: the locale of the language setting (the device's when none is set). */
+function wantedLocale(): string {
+  let language: string | null = null;
+  try {
+    language = languageValue().value;
+  } catch (error) {
+    log.error('The language setting could not be read.', error);
+  }
+  const locale = localeForLanguage(language);
+  return locale && isSupported(locale) ? locale : FALLBACK_LOCALE;
+}
+
 /**
- * useLocale: follows the language setting from the first root on (the store is open by then) and
- * re-renders everything once the corpus of a new locale is loaded.
+ * useLocale: follows the language setting from the first root on (the store is open by then).
+ * The screens wait for the first corpus; a later change keeps the old texts until the new corpus
+ * is read and then re-renders everything.
  */
 function useLocale(started: boolean): boolean {
-  const [generation, setGeneration] = useState(0);
+  const { loaded } = useSyncExternalStore(subscribeLocale, () => localeState);
+  const [wanted, setWanted] = useState<string | null>(null);
+  const current = started ? (wanted ?? wantedLocale()) : null;
   useEffect(() => {
     if (!started) return;
-    let alive = true;
-    const apply = (language: string | null) => {
-      loadLocale(localeForLanguage(language) ?? undefined)
-        .catch((error) => log.error('The text corpus could not be loaded.', error))
-        .then(() => {
-          if (!alive) return;
-          document.title = text('app.name');
-          setGeneration((g) => g + 1);
-        });
-    };
+    const follow = () => setWanted(wantedLocale());
     let unlisten = () => undefined as void;
     try {
-      const language = languageValue();
-      unlisten = language.listen(apply);
-      apply(language.value);
+      unlisten = languageValue().listen(follow);
     } catch (error) {
-      log.error('The language setting could not be read.', error);
-      apply(null);
+      log.error('The language setting could not be followed.', error);
     }
-    return () => {
-      alive = false;
-      unlisten();
-    };
+    return unlisten;
   }, [started]);
-  return generation > 0;
+  useEffect(() => {
+    if (current) requestLocale(current);
+  }, [current]);
+  const everReady = useRef(false);
+  if (current !== null && loaded === current) everReady.current = true;
+  return everReady.current && loaded !== null;
 }
 
 function Shell({ container }: { container: HTMLElement }) {
@@ -238,6 +334,7 @@ function Shell({ container }: { container: HTMLElement }) {
   const scaleVars = useScaleVariables(container);
   const localeReady = useLocale(root !== null);
   const ready = root !== null && localeReady;
+  usePrefetchSecondary(ready);
   const brandVars = ready ? brandCssVariables() : {};
   return (
     <div className="qop-app" style={{ ...brandVars, ...scaleVars }} data-ready={ready}>
@@ -245,6 +342,16 @@ function Shell({ container }: { container: HTMLElement }) {
       <GlobalOverlays />
     </div>
   );
+}
+
+/** usePrefetchSecondary: once the first root is up, the other screens load in the background. */
+function usePrefetchSecondary(ready: boolean): void {
+  useEffect(() => {
+    if (!ready) return;
+    const clock = platform().clock;
+    const timer = clock.setTimeout(() => void loadSecondaryScreens().catch(() => undefined), 0);
+    return () => clock.clearTimeout(timer);
+  }, [ready]);
 }
 
 function AppRoot({ screen }: { screen: RootScreen }) {
