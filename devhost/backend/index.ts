@@ -46,6 +46,12 @@ export interface BackendOptions {
   filesDir?: string;
   /** now: the device-side time source of the service clock; default Date.now. */
   now?: () => number;
+  /**
+   * iconBaseUrl: where the node list says the icons are (their names follow, as "<name>.svg");
+   * default the files host's "/icons". The dev stack points it at its own proxy of the files
+   * host, since an ordinary browser does not trust the dev certificate.
+   */
+  iconBaseUrl?: string;
 }
 
 export interface MetadataEntry {
@@ -341,7 +347,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const failed = started.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failed) await opening('the health checks', () => Promise.reject(failed.reason));
   const configs = new Map<string, Record<string, unknown>>(NODE_SEEDS.map((s, i) => [s.id, engineConfig(s, i)]));
-  const iconUrl = (name: string | undefined): string | undefined => (name ? `${filesUrl}/icons/${name}.svg` : undefined);
+  const iconBase = (options.iconBaseUrl ?? `${filesUrl}/icons`).replace(/\/+$/, '');
+  const iconUrl = (name: string | undefined): string | undefined => (name ? `${iconBase}/${name}.svg` : undefined);
   const nodeJson = (seed: NodeSeed): unknown => {
     const hc = healthChecks.get(seed.id);
     return {
