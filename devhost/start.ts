@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startBackend } from './backend/index';
 import type { BrandingProfileName } from './host/branding-profiles';
-import { startDevServer } from './server/dev-server';
+import { filesProxyUrl, startDevServer } from './server/dev-server';
 import { ensureDevSetup, settingsPath } from './setup';
 
 /**
@@ -40,7 +40,9 @@ if (values.reset) {
 }
 
 ensureDevSetup();
-const backend = await startBackend({ ports: 'dev', stateFile: worldFile });
+// The node icons come through the dev server: the browser showing the app does not trust the dev CA.
+const iconBaseUrl = port === 0 ? undefined : `${filesProxyUrl(port)}icons`;
+const backend = await startBackend({ ports: 'dev', stateFile: worldFile, iconBaseUrl });
 const server = await startDevServer({
   port,
   branding,

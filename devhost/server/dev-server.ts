@@ -111,6 +111,39 @@ function serveBuilt(distDir: string, path: string, res: ServerResponse): void {
   res.end(readFileSync(file));
 }
 
+/**
+ * FILES_PROXY: the backend's files host under this server's own origin. An ordinary browser does
+ * not trust the dev certificate, so the icons the node list names are fetched through here.
+ */
+export const FILES_PROXY = '/dev/files/';
+
+/** filesProxyUrl: the base the backend names its icons under when the dev server listens on port. */
+export function filesProxyUrl(port: number): string {
+  return `http://localhost:${port}${FILES_PROXY}`;
+}
+
+/** proxyFile: a GET of the files host, over the host platform's HTTPS (which trusts the dev CA). */
+async function proxyFile(filesUrl: string, req: IncomingMessage, res: ServerResponse, platform: NodePlatform): Promise<void> {
+  const origin = new URL(filesUrl).origin;
+  const target = new URL((req.url ?? '/').slice(FILES_PROXY.length - 1), origin);
+  if (target.origin !== origin || (req.method !== 'GET' && req.method !== 'HEAD')) {
+    res.statusCode = 400;
+    res.end('bad files request');
+    return;
+  }
+  try {
+    const answer = await platform.http.send({ method: 'GET', url: target.href, headers: [], connectTimeoutMs: 5000 });
+    res.statusCode = answer.status;
+    const type = answer.headers['content-type']?.[0];
+    if (type) res.setHeader('Content-Type', type);
+    res.setHeader('Cache-Control', 'no-store');
+    res.end(req.method === 'HEAD' ? undefined : Buffer.from(answer.body));
+  } catch (error) {
+    res.statusCode = 502;
+    res.end(`files host unreachable: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
 /** startDevServer: the substitute host, its bridge, the dev panel and the app (Vite) on one port. */
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -232,6 +265,15 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         (value) => sendJson(res, 200, value),
         (error: unknown) => sendJson(res, (error as { status?: number }).status ?? 400, { ok: false, error: error instanceof Error ? error.message : String(error) }),
       );
+      return;
+    }
+    if (path.startsWith(FILES_PROXY)) {
+      if (!options.backend) {
+        res.statusCode = 404;
+        res.end('no simulated backend in this stack');
+        return;
+      }
+      void proxyFile(options.backend.filesUrl, req, res, platform!);
       return;
     }
     if (path === '/dev/empty.html') {

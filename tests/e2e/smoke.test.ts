@@ -33,6 +33,16 @@ describe('dev stack smoke', () => {
     expect(errors).toEqual([]);
   });
 
+  it("passes the backend's files host through its own origin, and nothing else", async () => {
+    const icon = await fetch(`${stack.frameUrl}dev/files/icons/hk.svg`);
+    expect(icon.status).toBe(200);
+    expect(icon.headers.get('content-type')).toMatch(/svg/);
+    expect(await icon.text()).toMatch(/^<svg/);
+    // A path that would name another host stays on the files host or is refused.
+    expect((await fetch(`${stack.frameUrl}dev/files//localhost:1/x`)).status).toBe(400);
+    expect((await fetch(`${stack.frameUrl}dev/files/icons/none.svg`)).status).toBe(404);
+  });
+
   it('serves the phone frame beside the dev panel, which drives the tunnel', async () => {
     const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
     await page.goto(stack.frameUrl);
