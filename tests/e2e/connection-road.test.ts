@@ -95,6 +95,12 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the connection road (%
       await page.locator('[data-screen="nodes"]').waitFor({ state: 'detached' });
       await expect.poll(() => page.locator('.qop-kolna-row .mode').textContent()).toBe('全局模式');
     } else {
+      // Picking the stored mode closes the sheet and writes nothing: no settings record appears.
+      expect(stack.device.prefs.snapshot().keySettings).toBeUndefined();
+      await page.click('[data-action="open-route-mode"]');
+      await page.click('[data-role="route-mode-sheet"] [data-route-mode="smart"]');
+      await page.locator('[data-role="route-mode-sheet"]').waitFor({ state: 'detached' });
+      expect(stack.device.prefs.snapshot().keySettings).toBeUndefined();
       await page.click('[data-action="open-route-mode"]');
       await page.click('[data-role="route-mode-sheet"] [data-route-mode="global"]');
       await page.locator('[data-role="route-mode-sheet"]').waitFor({ state: 'detached' });
