@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { currentUser, userFeed } from '../account/account-service';
+import { userFeed } from '../account/account-service';
 import type { User } from '../account/user';
 import { saveSharedSid } from '../app/host-channels';
 import { log } from '../platform/log';
@@ -36,14 +36,4 @@ export function useHomeDuties(): { onTap: () => void } {
     void supervisor.current?.onTap();
   });
   return { onTap: onTap.current };
-}
-
-/** cachedUser: the cached account, or undefined also when its stored record no longer decodes. */
-export function cachedUser(): User | undefined {
-  try {
-    return currentUser();
-  } catch (error) {
-    log.error('The cached account could not be read.', error);
-    return undefined;
-  }
 }

@@ -15,7 +15,7 @@ import { AccountIcon, CheckIcon, ChevronIcon, GlobeIcon, MenuIcon, RouteIcon, St
 import { showBottomSheet, showDrawer } from '../ui/overlay-host';
 import { useFeed, useFeedValue, useNotifier } from '../ui/use-feed';
 import { ui } from '../ui/ui-port';
-import { cachedUser } from './home-duties';
+import { cachedUser } from './cached-user';
 import type { VpnState } from './vpn-controller';
 
 /** MINUTE_MS: the validity line is rebuilt at least this often while the membership runs. */
