@@ -95,8 +95,8 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
-/** parseClientMessage: a received text as a ClientMessage, or a BridgeCodecError saying what is wrong. */
-export function parseClientMessage(text: string): ClientMessage {
+/** parseRecord: a received text as a JSON object, or a BridgeCodecError. */
+function parseRecord(text: string): Record<string, unknown> {
   let m: unknown;
   try {
     m = JSON.parse(text);
@@ -104,6 +104,12 @@ export function parseClientMessage(text: string): ClientMessage {
     throw new BridgeCodecError('message is not JSON');
   }
   if (!isRecord(m)) throw new BridgeCodecError('message is not an object');
+  return m;
+}
+
+/** parseClientMessage: a received text as a ClientMessage, or a BridgeCodecError saying what is wrong. */
+export function parseClientMessage(text: string): ClientMessage {
+  const m = parseRecord(text);
   switch (m.t) {
     case 'call':
       if (!isId(m.id) || typeof m.channel !== 'string' || typeof m.method !== 'string') throw new BridgeCodecError('call needs id, channel and method');
@@ -122,13 +128,7 @@ export function parseClientMessage(text: string): ClientMessage {
 
 /** parseHostMessage: a received text as a HostMessage, or a BridgeCodecError. */
 export function parseHostMessage(text: string): HostMessage {
-  let m: unknown;
-  try {
-    m = JSON.parse(text);
-  } catch {
-    throw new BridgeCodecError('message is not JSON');
-  }
-  if (!isRecord(m)) throw new BridgeCodecError('message is not an object');
+  const m = parseRecord(text);
   switch (m.t) {
     case 'ok':
     case 'progress':

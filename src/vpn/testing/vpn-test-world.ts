@@ -9,21 +9,12 @@ import { keyValueStore } from '../../storage/key-value-store';
 import { Keys } from '../../storage/keys';
 import { encipher } from '../../storage/record-cipher';
 import { installUi, type MessageDialogOptions, type ToastKind, type UiPort } from '../../ui/ui-port';
+import { testSettings } from '../../storage/testing/fake-platform';
 import { FakeVpnHost } from './fake-vpn-host';
 
 /** unitSettings: well-formed build settings for tests that reach no service. */
 export function unitSettings(): BuildSettings {
-  return {
-    defaultDomain: 'd1.localhost:9443',
-    dohResolverUrl: 'https://dns.localhost:9453/resolve',
-    recordKey: 'AAECAwQFBgcICQoLDA0ODw==',
-    recordIv: 'TESTIV0123456789',
-    crossPackageKey: 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYX',
-    clientRsaPrivateKeyPem: '-----BEGIN RSA PRIVATE KEY-----\n-----END RSA PRIVATE KEY-----\n',
-    signaturePseudoOrigin: 'http://qop.sig',
-    signatureOffsets: Array.from({ length: 16 }, () => 0),
-    scrambleAlphabet: '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz',
-  };
+  return testSettings();
 }
 
 // silentHttp: background configuration refreshes never answer, so cached entries stay in force.
