@@ -1,3 +1,4 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -221,13 +222,67 @@ export function serveBridgeConnection(socket: WebSocket, context: BridgeContext,
   });
 }
 
-/** attachBridge: serves the bridge on path (default "/bridge") of server, leaving other upgrades alone. */
-export function attachBridge(server: Server, context: BridgeContext, options: { path?: string; log?: (line: string) => void } = {}): { close(): void; clients(): number } {
+/** newBridgeToken: the per-launch secret a page must present to use the bridge (256 random bits). */
+export function newBridgeToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/**
+ * tokenMatches: a constant-time comparison. Both sides are hashed first so the comparison runs on
+ * equal lengths and the time taken says nothing about the expected token's length either.
+ */
+export function tokenMatches(given: string | null, expected: string): boolean {
+  if (given === null) return false;
+  const digest = (value: string): Buffer => createHash('sha256').update(value, 'utf8').digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+/** ownOrigins: the origins of pages this server itself serves (it listens on loopback only). */
+function ownOrigins(server: Server): string[] {
+  const address = server.address();
+  if (address === null || typeof address === 'string') return [];
+  return [`http://localhost:${address.port}`, `http://127.0.0.1:${address.port}`];
+}
+
+function refuse(socket: Duplex, status: 401 | 403, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${reason.length}\r\n\r\n${reason}`);
+  socket.destroy();
+}
+
+export interface BridgeOptions {
+  /** token: the secret every connection must present as the "token" parameter of its URL. */
+  token: string;
+  /** path: where the bridge listens (default "/bridge"). */
+  path?: string;
+  /** origins: the pages allowed to connect from a browser (default this server's own origins). */
+  origins?: () => readonly string[];
+  log?: (line: string) => void;
+}
+
+/**
+ * attachBridge: serves the bridge on options.path of server, leaving other upgrades alone. An
+ * upgrade without the right token (401), or one a browser sends from another page's origin (403),
+ * is refused before any socket exists. The URL is never logged: it carries the token.
+ */
+export function attachBridge(server: Server, context: BridgeContext, options: BridgeOptions): { close(): void; clients(): number } {
+  if (options.token.length < 22) throw new Error('the bridge token must carry at least 128 random bits');
   const path = options.path ?? '/bridge';
+  const origins = options.origins ?? (() => ownOrigins(server));
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== path) return;
+    const origin = req.headers.origin;
+    if (origin !== undefined && !origins().includes(origin)) {
+      options.log?.('bridge: refused a connection from another origin');
+      refuse(socket, 403, 'Forbidden');
+      return;
+    }
+    if (!tokenMatches(url.searchParams.get('token'), options.token)) {
+      options.log?.('bridge: refused a connection without the right token');
+      refuse(socket, 401, 'Unauthorized');
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => serveBridgeConnection(ws, context, options.log));
   };
   server.on('upgrade', onUpgrade);

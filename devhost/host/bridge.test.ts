@@ -7,7 +7,7 @@ import { decodeValue, encodeValue } from '../../src/platform/bridge/bridge-codec
 import { createBridgePlatform } from '../../src/platform/bridge/create-bridge-platform';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/create-node-platform';
 import { HostError, TransportError, type HostValue, type Platform } from '../../src/platform/ports';
-import { attachBridge } from './bridge-server';
+import { attachBridge, newBridgeToken } from './bridge-server';
 import { createSubstituteHost, EMBED_DATA, VPN, VPN_STATE, type SubstituteHost } from './substitute-host';
 
 describe('bridge codec', () => {
@@ -28,16 +28,19 @@ describe('bridge round trip', () => {
   let host: SubstituteHost;
   let device: NodePlatform;
   let app: Platform & { close(): void };
-  let bridge: { close(): void };
+  let bridge: { close(): void; clients(): number };
+  let bridgeUrl: string;
+  const token = newBridgeToken();
 
   beforeAll(async () => {
     host = createSubstituteHost({ branding: 'kolna', startDelayMs: 20, stopDelayMs: 20 });
     device = createNodePlatform({ host });
     server = createServer();
-    bridge = attachBridge(server, { host, platform: device });
+    bridge = attachBridge(server, { host, platform: device }, { token });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const port = (server.address() as AddressInfo).port;
-    app = await createBridgePlatform(`ws://127.0.0.1:${port}/bridge`, {
+    bridgeUrl = `ws://127.0.0.1:${port}/bridge?token=${token}`;
+    app = await createBridgePlatform(bridgeUrl, {
       webSocket: (url) => new WebSocket(url) as never,
       assetBase: 'http://127.0.0.1:1/',
     });
@@ -74,7 +77,7 @@ describe('bridge round trip', () => {
   });
 
   it('takes over a socket that opened before the connection existed, and opens its own when it ends', async () => {
-    const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/bridge`;
+    const url = bridgeUrl;
     const early = new WebSocket(url);
     await new Promise((resolve) => early.once('open', resolve));
     let opened = 0;
@@ -111,5 +114,58 @@ describe('bridge round trip', () => {
     const error = await app.http.send({ method: 'GET', url: `https://apple.d1.localhost:${port}/`, headers: [] }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TransportError);
     expect((error as TransportError).kind).toBe('connectionError');
+  });
+
+  /** upgrade: how the server answers one upgrade: the socket opened, or the refusal's status. */
+  const upgrade = (query: string, headers: Record<string, string> = {}): Promise<number | 'open'> =>
+    new Promise((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/bridge${query}`, { headers });
+      ws.once('open', () => {
+        ws.close();
+        resolve('open');
+      });
+      ws.once('unexpected-response', (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        ws.terminate();
+      });
+      ws.once('error', reject);
+    });
+
+  it('opens a socket only with this launch\'s token and, from a browser, only for its own pages', async () => {
+    const port = (server.address() as AddressInfo).port;
+    const wrongSameLength = newBridgeToken();
+    const before = bridge.clients();
+    const cases: Array<[string, string, Record<string, string>, number | 'open']> = [
+      ['no token', '', {}, 401],
+      ['empty token', '?token=', {}, 401],
+      ['wrong token', `?token=${wrongSameLength}`, {}, 401],
+      ['a prefix of the token', `?token=${token.slice(0, 20)}`, {}, 401],
+      ['the token and more', `?token=${token}x`, {}, 401],
+      ['another origin', `?token=${token}`, { Origin: 'http://evil.localhost:8080' }, 403],
+      ['another port', `?token=${token}`, { Origin: `http://127.0.0.1:${port + 1}` }, 403],
+      ['an opaque origin', `?token=${token}`, { Origin: 'null' }, 403],
+      ['another origin without a token', '', { Origin: 'http://evil.localhost' }, 403],
+      ['the right token', `?token=${token}`, {}, 'open'],
+      ['its own page', `?token=${token}`, { Origin: `http://localhost:${port}` }, 'open'],
+    ];
+    const outcomes = await Promise.all(cases.map(([, query, headers]) => upgrade(query, headers)));
+    expect(Object.fromEntries(cases.map(([name], i) => [name, outcomes[i]]))).toEqual(Object.fromEntries(cases.map(([name, , , want]) => [name, want])));
+    await vi.waitFor(() => expect(bridge.clients()).toBe(before));
+  });
+});
+
+describe('bridge token', () => {
+  it('is fresh each launch, 32 random bytes in Base64url, and a weak one is not accepted', () => {
+    const [a, b] = [newBridgeToken(), newBridgeToken()];
+    expect(a).not.toBe(b);
+    expect(Buffer.from(a, 'base64url')).toHaveLength(32);
+    const host = createSubstituteHost({ branding: 'kolna' });
+    const device = createNodePlatform({ host });
+    try {
+      expect(() => attachBridge(createServer(), { host, platform: device }, { token: 'short' })).toThrow(/128/);
+    } finally {
+      host.stop();
+      void device.close();
+    }
   });
 });

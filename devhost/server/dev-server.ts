@@ -10,7 +10,7 @@ import { Keys } from '../../src/storage/keys';
 import { appViteConfig } from '../../vite.config';
 import type { Backend } from '../backend/index';
 import type { BrandingProfileName } from '../host/branding-profiles';
-import { attachBridge } from '../host/bridge-server';
+import { attachBridge, newBridgeToken } from '../host/bridge-server';
 import { createSubstituteHost, type SubstituteHost, type TunnelBehaviour } from '../host/substitute-host';
 
 export interface DevServerOptions {
@@ -97,8 +97,24 @@ const BUILT_TYPES: Record<string, string> = {
   '.png': 'image/png',
 };
 
+/**
+ * bridgeAddressScript: the page's first script, naming the bridge with this launch's token. The
+ * address follows the page's own host, so the socket goes back to the server that served the page.
+ */
+function bridgeAddressScript(token: string): string {
+  return `window.__QOP_BRIDGE_URL__=(location.protocol==='https:'?'wss://':'ws://')+location.host+'/bridge?token=${token}';`;
+}
+
+/** withBridgeAddress: the built page with the bridge address set before any of its own scripts. */
+function withBridgeAddress(html: string, token: string): string {
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (!head) throw new Error('the built page has no <head>');
+  const at = head.index + head[0].length;
+  return `${html.slice(0, at)}<script>${bridgeAddressScript(token)}</script>${html.slice(at)}`;
+}
+
 /** serveBuilt: a file of the production build under /app/; nothing outside distDir is reachable. */
-function serveBuilt(distDir: string, path: string, res: ServerResponse): void {
+function serveBuilt(distDir: string, path: string, res: ServerResponse, token: string): void {
   const root = resolve(distDir);
   const rel = path.startsWith('/app/') ? decodeURIComponent(path.slice('/app/'.length)) || 'index.html' : null;
   const file = rel === null ? null : resolve(root, rel);
@@ -108,6 +124,12 @@ function serveBuilt(distDir: string, path: string, res: ServerResponse): void {
     return;
   }
   res.setHeader('Content-Type', BUILT_TYPES[extname(file)] ?? 'application/octet-stream');
+  if (extname(file) === '.html') {
+    // The page carries this launch's token: no cache keeps it.
+    res.setHeader('Cache-Control', 'no-store');
+    res.end(withBridgeAddress(readFileSync(file, 'utf8'), token));
+    return;
+  }
   res.end(readFileSync(file));
 }
 
@@ -163,11 +185,13 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   });
   const device = platform.device;
 
+  // A fresh secret each start: only the page this server serves learns it, and it is never logged.
+  const bridgeToken = newBridgeToken();
   const httpServer: Server = createServer();
   const config = appViteConfig({ settingsPath: options.settingsPath, assetOverrides: options.assetOverrides });
   const vite: ViteDevServer | null = options.distDir ? null : await createViteServer({
     ...config,
-    plugins: [...(config.plugins ?? []), pageOutsideRootPlugin()],
+    plugins: [...(config.plugins ?? []), pageOutsideRootPlugin(), bridgeAddressPlugin(bridgeToken)],
     configFile: false,
     base: '/app/',
     appType: 'spa',
@@ -231,6 +255,13 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   };
 
   httpServer.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    // Only this server's own names: a page of another site that a rebound DNS name points here
+    // must not read the app's page (and its token) or drive the panel's API.
+    if (!ownHosts.includes(req.headers.host ?? '')) {
+      res.statusCode = 421;
+      res.end('this server answers only to localhost and 127.0.0.1');
+      return;
+    }
     const path = (req.url ?? '/').split('?')[0];
     if (req.method === 'GET' && PANEL_FILES[path]) {
       const [file, type] = PANEL_FILES[path];
@@ -283,7 +314,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       return;
     }
     if (options.distDir) {
-      serveBuilt(options.distDir, path, res);
+      serveBuilt(options.distDir, path, res, bridgeToken);
       return;
     }
     // Everything else is the app's: its page under /app/ and the modules Vite serves beside it.
@@ -293,12 +324,14 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     });
   });
 
-  const bridge = attachBridge(httpServer, { host, platform }, { log });
+  let ownHosts: string[] = [];
+  const bridge = attachBridge(httpServer, { host, platform }, { token: bridgeToken, log });
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
     httpServer.listen(options.port ?? 8080, '127.0.0.1', () => resolve());
   });
   const port = (httpServer.address() as AddressInfo).port;
+  ownHosts = [`localhost:${port}`, `127.0.0.1:${port}`];
   const url = `http://localhost:${port}/`;
   return {
     url,
@@ -329,6 +362,14 @@ function pageOutsideRootPlugin(): Plugin {
       order: 'pre',
       handler: (html) => html.replace(/(src|href)="\.\.\//g, `$1="/@fs${repo}/`),
     },
+  };
+}
+
+/** bridgeAddressPlugin: the page Vite serves gets the bridge address before its own scripts. */
+function bridgeAddressPlugin(token: string): Plugin {
+  return {
+    name: 'bridge-address',
+    transformIndexHtml: () => [{ tag: 'script', children: bridgeAddressScript(token), injectTo: 'head-prepend' }],
   };
 }
 

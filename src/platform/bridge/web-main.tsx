@@ -4,8 +4,9 @@ import { createBridgePlatform } from './create-bridge-platform';
 
 /**
  * The web shell's composition root: the bridge platform, the runtime, the application root,
- * then start-up. A native shell names its bridge in the page address (?bridge=ws://…) or in
- * window.__QOP_BRIDGE_URL__; the dev server's own /bridge is the default.
+ * then start-up. A native shell names its bridge, with its launch token, in the page address
+ * (?bridge=ws://…/bridge?token=…) or in window.__QOP_BRIDGE_URL__ (what the dev server sets);
+ * this server's own /bridge is the last resort.
  */
 
 declare global {
@@ -39,6 +40,11 @@ function socketFactory(): (url: string) => WebSocket {
   };
 }
 
+/** withoutToken: a text that may name the bridge address, its token replaced, for the screen and logs. */
+function withoutToken(text: string): string {
+  return text.replace(/([?&]token=)[^&#\s'"]*/g, '$1…');
+}
+
 /** showDiagnostic: a plain page saying what went wrong, so a broken shell never shows an empty screen. */
 function showDiagnostic(root: HTMLElement, title: string, error: unknown): void {
   root.replaceChildren();
@@ -49,7 +55,7 @@ function showDiagnostic(root: HTMLElement, title: string, error: unknown): void 
   heading.textContent = title;
   heading.style.cssText = 'margin:0 0 12px;font-size:18px;color:#b3261e';
   const detail = document.createElement('pre');
-  detail.textContent = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  detail.textContent = withoutToken(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
   detail.style.cssText = 'white-space:pre-wrap;word-break:break-word;margin:0';
   box.append(heading, detail);
   root.append(box);
