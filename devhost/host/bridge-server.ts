@@ -245,8 +245,8 @@ function ownOrigins(server: Server): string[] {
 }
 
 function refuse(socket: Duplex, status: 401 | 403, reason: string): void {
+  socket.once('finish', () => socket.destroy());
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${reason.length}\r\n\r\n${reason}`);
-  socket.destroy();
 }
 
 export interface BridgeOptions {
