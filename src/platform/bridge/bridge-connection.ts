@@ -144,7 +144,7 @@ export class BridgeConnection {
       if (this.socket !== socket) return;
       this.socket = null;
       this.failPending();
-      this.failOpen(new HostError(BRIDGE_CLOSED, `cannot reach the host at ${this.url}`));
+      this.failOpen(new HostError(BRIDGE_CLOSED, `cannot reach the host at ${withoutQuery(this.url)}`));
       this.scheduleReconnect();
     };
     socket.addEventListener('open', onOpen);
@@ -234,4 +234,10 @@ function abortError(): Error {
   const error = new Error('The call was aborted');
   error.name = 'AbortError';
   return error;
+}
+
+/** withoutQuery: the socket address without its query, which carries the launch's secret token. */
+function withoutQuery(url: string): string {
+  const at = url.indexOf('?');
+  return at < 0 ? url : url.slice(0, at);
 }
