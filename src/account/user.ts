@@ -1,6 +1,7 @@
 import { serverClock } from '../api/server-clock';
 import { text } from '../l10n/l10n';
 import { formatLocalDateTime } from '../ui/format-date';
+import { isJsonObject, type JsonObject } from '../platform/json';
 
 /** Membership: the "vip" object of an account. */
 export interface Membership {
@@ -30,12 +31,6 @@ export class UserDecodeError extends Error {
     super(message);
     this.name = 'UserDecodeError';
   }
-}
-
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function member(obj: JsonObject, key: string, where: string): unknown {
@@ -105,7 +100,7 @@ function isLeap(year: number): boolean {
 
 /** decodeMembership: the "vip" object; "level" is truncated toward zero. */
 export function decodeMembership(json: unknown, where = 'Membership'): Membership {
-  if (!isObject(json)) throw new UserDecodeError(`${where}: not a JSON object`);
+  if (!isJsonObject(json)) throw new UserDecodeError(`${where}: not a JSON object`);
   const level = member(json, 'level', where);
   if (typeof level !== 'number' || !Number.isFinite(level)) throw new UserDecodeError(`${where}: "level" must be a number`);
   return { level: Math.trunc(level) + 0, expire: instantMember(json, 'expire', where) };
@@ -114,7 +109,7 @@ export function decodeMembership(json: unknown, where = 'Membership'): Membershi
 /** decodeUser: every required key with its exact JSON type, or a UserDecodeError. */
 export function decodeUser(json: unknown): User {
   const where = 'User';
-  if (!isObject(json)) throw new UserDecodeError(`${where}: not a JSON object`);
+  if (!isJsonObject(json)) throw new UserDecodeError(`${where}: not a JSON object`);
   const id = textMember(json, 'id', where);
   const sid = textMember(json, 'sid', where);
   const code = textMember(json, 'code', where);
@@ -123,7 +118,7 @@ export function decodeUser(json: unknown): User {
   const hasPassword = member(json, 'has_password', where);
   if (typeof hasPassword !== 'boolean') throw new UserDecodeError(`${where}: "has_password" must be a boolean`);
   const referral = json.referral ?? null;
-  if (referral !== null && !isObject(referral)) throw new UserDecodeError(`${where}: "referral" must be an object or null`);
+  if (referral !== null && !isJsonObject(referral)) throw new UserDecodeError(`${where}: "referral" must be an object or null`);
   return { id, sid, code, vip, create_at: createAt, has_password: hasPassword, referral };
 }
 

@@ -5,6 +5,7 @@ import { CachedRecord } from '../storage/cached-record';
 import { Keys } from '../storage/keys';
 import { decipher, encipher } from '../storage/record-cipher';
 import type { Node } from './node';
+import { isJsonObject } from '../platform/json';
 
 /** NodeConfig: a node's engine configuration; conf is opaque to the application. */
 export interface NodeConfig {
@@ -20,21 +21,17 @@ export class NodeConfigDecodeError extends Error {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * decodeNodeConfig reads the service's form and the stored form alike: "conf" in clear wins;
  * without it "conf_encrypt" is deciphered with the record key and must hold a JSON object.
  */
 export function decodeNodeConfig(json: unknown): NodeConfig {
-  if (!isObject(json)) throw new NodeConfigDecodeError('NodeConfig: not a JSON object');
+  if (!isJsonObject(json)) throw new NodeConfigDecodeError('NodeConfig: not a JSON object');
   const id = json.id;
   if (typeof id !== 'string') throw new NodeConfigDecodeError('NodeConfig: "id" must be a string');
   const clear = Object.prototype.hasOwnProperty.call(json, 'conf') ? json.conf : undefined;
   if (clear !== undefined && clear !== null) {
-    if (!isObject(clear)) throw new NodeConfigDecodeError(`NodeConfig "${id}": "conf" must be an object`);
+    if (!isJsonObject(clear)) throw new NodeConfigDecodeError(`NodeConfig "${id}": "conf" must be an object`);
     return { id, conf: clear };
   }
   const sealed = json.conf_encrypt;
@@ -45,7 +42,7 @@ export function decodeNodeConfig(json: unknown): NodeConfig {
   } catch (error) {
     throw new NodeConfigDecodeError(`NodeConfig "${id}": "conf_encrypt" does not decipher to JSON`, { cause: error });
   }
-  if (!isObject(conf)) throw new NodeConfigDecodeError(`NodeConfig "${id}": deciphered "conf" is not an object`);
+  if (!isJsonObject(conf)) throw new NodeConfigDecodeError(`NodeConfig "${id}": deciphered "conf" is not an object`);
   return { id, conf };
 }
 
@@ -57,7 +54,7 @@ export function encodeNodeConfig(config: NodeConfig): Record<string, unknown> {
 type ConfigMap = Map<string, NodeConfig>;
 
 function decodeConfigMap(json: unknown): ConfigMap {
-  if (!isObject(json)) throw new NodeConfigDecodeError('node configurations: not a JSON object');
+  if (!isJsonObject(json)) throw new NodeConfigDecodeError('node configurations: not a JSON object');
   return new Map(Object.entries(json).map(([id, entry]) => [id, decodeNodeConfig(entry)]));
 }
 

@@ -5,6 +5,7 @@ import { CachedRecord } from '../storage/cached-record';
 import { Keys } from '../storage/keys';
 import { Feed } from '../ui/feed';
 import { getNodeConfig } from './node-config';
+import { isJsonObject, type JsonObject } from '../platform/json';
 
 /** NodeTag: a section a node is listed under. */
 export interface NodeTag {
@@ -40,12 +41,6 @@ export class NodeDecodeError extends Error {
   }
 }
 
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function own(obj: JsonObject, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
 }
@@ -72,7 +67,7 @@ function optionalIndex(obj: JsonObject, where: string): number | undefined {
 }
 
 export function decodeNodeTag(json: unknown, where = 'NodeTag'): NodeTag {
-  if (!isObject(json)) throw new NodeDecodeError(`${where}: not a JSON object`);
+  if (!isJsonObject(json)) throw new NodeDecodeError(`${where}: not a JSON object`);
   const tag: NodeTag = { id: requiredText(json, 'id', where), name: requiredText(json, 'name', where) };
   const icon = optionalText(json, 'icon', where);
   if (icon !== undefined) tag.icon = icon;
@@ -83,7 +78,7 @@ export function decodeNodeTag(json: unknown, where = 'NodeTag'): NodeTag {
 
 function decodeHealthCheck(json: unknown, where: string): HealthCheck | undefined {
   if (json === undefined || json === null) return undefined;
-  if (!isObject(json)) throw new NodeDecodeError(`${where}: "hc" must be an object`);
+  if (!isJsonObject(json)) throw new NodeDecodeError(`${where}: "hc" must be an object`);
   const addr = own(json, 'addr');
   if (typeof addr !== 'string') throw new NodeDecodeError(`${where}: "hc.addr" must be a string`);
   const port = own(json, 'port');
@@ -94,7 +89,7 @@ function decodeHealthCheck(json: unknown, where: string): HealthCheck | undefine
 /** decodeNode: the required members with their exact JSON types, or a NodeDecodeError. */
 export function decodeNode(json: unknown): Node {
   let where = 'Node';
-  if (!isObject(json)) throw new NodeDecodeError(`${where}: not a JSON object`);
+  if (!isJsonObject(json)) throw new NodeDecodeError(`${where}: not a JSON object`);
   const id = requiredText(json, 'id', where);
   where = `Node "${id}"`;
   const node: Node = { id, name: requiredText(json, 'name', where) };

@@ -1,12 +1,10 @@
-import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
 import { formatLocalDateTime } from '../../src/ui/format-date';
-import { launchBrowser, startDevStack, type DevStack } from './harness';
+import { corpusText, useDevStack } from './use-dev-stack';
 
-const corpus = JSON.parse(readFileSync('assets/locales/zh_cn/corpus.json', 'utf8')) as Record<string, unknown>;
-const t = (key: string): string => key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)[part], corpus) as string;
+const t = corpusText;
 
 const VPN = 'app.qop.channel/vpn';
 
@@ -16,36 +14,30 @@ interface ConnectArgs {
 }
 
 describe.each<BrandingProfileName>(['default', 'kolna'])('the connection road (%s)', (branding) => {
-  let stack: DevStack;
-  let browser: Browser;
+  const env = useDevStack({ branding });
   let page: Page;
   const kolna = branding === 'kolna';
 
-  const connects = (): ConnectArgs[] => stack.host.callsOf(VPN, 'connect').map((c) => c.args as unknown as ConnectArgs);
+  const connects = (): ConnectArgs[] => env.stack.host.callsOf(VPN, 'connect').map((c) => c.args as unknown as ConnectArgs);
   const connectedNode = (n: number): string => (JSON.parse(connects()[n].conf) as { tag: string }).tag;
   // started: the host runs the tunnel and the home screen's button shows it.
   const started = async () => {
-    await expect.poll(() => stack.host.tunnelState, { timeout: 20000 }).toBe('started');
+    await expect.poll(() => env.stack.host.tunnelState, { timeout: 20000 }).toBe('started');
     await expect.poll(() => page.locator('[data-vpn-state]').first().getAttribute('data-vpn-state')).toBe('started');
   };
 
   beforeAll(async () => {
-    [stack, browser] = await Promise.all([startDevStack({ branding }), launchBrowser()]);
-    page = await browser.newPage({ viewport: { width: 414, height: 896 } });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
+    page = await env.browser.newPage({ viewport: { width: 414, height: 896 } });
   });
 
   it('goes from the first launch to a running tunnel with its validity line', async () => {
-    await page.goto(stack.appUrl);
+    await page.goto(env.stack.appUrl);
     await page.locator(`[data-screen="home"][data-screen-set="${branding}"]`).waitFor({ timeout: 30000 });
     // The app is in the foreground: restarts within 3 seconds of each other are then allowed.
-    stack.device.device.setLifecycle('resumed');
+    env.stack.device.device.setLifecycle('resumed');
     // Each published account is handed to the host, enciphered, for the product's other packages.
-    await expect.poll(() => stack.host.callsOf('app.qop.channel/package_info', 'saveStringForCrossPackageSharing').length).toBeGreaterThan(0);
-    const shared = stack.host.callsOf('app.qop.channel/package_info', 'saveStringForCrossPackageSharing')[0].args as { key: string; value: string };
+    await expect.poll(() => env.stack.host.callsOf('app.qop.channel/package_info', 'saveStringForCrossPackageSharing').length).toBeGreaterThan(0);
+    const shared = env.stack.host.callsOf('app.qop.channel/package_info', 'saveStringForCrossPackageSharing')[0].args as { key: string; value: string };
     expect(shared.key).toBe('user_sid');
     expect(shared.value).toMatch(/^[A-Za-z0-9+/]+=*$/);
     const nodeName = page.locator('[data-role="node-name"]');
@@ -58,7 +50,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the connection road (%
     if (kolna) {
       await expect.poll(() => status.textContent()).toBe('🟢 已启动');
     } else {
-      const expire = new Date(stack.backend.state.accounts[0].expire);
+      const expire = new Date(env.stack.backend.state.accounts[0].expire);
       await expect.poll(() => status.textContent()).toBe(t('menu.valid_until') + formatLocalDateTime(expire));
     }
   });
@@ -79,7 +71,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the connection road (%
     await page.locator('[data-screen="nodes"]').waitFor({ state: 'detached' });
     await expect.poll(() => connects().length, { timeout: 20000 }).toBe(2);
     expect(connectedNode(1)).toBe(next);
-    expect(stack.host.callsOf(VPN, 'disconnect')).toHaveLength(1);
+    expect(env.stack.host.callsOf(VPN, 'disconnect')).toHaveLength(1);
     await started();
     await expect.poll(() => page.locator('[data-role="node-name"]').textContent()).toContain(next === 'us-01' ? '洛杉矶' : '香港 02');
   });
@@ -96,11 +88,11 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the connection road (%
       await expect.poll(() => page.locator('.qop-kolna-row .mode').textContent()).toBe('全局模式');
     } else {
       // Picking the stored mode closes the sheet and writes nothing: no settings record appears.
-      expect(stack.device.prefs.snapshot().keySettings).toBeUndefined();
+      expect(env.stack.device.prefs.snapshot().keySettings).toBeUndefined();
       await page.click('[data-action="open-route-mode"]');
       await page.click('[data-role="route-mode-sheet"] [data-route-mode="smart"]');
       await page.locator('[data-role="route-mode-sheet"]').waitFor({ state: 'detached' });
-      expect(stack.device.prefs.snapshot().keySettings).toBeUndefined();
+      expect(env.stack.device.prefs.snapshot().keySettings).toBeUndefined();
       await page.click('[data-action="open-route-mode"]');
       await page.click('[data-role="route-mode-sheet"] [data-route-mode="global"]');
       await page.locator('[data-role="route-mode-sheet"]').waitFor({ state: 'detached' });
@@ -113,21 +105,13 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the connection road (%
 });
 
 describe('the node screen without nodes', () => {
-  let stack: DevStack;
-  let browser: Browser;
+  const env = useDevStack();
 
-  beforeAll(async () => {
-    [stack, browser] = await Promise.all([startDevStack(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
 
   it('keeps the loading text with an error toast, and a pull brings the list once the service answers', async () => {
-    stack.backend.scenarios.setEndpoint('/api/v2/nodes', { status: 403 });
-    const page = await browser.newPage({ viewport: { width: 414, height: 896 } });
-    await page.goto(stack.appUrl);
+    env.stack.backend.scenarios.setEndpoint('/api/v2/nodes', { status: 403 });
+    const page = await env.browser.newPage({ viewport: { width: 414, height: 896 } });
+    await page.goto(env.stack.appUrl);
     await page.locator('[data-screen="home"]').waitFor({ timeout: 30000 });
     expect(await page.locator('[data-role="node-name"]').textContent()).toBe(t('node.loading'));
 
@@ -135,7 +119,7 @@ describe('the node screen without nodes', () => {
     await expect.poll(() => page.locator('[data-toast="error"]').count(), { timeout: 20000 }).toBe(1);
     expect(await page.locator('[data-role="node-list-loading"]').textContent()).toBe(t('node.list.loading'));
 
-    stack.backend.scenarios.setEndpoint('/api/v2/nodes', null);
+    env.stack.backend.scenarios.setEndpoint('/api/v2/nodes', null);
     const list = page.locator('.qop-node-list .scroller');
     const box = (await list.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 20);
@@ -150,9 +134,9 @@ describe('the node screen without nodes', () => {
     // The browser's back closes the screen; on the home screen it sends the app to the background.
     await page.goBack();
     await page.locator('[data-screen="nodes"]').waitFor({ state: 'detached' });
-    expect(stack.host.callsOf('app.qop.channel/utils', 'runOnBackground')).toHaveLength(0);
+    expect(env.stack.host.callsOf('app.qop.channel/utils', 'runOnBackground')).toHaveLength(0);
     await page.goBack();
-    await expect.poll(() => stack.host.callsOf('app.qop.channel/utils', 'runOnBackground').length).toBe(1);
+    await expect.poll(() => env.stack.host.callsOf('app.qop.channel/utils', 'runOnBackground').length).toBe(1);
     expect(await page.locator('[data-screen="home"]').count()).toBe(1);
   });
 });
