@@ -118,14 +118,14 @@ describe('node configurations from the node service', () => {
 
   it('serves a stored entry at once and renews it in the background on every use', async () => {
     await startProcess();
-    await fetchNodeConfig(node('hk-01'));
-    const fetched = configRequests('hk-01');
-    backend.scenarios.setEndpoint('/api/v2/nodes/hk-01', { delayMs: 300 });
-    const first = await getNodeConfig(node('hk-01'));
-    const second = await getNodeConfig(node('hk-01'));
+    await fetchNodeConfig(node('hk-02'));
+    const fetched = configRequests('hk-02');
+    backend.scenarios.setEndpoint('/api/v2/nodes/hk-02', { delayMs: 300 });
+    const first = await getNodeConfig(node('hk-02'));
+    const second = await getNodeConfig(node('hk-02'));
     expect(first).toStrictEqual(second);
-    expect(configRequests('hk-01')).toBe(fetched);
-    await vi.waitFor(() => expect(configRequests('hk-01')).toBe(fetched + 2));
+    expect(configRequests('hk-02')).toBe(fetched);
+    await vi.waitFor(() => expect(configRequests('hk-02')).toBe(fetched + 2));
   });
 
   it('a failed fetch gives nothing and leaves a stored entry in place', async () => {
