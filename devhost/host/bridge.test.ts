@@ -4,7 +4,9 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { decodeValue, encodeValue } from '../../src/platform/bridge/bridge-codec';
-import { createBridgePlatform } from '../../src/platform/bridge/create-bridge-platform';
+import { startupHostReads } from '../../src/app/startup-reads';
+import { READ_AHEAD_MS, createBridgePlatform, startupPlatformReads } from '../../src/platform/bridge/create-bridge-platform';
+import { ManualClock } from '../../src/platform/manual-clock';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/create-node-platform';
 import { HostError, TransportError, type HostValue, type Platform } from '../../src/platform/ports';
 import { attachBridge, newBridgeToken } from './bridge-server';
@@ -114,6 +116,78 @@ describe('bridge round trip', () => {
     const error = await app.http.send({ method: 'GET', url: `https://apple.d1.localhost:${port}/`, headers: [] }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TransportError);
     expect((error as TransportError).kind).toBe('connectionError');
+  });
+
+  describe('reads sent ahead', () => {
+    /** connectWithReadAhead: a second platform over the bridge whose socket records every call it sends. */
+    async function connectWithReadAhead(readAhead = [...startupPlatformReads, ...startupHostReads]) {
+      const sent: Array<{ channel: string; method: string; args: unknown }> = [];
+      const clock = new ManualClock(Date.now());
+      const platform = await createBridgePlatform(bridgeUrl, {
+        clock,
+        readAhead,
+        assetBase: 'http://127.0.0.1:1/',
+        webSocket: (u) => {
+          const ws = new WebSocket(u);
+          const send = ws.send.bind(ws);
+          ws.send = ((text: string) => {
+            const message = JSON.parse(text) as { t: string; channel: string; method: string; args: unknown };
+            if (message.t === 'call') sent.push({ channel: message.channel, method: message.method, args: decodeValue(message.args as never) });
+            send(text);
+          }) as never;
+          return ws as never;
+        },
+      });
+      const count = (channel: string, method: string) => sent.filter((c) => c.channel === channel && c.method === method).length;
+      return { platform, sent, clock, count };
+    }
+
+    /** closeAndWait: closes the platform and waits until the bridge has let its connection go. */
+    async function closeAndWait(platform: { close(): void }) {
+      platform.close();
+      await vi.waitFor(() => expect(bridge.clients()).toBe(1));
+    }
+
+    it('go out with the connection, before anything asks, and each answers its first call only', async () => {
+      await app.prefs.set('keyReadAhead', 'at connection');
+      const { platform, sent, count } = await connectWithReadAhead();
+      try {
+        const reads = [...startupPlatformReads, ...startupHostReads].map((r) => ({ channel: r.channel, method: r.method, args: r.args ?? null }));
+        expect(sent.slice(0, reads.length)).toEqual(reads);
+        await app.prefs.set('keyReadAhead', 'later');
+        expect((await platform.prefs.load()).get('keyReadAhead')).toBe('at connection');
+        expect(count('platform/prefs', 'load')).toBe(1);
+        expect((await platform.prefs.load()).get('keyReadAhead')).toBe('later');
+        expect(count('platform/prefs', 'load')).toBe(2);
+        const image = await platform.host.invoke(EMBED_DATA, 'getImage', { name: 'connect_button_started' });
+        expect(image).toStrictEqual(await app.host.invoke(EMBED_DATA, 'getImage', { name: 'connect_button_started' }));
+        expect(count(EMBED_DATA, 'getImage')).toBe(startupHostReads.length - 1);
+      } finally {
+        await closeAndWait(platform);
+      }
+    });
+
+    it('are dropped once another call touches their channel or READ_AHEAD_MS has passed, and made again when they failed', async () => {
+      const { platform, clock, count } = await connectWithReadAhead([
+        ...startupPlatformReads,
+        { channel: EMBED_DATA, method: 'getImage', args: { name: 'no-such-image' } },
+      ]);
+      try {
+        expect(await platform.prefs.set('keyWrittenFirst', 'yes')).toBe(true);
+        expect((await platform.prefs.load()).get('keyWrittenFirst')).toBe('yes');
+        expect(count('platform/prefs', 'load')).toBe(2);
+
+        const failed = await platform.host.invoke(EMBED_DATA, 'getImage', { name: 'no-such-image' }).catch((e: unknown) => e);
+        expect((failed as HostError).code).toBe('NOT_FOUND');
+        expect(count(EMBED_DATA, 'getImage')).toBe(2);
+
+        await clock.advance(READ_AHEAD_MS);
+        expect((await platform.deviceInfo.read()).model).toBe((await device.deviceInfo.read()).model);
+        expect(count('platform/device', 'info')).toBe(2);
+      } finally {
+        await closeAndWait(platform);
+      }
+    });
   });
 
   /** upgrade: how the server answers one upgrade: the socket opened, or the refusal's status. */

@@ -1,6 +1,7 @@
 import type { HostValue } from '../platform/ports';
 import { onRuntimeReset } from '../platform/runtime';
 import { getBrandingData, getImage } from './host-channels';
+import { imageNames } from './startup-reads';
 
 /** Color: 8-bit alpha, red, green and blue. */
 export interface Color {
@@ -51,14 +52,7 @@ export const colorDefaults = {
 
 export type ColorKey = keyof typeof colorDefaults;
 
-export const imageNames = [
-  'connect_button_starting',
-  'connect_button_started',
-  'connect_button_stopping',
-  'connect_button_stopped',
-  'menu_button',
-  'topup_button',
-] as const;
+export { imageNames };
 
 export type ImageName = (typeof imageNames)[number];
 

@@ -2,6 +2,7 @@ import type { HostValue } from '../platform/ports';
 import { log } from '../platform/log';
 import { onRuntimeReset, platform } from '../platform/runtime';
 import { encipherSharedSid } from '../storage/record-cipher';
+import { EMBED_DATA_CHANNEL } from './startup-reads';
 
 /**
  * Host channels: the native host's utility, branding, package-information and routing channels.
@@ -9,7 +10,7 @@ import { encipherSharedSid } from '../storage/record-cipher';
  * the caller nothing (null, undefined or an empty map) instead of an error.
  */
 export const UTILS_CHANNEL = 'app.qop.channel/utils';
-export const EMBED_DATA_CHANNEL = 'app.qop.channel/embed_data';
+export { EMBED_DATA_CHANNEL } from './startup-reads';
 export const PACKAGE_INFO_CHANNEL = 'app.qop.channel/package_info';
 export const ROUTE_CHANNEL = 'app.qop.channel/route';
 

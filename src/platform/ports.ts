@@ -16,6 +16,13 @@ export type HostValue =
   | HostValue[]
   | { [key: string]: HostValue };
 
+/** HostRead: one host call that only reads (a channel, a method and its arguments). */
+export interface HostRead {
+  channel: string;
+  method: string;
+  args?: HostValue;
+}
+
 /** HostError: a platform exception raised by a host method, carrying its code text. */
 export class HostError extends Error {
   readonly code: string;

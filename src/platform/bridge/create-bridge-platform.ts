@@ -6,6 +6,7 @@ import {
   type ConnectivityKind,
   type DeviceInfoData,
   type FileOpenResult,
+  type HostRead,
   type HostValue,
   type HttpRequest,
   type HttpResponse,
@@ -14,6 +15,7 @@ import {
   type PackageInfoData,
   type Platform,
   type PrefValue,
+  type TimerHandle,
   type TransportErrorKind,
 } from '../ports';
 import { systemClock } from '../system-clock';
@@ -27,6 +29,68 @@ export interface BridgePlatformOptions {
   clock?: Clock;
   /** assetBase: the URL assets are fetched under (default the page's own address). */
   assetBase?: string;
+  /**
+   * readAhead: reads sent as soon as the connection is made, before anything asks for them; the
+   * first call that asks for one of them gets its answer (default none). See ReadAhead.
+   */
+  readAhead?: readonly HostRead[];
+}
+
+/** startupPlatformReads: the platform reads start-up makes first; none of them changes anything. */
+export const startupPlatformReads: readonly HostRead[] = [
+  { channel: P.prefs, method: 'load' },
+  { channel: P.packageInfo, method: 'read' },
+  { channel: P.device, method: 'info' },
+  { channel: P.device, method: 'identifier' },
+  { channel: P.device, method: 'carrier' },
+];
+
+/** READ_AHEAD_MS: how long an answer read ahead waits for its first reader before it is dropped. */
+export const READ_AHEAD_MS = 10_000;
+
+type Call = (channel: string, method: string, args?: HostValue) => Promise<unknown>;
+
+/**
+ * ReadAhead: answers of reads sent before they were asked for. Each answer serves only the first
+ * call with the same channel, method and arguments; later calls go to the host as usual. So that
+ * nothing stale is ever served, any other call on a channel drops what was read ahead on it (a
+ * preference write makes the preferences read ahead old), everything is dropped READ_AHEAD_MS
+ * after the connection, and a read ahead that failed is simply made again.
+ */
+class ReadAhead {
+  private readonly waiting = new Map<string, { channel: string; answer: Promise<unknown> }>();
+  private readonly timer: TimerHandle | null = null;
+
+  constructor(reads: readonly HostRead[], call: Call, private readonly clock: Clock) {
+    for (const read of reads) {
+      const answer = call(read.channel, read.method, read.args);
+      answer.catch(() => undefined);
+      this.waiting.set(ReadAhead.key(read.channel, read.method, read.args), { channel: read.channel, answer });
+    }
+    if (this.waiting.size > 0) this.timer = clock.setTimeout(() => this.waiting.clear(), READ_AHEAD_MS);
+  }
+
+  clear(): void {
+    this.waiting.clear();
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
+  }
+
+  private static key(channel: string, method: string, args: HostValue | undefined): string {
+    return JSON.stringify([channel, method, args ?? null]);
+  }
+
+  /** through: the call's answer, from what was read ahead when it may be, else from the host. */
+  through(call: Call, channel: string, method: string, args?: HostValue): Promise<unknown> {
+    if (this.waiting.size === 0) return call(channel, method, args);
+    const key = ReadAhead.key(channel, method, args);
+    const entry = this.waiting.get(key);
+    if (entry) {
+      this.waiting.delete(key);
+      return entry.answer.catch(() => call(channel, method, args));
+    }
+    for (const [k, other] of this.waiting) if (other.channel === channel) this.waiting.delete(k);
+    return call(channel, method, args);
+  }
 }
 
 const TRANSPORT_KINDS = new Set<TransportErrorKind>(['connectTimeout', 'receiveTimeout', 'sendTimeout', 'connectionError', 'badCertificate', 'cancelled', 'unknown']);
@@ -87,8 +151,11 @@ export async function createBridgePlatform(url: string, options: BridgePlatformO
   const clock = options.clock ?? systemClock;
   const factory: WebSocketFactory = options.webSocket ?? ((u) => new WebSocket(u));
   const bridge = new BridgeConnection(url, factory, clock);
+  const direct: Call = (channel, method, args) => bridge.call(channel, method, args);
+  // Calls made before the socket opens wait in the connection's queue, so the reads go out first.
+  const readAhead = new ReadAhead(options.readAhead ?? [], direct, clock);
+  const call: Call = (channel, method, args) => readAhead.through(direct, channel, method, args);
   await bridge.open();
-  const call = (channel: string, method: string, args?: unknown): Promise<unknown> => bridge.call(channel, method, args);
   const localeName = await call(P.locale, 'name').then(
     (v) => (typeof v === 'string' && v ? v : 'zh_CN'),
     () => 'zh_CN',
@@ -188,6 +255,9 @@ export async function createBridgePlatform(url: string, options: BridgePlatformO
     },
     clock,
     locale: { name: () => localeName },
-    close: () => bridge.close(),
+    close: () => {
+      readAhead.clear();
+      bridge.close();
+    },
   };
 }

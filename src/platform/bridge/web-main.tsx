@@ -1,6 +1,7 @@
 import settings from 'virtual:build-settings';
 import { installRuntime } from '../runtime';
-import { createBridgePlatform } from './create-bridge-platform';
+import { startupHostReads } from '../../app/startup-reads';
+import { createBridgePlatform, startupPlatformReads } from './create-bridge-platform';
 
 /**
  * The web shell's composition root: the bridge platform, the runtime, the application root,
@@ -68,7 +69,11 @@ async function main(): Promise<void> {
   modules.catch(() => undefined);
   let platform;
   try {
-    platform = await createBridgePlatform(bridgeUrl(), { webSocket: socketFactory() });
+    platform = await createBridgePlatform(bridgeUrl(), {
+      webSocket: socketFactory(),
+      // Start-up's first reads go out with the connection, while the program's modules load.
+      readAhead: [...startupPlatformReads, ...startupHostReads],
+    });
   } catch (error) {
     showDiagnostic(root, 'Cannot reach the native host', error);
     return;
