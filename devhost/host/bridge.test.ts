@@ -167,7 +167,7 @@ describe('bridge round trip', () => {
       }
     });
 
-    it('are dropped once another call touches their channel or READ_AHEAD_MS has passed, and made again when they failed', async () => {
+    it('are dropped once another call touches their channel or READ_AHEAD_MS has passed; a host error is the answer', async () => {
       const { platform, clock, count } = await connectWithReadAhead([
         ...startupPlatformReads,
         { channel: EMBED_DATA, method: 'getImage', args: { name: 'no-such-image' } },
@@ -179,11 +179,38 @@ describe('bridge round trip', () => {
 
         const failed = await platform.host.invoke(EMBED_DATA, 'getImage', { name: 'no-such-image' }).catch((e: unknown) => e);
         expect((failed as HostError).code).toBe('NOT_FOUND');
-        expect(count(EMBED_DATA, 'getImage')).toBe(2);
+        expect(count(EMBED_DATA, 'getImage')).toBe(1);
 
         await clock.advance(READ_AHEAD_MS);
         expect((await platform.deviceInfo.read()).model).toBe((await device.deviceInfo.read()).model);
         expect(count('platform/device', 'info')).toBe(2);
+      } finally {
+        await closeAndWait(platform);
+      }
+    });
+
+    it('are made again when the connection ended before they were answered', async () => {
+      const sockets: WebSocket[] = [];
+      let dropped = 0;
+      const platform = await createBridgePlatform(bridgeUrl, {
+        readAhead: startupHostReads,
+        assetBase: 'http://127.0.0.1:1/',
+        webSocket: (u) => {
+          const ws = new WebSocket(u);
+          if (sockets.push(ws) === 1) {
+            // The first connection never delivers the branding reads.
+            const send = ws.send.bind(ws);
+            ws.send = ((text: string) => (text.includes(EMBED_DATA) ? dropped++ : send(text))) as never;
+          }
+          return ws as never;
+        },
+      });
+      try {
+        expect(dropped).toBe(startupHostReads.length);
+        sockets[0].terminate();
+        await vi.waitFor(() => expect(sockets).toHaveLength(2), { timeout: 2000 });
+        const data = await platform.host.invoke(EMBED_DATA, 'getData');
+        expect(data).toStrictEqual(await app.host.invoke(EMBED_DATA, 'getData'));
       } finally {
         await closeAndWait(platform);
       }

@@ -19,7 +19,7 @@ import {
   type TransportErrorKind,
 } from '../ports';
 import { systemClock } from '../system-clock';
-import { PlatformChannel as P, TRANSPORT_ERROR } from './bridge-codec';
+import { BRIDGE_CLOSED, PlatformChannel as P, TRANSPORT_ERROR } from './bridge-codec';
 import { BridgeConnection, type WebSocketFactory } from './bridge-connection';
 import { createRedirectWebView } from './redirect-web-view';
 
@@ -55,7 +55,7 @@ type Call = (channel: string, method: string, args?: HostValue) => Promise<unkno
  * call with the same channel, method and arguments; later calls go to the host as usual. So that
  * nothing stale is ever served, any other call on a channel drops what was read ahead on it (a
  * preference write makes the preferences read ahead old), everything is dropped READ_AHEAD_MS
- * after the connection, and a read ahead that failed is simply made again.
+ * after the connection, and a read lost with an ended connection is made again.
  */
 class ReadAhead {
   private readonly waiting = new Map<string, { channel: string; answer: Promise<unknown> }>();
@@ -86,7 +86,11 @@ class ReadAhead {
     const entry = this.waiting.get(key);
     if (entry) {
       this.waiting.delete(key);
-      return entry.answer.catch(() => call(channel, method, args));
+      // The host's own answer stands, an error too; a read the ended connection lost is made again.
+      return entry.answer.catch((error: unknown) => {
+        if (error instanceof HostError && error.code === BRIDGE_CLOSED) return call(channel, method, args);
+        throw error;
+      });
     }
     for (const [k, other] of this.waiting) if (other.channel === channel) this.waiting.delete(k);
     return call(channel, method, args);
