@@ -90,11 +90,16 @@ describe('User JSON', () => {
 
 describe('membership rules against the service clock', () => {
   let clock: ManualClock;
+  let platform: ReturnType<typeof createNodePlatform>;
   beforeEach(() => {
     clock = new ManualClock(Date.UTC(2026, 0, 1, 12, 0, 0));
-    installRuntime(createNodePlatform({ clock }), readSettings());
+    platform = createNodePlatform({ clock });
+    installRuntime(platform, readSettings());
   });
-  afterEach(() => resetRuntime());
+  afterEach(async () => {
+    resetRuntime();
+    await platform.close();
+  });
 
   const at = (ms: number, level = 0) => ({ level, expire: new Date(ms) });
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -17,15 +17,18 @@ import { startApp } from './bootstrap';
 
 let backend: Backend;
 let asset: string;
+let assetDir: string;
 
 beforeAll(async () => {
   backend = await startBackend();
-  asset = join(mkdtempSync(join(tmpdir(), 'qop-boot-')), 'metadata_default.json');
+  assetDir = mkdtempSync(join(tmpdir(), 'qop-boot-'));
+  asset = join(assetDir, 'metadata_default.json');
   writeFileSync(asset, sealMetadataAsset(backend.clientSettings(), backend.metadataEntries()));
 });
 
 afterAll(async () => {
   await backend?.close();
+  rmSync(assetDir, { recursive: true, force: true });
 });
 
 let opened: NodePlatform[] = [];

@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { startBackend, type Backend, type EndpointRule } from '../../devhost/backend';
 import { readSettings } from '../../devhost/setup';
 import { readBranding } from '../app/branding';
@@ -119,6 +119,7 @@ describe('loadDefaultMetadata', () => {
     ['an envelope whose key does not open', JSON.stringify({ data: 'AAAAAAAAAAAAAAAAAAAAAA==', key: ['AAAA'] })],
   ])('fails with a clear error on an asset that is %s', async (_name, content) => {
     const dir = mkdtempSync(join(tmpdir(), 'metadata-asset-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const file = join(dir, 'metadata_default.json');
     writeFileSync(file, content);
     await startProcess({}, { 'assets/metadata_default.json': file });

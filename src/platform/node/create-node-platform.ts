@@ -1,4 +1,5 @@
 import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createRedirectWebView } from '../bridge/redirect-web-view';
@@ -32,7 +33,7 @@ export interface NodePlatformOptions {
   prefsFile?: string;
   /** prefs: initial values of an in-memory store. */
   prefs?: Record<string, PrefValue>;
-  /** sandboxDir: the folder holding the application's documents and temporary folders (default: a fresh temp folder). */
+  /** sandboxDir: the folder holding the application's documents and temporary folders (default: a fresh temp folder, removed by close()). */
   sandboxDir?: string;
   /** assetsDir: where "assets/…" are read (default the repo's assets/). */
   assetsDir?: string;
@@ -48,7 +49,7 @@ export interface NodePlatform extends Platform {
   files: SandboxFiles;
   prefs: PreferenceStore & { snapshot(): Record<string, PrefValue> };
   device: DeviceSimulation;
-  /** close: ends open connections and waits for pending preference writes. */
+  /** close: ends open connections, waits for pending preference writes and removes a sandbox it made. */
   close(): Promise<void>;
 }
 
@@ -63,7 +64,8 @@ const absentHost: HostChannel & HostEvents = {
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const clock = options.clock ?? systemClock;
   const device = options.device instanceof DeviceSimulation ? options.device : new DeviceSimulation(options.device, () => clock.now());
-  const files = createSandboxFiles(options.sandboxDir ?? mkdtempSync(join(tmpdir(), 'qop-sandbox-')));
+  const ownSandbox = options.sandboxDir === undefined ? mkdtempSync(join(tmpdir(), 'qop-sandbox-')) : null;
+  const files = createSandboxFiles(options.sandboxDir ?? ownSandbox!);
   const http = createNodeHttpTransport({ caFile: options.caFile, clock, resolvePath: files.resolvePath });
   const filePrefs = options.prefsFile ? createFilePrefs(options.prefsFile) : null;
   const prefs = filePrefs ?? createMemoryPrefs(options.prefs);
@@ -114,6 +116,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     async close() {
       http.close();
       await filePrefs?.flush();
+      if (ownSandbox) await rm(ownSandbox, { recursive: true, force: true });
     },
   };
 }

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import https from 'node:https';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { ManualClock } from '../manual-clock';
 import { TransportError } from '../ports';
 import { systemClock } from '../system-clock';
@@ -127,7 +127,9 @@ describe('node HTTPS transport', () => {
   });
 
   it('downloads into the sandbox with progress and refuses paths outside it', async () => {
-    const files = createSandboxFiles(await mkdtemp(join(tmpdir(), 'qop-dl-')));
+    const sandbox = await mkdtemp(join(tmpdir(), 'qop-dl-'));
+    onTestFinished(() => rm(sandbox, { recursive: true, force: true }));
+    const files = createSandboxFiles(sandbox);
     const transport = createNodeHttpTransport({ caFile: CA_CERT, clock: systemClock, resolvePath: files.resolvePath });
     const dest = join(await files.temporaryDir(), 'temp.apk');
     const progress: Array<[number, number]> = [];

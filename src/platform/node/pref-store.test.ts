@@ -1,13 +1,15 @@
-import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { setLogSink } from '../log';
 import { createFilePrefs } from './pref-store';
 
 describe('file preference store', () => {
   it('keeps every value kind across instances, even when writes overlap', async () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'qop-prefs-')), 'prefs.json');
+    const dir = mkdtempSync(join(tmpdir(), 'qop-prefs-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'prefs.json');
     const first = createFilePrefs(file);
     await first.load();
     const writes = await Promise.all([first.set('s', 'text'), first.set('b', true), first.set('i', 42), first.set('l', ['a', 'b']), first.set('gone', 'x')]);
@@ -20,6 +22,7 @@ describe('file preference store', () => {
 
   it('moves an unreadable file aside and starts empty instead of failing', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qop-prefs-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const file = join(dir, 'prefs.json');
     writeFileSync(file, '{"keyUserSid": "abc", trunc');
     const lines: string[] = [];
