@@ -148,6 +148,32 @@ describe('start-up', () => {
     expect(roots(ui)).toEqual(['noConnectivity', 'home']);
   });
 
+  it('runs start-up once when retry is pressed twice before the first retry has finished', async () => {
+    const { platform, clock, ui } = boot({ connectivity: [['none']] });
+    await settle(clock, startApp());
+    expect(roots(ui)).toEqual(['noConnectivity']);
+    const before = backend.state.accounts.length;
+
+    platform.connectivity.current = async () => ['wifi'];
+    const retry = ui.roots[0].props!.retry as () => void;
+    retry();
+    retry();
+    await settle(clock, new Promise<void>((resolve) => {
+      const timer = setInterval(() => {
+        if (ui.roots.length > 1) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, 5);
+    }));
+    for (let i = 0; i < 20; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await clock.advance(250);
+    }
+    expect(roots(ui)).toEqual(['noConnectivity', 'home']);
+    expect(backend.state.accounts.length - before).toBe(1);
+  });
+
   it('shows home at once for a cached account and keeps it when the service is unreachable', async () => {
     const prefs = await firstRunPrefs();
     for (const d of [...backend.domains, ...backend.discoverable]) await backend.scenarios.setDomainMode(d, 'refused');

@@ -5,7 +5,7 @@ import { refreshNodes } from '../nodes/node';
 import { hasStoredMetadata, loadDefaultMetadata, storeMetadata } from '../nodes/metadata';
 import { log } from '../platform/log';
 import type { ConnectivityKind } from '../platform/ports';
-import { platform } from '../platform/runtime';
+import { onRuntimeReset, platform } from '../platform/runtime';
 import { isFirstRun } from '../storage/first-run';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
@@ -60,8 +60,26 @@ async function recordBuildNumber(): Promise<void> {
   }
 }
 
-/** runPhase2: the restartable part of start-up; failure pages run it again from its first step. */
-export async function runPhase2(): Promise<void> {
+let phase2Run: Promise<void> | null = null;
+onRuntimeReset(() => {
+  phase2Run = null;
+});
+
+/**
+ * runPhase2: the restartable part of start-up; failure pages run it again from its first step.
+ * A call while a run is under way joins that run: a second tap on retry or restart must not start
+ * a second run (on a first run that would create a second anonymous account).
+ */
+export function runPhase2(): Promise<void> {
+  if (phase2Run) return phase2Run;
+  const run: Promise<void> = phase2().finally(() => {
+    if (phase2Run === run) phase2Run = null;
+  });
+  phase2Run = run;
+  return run;
+}
+
+async function phase2(): Promise<void> {
   let homeShown = false;
   const showHome = (): void => {
     ui().makeRoot({ kind: 'home' });
