@@ -28,6 +28,7 @@ export class ConnectivityMonitor {
 
   /** report: a change-stream report; one equal to the previous report is ignored. */
   report(kinds: readonly ConnectivityKind[]): void {
+    if (!isKindList(kinds)) return;
     if (this.lastReport && sameKinds(this.lastReport, kinds)) return;
     this.lastReport = [...kinds];
     this.store(kinds);
@@ -42,6 +43,11 @@ export class ConnectivityMonitor {
     this.unsubscribe?.();
     this.unsubscribe = null;
   }
+}
+
+// isKindList: the host's answer is a list of kind names; anything else is not a report.
+function isKindList(value: unknown): value is ConnectivityKind[] {
+  return Array.isArray(value) && value.every((kind) => typeof kind === 'string');
 }
 
 function sameKinds(a: readonly ConnectivityKind[], b: readonly ConnectivityKind[]): boolean {
@@ -65,11 +71,15 @@ export function connectivityMonitor(): ConnectivityMonitor {
  */
 export async function queryConnectivity(): Promise<ConnectivityKind> {
   const m = connectivityMonitor();
-  let kinds: ConnectivityKind[];
+  let kinds: unknown;
   try {
     kinds = await platform().connectivity.current();
   } catch (error) {
     log.warning('Connectivity could not be read.', error);
+    return m.current;
+  }
+  if (!isKindList(kinds)) {
+    log.warning('Connectivity answer is not a list of kinds; the last known kind stays.');
     return m.current;
   }
   return m.store(kinds);

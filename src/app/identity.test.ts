@@ -274,4 +274,22 @@ describe('connectivity monitor', () => {
     expect(await queryConnectivity()).toBe('wifi');
     expect(m.current).toBe('wifi');
   });
+
+  it('keeps the stored kind when the platform answers with something other than a list', async () => {
+    let answer: unknown = ['wifi'];
+    installRuntime(
+      fakePlatform({ connectivity: { current: async () => answer as ConnectivityKind[], onChange: () => () => {} } }),
+      testSettings(),
+    );
+    await startConnectivityMonitor();
+    for (const bad of [null, 'wifi', { 0: 'mobile' }, [5]]) {
+      answer = bad;
+      expect(await queryConnectivity()).toBe('wifi');
+    }
+    resetRuntime();
+    answer = null;
+    installRuntime(fakePlatform({ connectivity: { current: async () => answer as ConnectivityKind[], onChange: () => () => {} } }), testSettings());
+    await expect(startConnectivityMonitor()).resolves.toBeUndefined();
+    expect(connectivityMonitor().current).toBe('none');
+  });
 });
