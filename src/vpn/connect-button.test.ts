@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clearSession, userFeed } from '../account/account-service';
 import { currentNodeFeed, cachedNodes, selectNode } from '../nodes/node';
 import { createNodePlatform } from '../platform/node/create-node-platform';
-import { HostError } from '../platform/ports';
+import { HostError, type HostValue } from '../platform/ports';
 import { setRouteMode } from '../storage/settings';
 import { ConnectButtonSupervisor } from './connect-button';
 import { FakeVpnHost } from './testing/fake-vpn-host';
@@ -59,6 +59,25 @@ describe('VpnController', () => {
     emit(world, 42, { state: 'stopped' }, ['stopped'], null, 'connected', 'Stopped', 'VpnState.stopped');
     expect(state()).toBe('started');
     expect(world.logs.filter((l) => l.message.startsWith('QOP state change'))).toHaveLength(2);
+  });
+
+  it('a host that reports its running tunnel while observe is still being sent is believed', async () => {
+    // An in-process host answers observe with the current state before the call has returned.
+    class RunningHost extends FakeVpnHost {
+      override async invoke(channel: string, method: string, args?: HostValue): Promise<HostValue> {
+        if (method === 'observe') this.emit(VPN_STATE_CHANNEL, 'started');
+        return super.invoke(channel, method, args);
+      }
+    }
+    w = await startVpnWorld((clock, host: FakeVpnHost) => createNodePlatform({ clock, host, caFile: null }), {
+      nodes: [A, B],
+      host: new RunningHost(),
+    });
+    expect(state()).toBe('started');
+    expect(w.logs.filter((l) => l.message.startsWith('QOP state change')).map((l) => l.message)).toEqual([
+      'QOP state change to VpnState.stopped',
+      'QOP state change to VpnState.started',
+    ]);
   });
 
   it('sends exactly conf, global and fakeDns, following the route mode', async () => {

@@ -31,9 +31,11 @@ export class VpnController {
       const state = parseVpnEvent(event);
       if (state !== undefined) this.setState(state);
     });
+    // The initial stopped is set before observe goes out: a host that reports its current state
+    // while the call is still being sent (an in-process host does) must not be overwritten by it.
+    this.setState('stopped');
     // The host answers observe with its current state, so a running tunnel is learnt at start.
     this.observe().catch(() => undefined);
-    this.setState('stopped');
   }
 
   get state(): VpnState {
