@@ -37,6 +37,9 @@ function refreshNodeList(): Promise<RefreshOutcome> {
     );
   });
   latencyProbe().clear();
+  // The rows on screen were built (and skipped what was known) before this clear: measure them
+  // again now instead of leaving them at the testing text until the new list arrives.
+  latencyProbe().measure(sections(cachedNodes()).flatMap((g) => g.nodes));
   void refreshNodes();
   return next;
 }
