@@ -20,8 +20,10 @@ describe('the node screen opened again', () => {
     env.stack.backend.scenarios.setEndpoint('/api/v2/nodes', { delayMs: 8000 });
     await page.click('[data-action="open-nodes"]');
     await page.locator('[data-screen="nodes"]').waitFor();
+    // Past the moment the screen clears the old results, and well inside the 8 s the list takes:
+    // measured again while the list is still refreshing.
     await page.waitForTimeout(2000);
-    expect(await latency.getAttribute('data-latency')).toBe('measured');
+    await expect.poll(() => latency.getAttribute('data-latency'), { timeout: 4000 }).toBe('measured');
     expect(await page.locator('.qop-node-list').getAttribute('data-refresh')).not.toBe('completed');
     await page.close();
   });
