@@ -202,6 +202,21 @@ describe('retry inside one client', () => {
     expect(keyValueStore().getString(Keys.currentDomain)).toBe('d2.localhost:9444');
   });
 
+  it.each(['测试', 'my brand'])('signs a retry over the path as sent when the flavour is %s', async (flavour) => {
+    const f = await installChainFixture({ branding: { channel: `store~${flavour}` } });
+    let n = 0;
+    f.transport.handler = () => (n++ === 0 ? reply(503, 'busy') : reply(200, { ok: true }));
+    await settle(f, callApi({ host: 'ac', method: 'GET', path: '/api/accounts/me' }));
+    const verdicts = f.transport.requests.map((sent) => {
+      const url = new URL(sent.url);
+      // Already escaped: the path the chain built and signed is the one the transport sends.
+      expect(sent.url).toContain(url.pathname);
+      const unwrapped = unwrapRequest(url.pathname + url.search, f.settings.scrambleAlphabet);
+      return verifySignature(sent.method, unwrapped, sent.headers, { pseudoOrigin: f.settings.signaturePseudoOrigin, offsets: f.settings.signatureOffsets });
+    });
+    expect(verdicts).toEqual(['first', 'retry']);
+  });
+
   it('runs the session-expiry handler on 401, once per retry level', async () => {
     const f = await installChainFixture();
     let runs = 0;

@@ -88,6 +88,7 @@ describe('signed URL parts', () => {
     { name: 'lists, nulls, empties', path: '/api/notice?', query: [['a', [1, 'two', true]], ['b', null], ['', 'x'], ['c', '']] },
     { name: 'lone surrogate and non-ASCII', path: '/api/%E4%B8%AD/./x/../y', query: [['k\uD800', 'v\uDC00'], ['名', '值+%']] },
     { name: 'a fragment', path: 'https://ac.d1.localhost:9443/api#frag', query: [['a', '1']] },
+    { name: 'characters a path cannot hold', path: '/!my brand/测试/😀/100%/%41', query: [['a', '1']] },
   ] as Array<{ name: string; path: string; query: Array<[string, QueryValue]> }>)('agree with the URL read back: $name', (c) => {
     const r = { ...request({ query: c.query }), path: c.path };
     const { entries } = canonicalEntries(r, ORIGIN, 1);

@@ -1,6 +1,6 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import type { ApiRequest } from './api-request';
-import { buildUrl, joinUrl, parseUrl, queryParametersAll, queryText, removeDotSegments, wellFormed } from './url';
+import { buildUrl, encodePath, joinUrl, parseUrl, queryParametersAll, queryText, removeDotSegments, wellFormed } from './url';
 
 const utf8 = new TextEncoder();
 const SIGNED_HEADERS = new Set(['cookie', 'timestamp', 'ts']);
@@ -72,7 +72,7 @@ function signedUrlParts(request: ApiRequest): { path: string; query: Map<string,
   const joined = joinUrl(request.baseUrl, request.path);
   if (joined.includes('#')) return urlParts(request);
   const q = joined.indexOf('?');
-  const path = removeDotSegments(parseUrl(q < 0 ? joined : joined.slice(0, q)).path);
+  const path = encodePath(removeDotSegments(parseUrl(q < 0 ? joined : joined.slice(0, q)).path));
   const query = queryParametersAll(q < 0 ? null : joined.slice(q + 1));
   for (const [key, value] of request.query) {
     const name = wellFormed(key);

@@ -174,15 +174,31 @@ export function joinUrl(base: string, path: string): string {
   return rest.includes('//') ? `${url.slice(0, at)}:/${rest.replaceAll('//', '/')}` : url;
 }
 
+// PATH_UNSAFE: a character a URI path cannot hold as written, or a "%" that starts no escape.
+const PATH_UNSAFE = /[^A-Za-z0-9\-._~!$&'()*+,;=:@/%]|%(?![0-9A-Fa-f]{2})/;
+const PATH_UNSAFE_ALL = new RegExp(PATH_UNSAFE.source, 'gu');
+
+/**
+ * encodePath: the path as a URI holds it: every character outside the path's allowed set (and a
+ * "%" that starts no escape) written as its UTF-8 escapes, existing escapes kept. The transport
+ * would escape such characters itself, so the path that is signed and scrambled must be this
+ * form, or a retry's signature would cover another path than the one sent.
+ */
+export function encodePath(path: string): string {
+  if (!PATH_UNSAFE.test(path)) return path;
+  return wellFormed(path).replace(PATH_UNSAFE_ALL, (ch) => (ch === '%' ? '%25' : encodeURIComponent(ch)));
+}
+
 /** buildUrl: the request's URL as it would be sent, with its query and a normalised path. */
 export function buildUrl(request: { baseUrl: string; path: string; query: Map<string, QueryValue> }): string {
   let url = joinUrl(request.baseUrl, request.path);
   const encoded = encodeQuery(request.query);
   if (encoded !== '') url += (url.includes('?') ? '&' : '?') + encoded;
-  // Dot segments need "/." (or a leading "."): without one, parsing and normalising change nothing.
-  if (!url.includes('/.') && !url.startsWith('.')) return url;
+  // Dot segments need "/." (or a leading "."), escapes an unsafe character: without either,
+  // parsing and normalising change nothing.
+  if (!url.includes('/.') && !url.startsWith('.') && !PATH_UNSAFE.test(url)) return url;
   const parsed = parseUrl(url);
-  parsed.path = removeDotSegments(parsed.path);
+  parsed.path = encodePath(removeDotSegments(parsed.path));
   return formatUrl(parsed);
 }
 
