@@ -12,7 +12,7 @@ import {
   type HostMessage,
 } from '../../src/platform/bridge/bridge-codec';
 import type { NodePlatform } from '../../src/platform/node/create-node-platform';
-import { isPrefValue } from '../../src/platform/node/pref-store';
+import { isPrefValue } from '../../src/platform/ports';
 import { HostError, TransportError, type HostValue, type HttpRequest, type LaunchMode, type Unsubscribe } from '../../src/platform/ports';
 import type { SubstituteHost } from './substitute-host';
 

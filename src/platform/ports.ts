@@ -106,6 +106,13 @@ export interface HttpTransport {
 /** PrefValue: the typed values of the preference store; integers are whole numbers. */
 export type PrefValue = string | boolean | number | string[];
 
+/** isPrefValue: the value kinds a preference may hold (integers only for numbers). */
+export function isPrefValue(value: unknown): value is PrefValue {
+  if (typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isInteger(value);
+  return Array.isArray(value) && value.every((v) => typeof v === 'string');
+}
+
 /** PreferenceStore: loaded into memory once, written back asynchronously. */
 export interface PreferenceStore {
   load(): Promise<Map<string, PrefValue>>;

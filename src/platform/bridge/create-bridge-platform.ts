@@ -1,10 +1,8 @@
 import {
   HostError,
   TransportError,
-  type CarrierData,
   type Clock,
   type ConnectivityKind,
-  type DeviceInfoData,
   type FileOpenResult,
   type HostRead,
   type HostValue,
@@ -12,15 +10,14 @@ import {
   type HttpResponse,
   type HttpTransport,
   type LifecycleState,
-  type PackageInfoData,
   type Platform,
-  type PrefValue,
   type TimerHandle,
   type TransportErrorKind,
 } from '../ports';
 import { systemClock } from '../system-clock';
 import { BRIDGE_CLOSED, PlatformChannel as P, TRANSPORT_ERROR } from './bridge-codec';
 import { BridgeConnection, type WebSocketFactory } from './bridge-connection';
+import { readCarrier, readDeviceIdentifier, readDeviceInfo, readPackageInfo, readPreferences } from './host-records';
 import { createRedirectWebView } from './redirect-web-view';
 
 export interface BridgePlatformOptions {
@@ -202,10 +199,7 @@ export async function createBridgePlatform(url: string, options: BridgePlatformO
     hostEvents: { listen: (channel, onEvent) => bridge.listen(channel, (v) => onEvent(v as HostValue)) },
     http,
     prefs: {
-      load: async () => {
-        const map = asRecord(await call(P.prefs, 'load'), 'prefs');
-        return new Map(Object.entries(map) as Array<[string, PrefValue]>);
-      },
+      load: async () => readPreferences(await call(P.prefs, 'load')),
       set: async (key, value) => (await call(P.prefs, 'set', { key, value })) === true,
       remove: async (key) => (await call(P.prefs, 'remove', { key })) === true,
     },
@@ -215,10 +209,10 @@ export async function createBridgePlatform(url: string, options: BridgePlatformO
     },
     lifecycle: { onChange: (listener) => bridge.listen(P.lifecycle, (v) => typeof v === 'string' && listener(v as LifecycleState)) },
     orientation: { lockPortrait: async () => void (await call(P.orientation, 'lockPortrait')) },
-    deviceInfo: { read: async () => asRecord(await call(P.device, 'info'), 'device info') as unknown as DeviceInfoData },
-    deviceId: { read: async () => String(await call(P.device, 'identifier')) },
-    carrier: { read: async () => asRecord(await call(P.device, 'carrier'), 'carrier') as unknown as CarrierData },
-    packageInfo: { read: async () => asRecord(await call(P.packageInfo, 'read'), 'package info') as unknown as PackageInfoData },
+    deviceInfo: { read: async () => readDeviceInfo(await call(P.device, 'info')) },
+    deviceId: { read: async () => readDeviceIdentifier(await call(P.device, 'identifier')) },
+    carrier: { read: async () => readCarrier(await call(P.device, 'carrier')) },
+    packageInfo: { read: async () => readPackageInfo(await call(P.packageInfo, 'read')) },
     installedApps: { isInstalled: async (packageName) => (await call(P.installedApps, 'isInstalled', { packageName })) === true },
     files: {
       documentsDir: async () => String(await call(P.files, 'documentsDir')),

@@ -2,14 +2,7 @@ import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { log } from '../log';
-import type { PrefValue, PreferenceStore } from '../ports';
-
-/** isPrefValue: the value kinds a preference may hold (integers only for numbers). */
-export function isPrefValue(value: unknown): value is PrefValue {
-  if (typeof value === 'string' || typeof value === 'boolean') return true;
-  if (typeof value === 'number') return Number.isInteger(value);
-  return Array.isArray(value) && value.every((v) => typeof v === 'string');
-}
+import { isPrefValue, type PrefValue, type PreferenceStore } from '../ports';
 
 /** createMemoryPrefs: a store that lives as long as the object does. */
 export function createMemoryPrefs(initial?: Record<string, PrefValue>): PreferenceStore & { snapshot(): Record<string, PrefValue> } {
