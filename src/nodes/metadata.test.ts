@@ -159,6 +159,10 @@ describe('refreshMetadata against the simulated backend', () => {
   it.each<[string, EndpointRule]>([
     ['an entry without "id"', { body: { json: [{ id: 'domains', obj: [] }, { obj: 1 }] } }],
     ['an object instead of a list', { body: { json: { id: 'domains' } } }],
+    ['no "domains"', { body: { json: [{ id: 'ping-factor', obj: 2 }] } }],
+    ['an empty "domains"', { body: { json: [{ id: 'domains', obj: [] }] } }],
+    ['"domains" of a text', { body: { json: [{ id: 'domains', obj: 'd1.example' }] } }],
+    ['"pigeon-domains" of an object', { body: { json: [{ id: 'domains', obj: ['d1.example'] }, { id: 'pigeon-domains', obj: {} }] } }],
     ['an envelope that does not open', { body: 'badEnvelope' }],
     ['a 404', { status: 404 }],
   ])('publishes the error of %s and keeps the stored copy', async (_name, rule) => {

@@ -117,11 +117,29 @@ export async function loadDefaultMetadata(): Promise<AppMetadata> {
   return decodeMetadata(opened);
 }
 
+/**
+ * checkServiceEntries: every call, the next metadata fetch included, is built from the stored
+ * "domains" and "pigeon-domains", so a copy without a domain, or with either of another type,
+ * would shut the program out of the service for good once stored.
+ */
+function checkServiceEntries(metadata: AppMetadata): void {
+  const obj = (id: string): unknown => metadata.find((e) => e.id === id)?.obj;
+  const domains = obj('domains');
+  if (!Array.isArray(domains) || !domains.some((d) => typeof d === 'string')) {
+    throw new MetadataError('Metadata: "domains" names no service domain');
+  }
+  const pigeons = obj('pigeon-domains');
+  if (pigeons !== undefined && pigeons !== null && !Array.isArray(pigeons)) {
+    throw new MetadataError('Metadata: "pigeon-domains" is not a list');
+  }
+}
+
 /** refreshMetadata: fetch, store, publish; a failure is published and the stored copy stays. */
 export async function refreshMetadata(): Promise<void> {
   const s = metadataState();
   try {
     const metadata = decodeMetadata(await callApi({ host: 'oc', method: 'GET', path: '/api/v2/metadata' }));
+    checkServiceEntries(metadata);
     s.record.set(metadata);
     s.feed.publish(metadata);
   } catch (error) {
