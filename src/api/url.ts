@@ -192,11 +192,13 @@ export function encodePath(path: string): string {
 /** buildUrl: the request's URL as it would be sent, with its query and a normalised path. */
 export function buildUrl(request: { baseUrl: string; path: string; query: Map<string, QueryValue> }): string {
   let url = joinUrl(request.baseUrl, request.path);
+  const q = url.search(/[?#]/);
+  const unsafePath = PATH_UNSAFE.test(q < 0 ? url : url.slice(0, q));
   const encoded = encodeQuery(request.query);
   if (encoded !== '') url += (url.includes('?') ? '&' : '?') + encoded;
-  // Dot segments need "/." (or a leading "."), escapes an unsafe character: without either,
-  // parsing and normalising change nothing.
-  if (!url.includes('/.') && !url.startsWith('.') && !PATH_UNSAFE.test(url)) return url;
+  // Dot segments need "/." (or a leading "."), escapes an unsafe character in the path: without
+  // either, parsing and normalising change nothing.
+  if (!url.includes('/.') && !url.startsWith('.') && !unsafePath) return url;
   const parsed = parseUrl(url);
   parsed.path = encodePath(removeDotSegments(parsed.path));
   return formatUrl(parsed);
