@@ -54,7 +54,7 @@ describe('openLink', () => {
     const f = await installChainFixture();
     await openLink(request(url));
     expect(f.transport.requests).toHaveLength(0);
-    expect(f.ui.toasts).toEqual([{ kind: 'error', text: 'The link points outside the service.', ms: 3000 }]);
+    expect(f.ui.toasts).toEqual([{ kind: 'error', text: 'error.rejected', ms: 3000 }]);
   });
 
   it('does nothing without method or url, and follows a link the service answers', async () => {

@@ -105,6 +105,12 @@ export async function openLink(link: string): Promise<void> {
     }
     await ui().messageDialog({ message: textBody, buttons: [{ label: text('action.ok'), action: () => ({ close: undefined }) }] });
   } catch (error) {
+    if (error instanceof LinkError) {
+      // The reason is for the log; the person sees the refusal in their own language.
+      log.info(`Request link not sent: ${error.message}`);
+      showErrorToast(text('error.rejected'), 3000);
+      return;
+    }
     showErrorToast(httpErrorMessage(error), 3000);
   }
 }
