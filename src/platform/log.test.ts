@@ -17,4 +17,19 @@ describe('log', () => {
     expect(written).not.toContain('secret-session');
     expect(lines[0].every((part) => typeof part === 'string')).toBe(true);
   });
+
+  it('leaves out the text a JSON parse error quotes', () => {
+    const lines: unknown[][] = [];
+    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void lines.push(args));
+    let parseError: unknown;
+    try {
+      JSON.parse('sid=secret-session; Path=/');
+    } catch (error) {
+      parseError = error;
+    }
+    log.warning('Answer unreadable.', new Error('bad body', { cause: parseError }));
+    const written = lines.flat().map(String).join(' ');
+    expect(written).toContain('SyntaxError');
+    expect(written).not.toContain('secret');
+  });
 });

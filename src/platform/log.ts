@@ -16,7 +16,9 @@ export function describeError(error: unknown): string {
   for (let depth = 0; depth < 4 && current !== undefined && current !== null; depth++) {
     if (current instanceof Error) {
       const code = (current as { code?: unknown }).code;
-      parts.push(`${current.name}${typeof code === 'string' ? ` ${code}` : ''}: ${current.message}`);
+      // A JSON parse error quotes the text it read, which may be a service answer with a session id.
+      const message = current instanceof SyntaxError ? current.message.replace(/"(?:[^"\\]|\\.)*("|…|$)/g, '"…"') : current.message;
+      parts.push(`${current.name}${typeof code === 'string' ? ` ${code}` : ''}: ${message}`);
       current = (current as { cause?: unknown }).cause;
     } else {
       parts.push(typeof current === 'string' ? current : Object.prototype.toString.call(current));
