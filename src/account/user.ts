@@ -106,12 +106,18 @@ export function decodeMembership(json: unknown, where = 'Membership'): Membershi
   return { level: Math.trunc(level) + 0, expire: instantMember(json, 'expire', where) };
 }
 
+// COOKIE_VALUE: what a cookie value may hold (RFC 6265 cookie-octets). A session id with a space,
+// a control character (a line break would add a header of its own) or a letter beyond ASCII could
+// not be sent, so every later request would fail before it left and no 401 would ever clear it.
+const COOKIE_VALUE = /^[\x21\x23-\x2B\x2D-\x3A\x3C-\x5B\x5D-\x7E]*$/;
+
 /** decodeUser: every required key with its exact JSON type, or a UserDecodeError. */
 export function decodeUser(json: unknown): User {
   const where = 'User';
   if (!isJsonObject(json)) throw new UserDecodeError(`${where}: not a JSON object`);
   const id = textMember(json, 'id', where);
   const sid = textMember(json, 'sid', where);
+  if (!COOKIE_VALUE.test(sid)) throw new UserDecodeError(`${where}: "sid" holds characters a cookie cannot carry`);
   const code = textMember(json, 'code', where);
   const vip = decodeMembership(member(json, 'vip', where), 'User "vip"');
   const createAt = instantMember(json, 'create_at', where);
