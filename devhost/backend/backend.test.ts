@@ -55,7 +55,7 @@ describe('wire checks', () => {
     const user = await anonymous();
     const res = await call({ ...base(), label: 'apple', method: 'GET', path: '/api/accounts/me', sid: user.sid, ...change });
     expect(res.status, res.body).toBe(status);
-    if ('tamper' in change) expect(res.body).toMatch(change.tamper === 'noTs' ? /"ts"/ : /signature|percent-encoding/);
+    if ('tamper' in change) expect(res.body).toMatch(change.tamper === 'noTs' ? /"ts"/ : /signature|percent-encod/);
     if (status === 200) expect((openEnvelope(res.body, settings) as { code: string }).code).toBe(user.code);
   });
 
@@ -72,6 +72,61 @@ describe('wire checks', () => {
     const res = await send(`https://nuts.${backend.domains[1]}${url.pathname}${url.search}`, { headers });
     expect(res.status, res.body).toBe(200);
     expect(backend.state.requests.at(-1)).toMatchObject({ path: '/api/v2/nodes', form: 'retry', domain: backend.domains[1] });
+  });
+
+  it('accepts a retry whose connectivity changed between tries, and refuses one whose other device parameters changed', async () => {
+    const user = await anonymous();
+    const first = wireRequest({ ...base(), label: 'apple', method: 'GET', path: '/api/accounts/me', sid: user.sid });
+    const url = new URL(first.url);
+    const x = url.searchParams.get('x')!;
+    const { signature } = await import('./raw-client');
+    const retry = (device: Array<[string, string]>) => {
+      const ts = Date.now();
+      const headers: Array<[string, string]> = [['Cookie', `sid=${user.sid}`], ['ts', String(ts)]];
+      headers.push(['cdc', signature(settings, 'GET', url.pathname, [['x', x], ...device], headers, ts)]);
+      return send(`https://apple.${backend.domains[1]}${url.pathname}${url.search}`, { headers });
+    };
+    // The client sets its device parameters again on every try: wifi gone, now on mobile data.
+    const mobile = DEVICE_QUERY.map(([k, v]): [string, string] => [k, k === 'ct' ? 'mobile' : v]);
+    const res = await retry(mobile);
+    expect(res.status, res.body).toBe(200);
+    expect(backend.state.requests.at(-1)).toMatchObject({ form: 'retry' });
+    const otherUdid = DEVICE_QUERY.map(([k, v]): [string, string] => [k, k === 'udid' ? 'someone-else' : v]);
+    expect((await retry(otherUdid)).status).toBe(400);
+  });
+
+  it.each([
+    ['without "ct"', DEVICE_QUERY.filter(([k]) => k !== 'ct'), /"ct"/],
+    ['without "udid"', DEVICE_QUERY.filter(([k]) => k !== 'udid'), /"udid"/],
+    ['with "ct" twice', [...DEVICE_QUERY, ['ct', 'wifi']], /"ct"/],
+    ['with an "sdk" that is not an integer', DEVICE_QUERY.map(([k, v]) => [k, k === 'sdk' ? '34.0' : v]), /"sdk"/],
+    ['with a "rooted" that is not a flag', DEVICE_QUERY.map(([k, v]) => [k, k === 'rooted' ? '0' : v]), /"rooted"/],
+    ['with an unknown connectivity kind', DEVICE_QUERY.map(([k, v]) => [k, k === 'ct' ? 'WIFI' : v]), /"ct"/],
+    ['with another platform name', DEVICE_QUERY.map(([k, v]) => [k, k === 'pf' ? 'ios_appstore' : v]), /"pf"/],
+    ['with "rm" on a path that is not a node path', [...DEVICE_QUERY, ['rm', 'smart']], /"rm"/],
+  ] as Array<[string, Array<[string, string]>, RegExp]>)('refuses a request %s with 400', async (_name, query, reason) => {
+    const user = await anonymous();
+    const res = await call({ ...base(), label: 'apple', method: 'GET', path: '/api/accounts/me', sid: user.sid, query });
+    expect(res.status).toBe(400);
+    expect(res.body).toMatch(reason);
+  });
+
+  it('asks node requests for a route mode "smart" or "global"', async () => {
+    const user = await anonymous();
+    const nodes = (query: Array<[string, string]>) => call({ ...base(), label: 'nuts', method: 'GET', path: '/api/v2/nodes', sid: user.sid, query });
+    expect((await nodes(DEVICE_QUERY)).body).toMatch(/"rm"/);
+    expect((await nodes([...DEVICE_QUERY, ['rm', 'fast']])).status).toBe(400);
+    expect((await nodes([...DEVICE_QUERY, ['rm', 'global']])).status).toBe(200);
+  });
+
+  it('refuses a path or query scrambled without its inner percent-encoding', async () => {
+    const user = await anonymous();
+    const res = await call({ ...base(), label: 'apple', method: 'GET', path: '/api/accounts/me', sid: user.sid, tamper: 'rawPath' });
+    expect(res.status).toBe(400);
+    expect(res.body).toMatch(/encoded/);
+    const q = await call({ ...base(), label: 'apple', method: 'GET', path: '/api/accounts/me', sid: user.sid, tamper: 'rawQuery' });
+    expect(q.status).toBe(400);
+    expect(q.body).toMatch(/encoded/);
   });
 
   it('refuses a host of another domain on this port with 421', async () => {
@@ -122,7 +177,7 @@ describe('nodes and metadata', () => {
       forms.add(`${config.conf ? 'conf' : ''}${config.conf_encrypt ? '+enc' : ''}`);
     }
     expect(forms).toEqual(new Set(['conf', '+enc', 'conf+enc']));
-    expect((await call({ ...base(), label: 'nuts', method: 'GET', path: '/api/v2/nodes/missing', sid: user.sid })).status).toBe(404);
+    expect((await call({ ...base(), label: 'nuts', method: 'GET', path: '/api/v2/nodes/missing', query: [...DEVICE_QUERY, ['rm', 'smart']], sid: user.sid })).status).toBe(404);
   });
 
   it('runs health checks that answer, never answer, or refuse', async () => {

@@ -12,7 +12,7 @@ import { startHealthCheck, type HealthCheck, type HealthCheckKind } from './heal
 import { engineConfig, NODE_SEEDS, TAGS, type NodeSeed } from './nodes';
 import { accountRoutes, fail, matchRoute, SERVICE_LABELS, type Route, type RouteResult } from './routes';
 import { DOMAIN_MODES, ScenarioState, type DohRecord, type DomainMode, type EndpointBody, type EndpointRule, type StatusRule } from './scenarios';
-import { percentDecode, sessionId, unwrapRequest, verifySignature, WireError, type SignatureForm } from './wire';
+import { checkDeviceParameters, percentDecode, sessionId, unwrapRequest, verifySignature, WireError, type SignatureForm } from './wire';
 import { TRIAL_MS, World } from './world';
 
 export type { DohRecord, DomainMode, EndpointBody, EndpointRule, StatusRule } from './scenarios';
@@ -449,6 +449,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       wire = unwrapRequest(req.url ?? '/', settings.scrambleAlphabet);
       entry.path = wire.path;
       entry.query = wire.query;
+      checkDeviceParameters(wire);
       entry.form = verifySignature(method, wire, headers, { pseudoOrigin: settings.signaturePseudoOrigin, offsets: settings.signatureOffsets });
     } catch (e) {
       if (e instanceof WireError) return refuse(400, e.message);

@@ -94,7 +94,7 @@ export interface CallOptions {
   key?: string;
   ts?: number;
   /** tamper: spoil one part of an otherwise correct request. */
-  tamper?: 'cdc' | 'path' | 'pathKey' | 'noTs';
+  tamper?: 'cdc' | 'path' | 'pathKey' | 'noTs' | 'rawPath' | 'rawQuery';
 }
 
 /** wireRequest: the URL and headers the client must send for an endpoint call. */
@@ -114,7 +114,8 @@ export function wireRequest(o: CallOptions): { url: string; headers: Array<[stri
   let scrambledPath = scramble(encode(pathPart.slice(1)), key, o.settings.scrambleAlphabet);
   if (o.tamper === 'pathKey') scrambledPath = scramble(encode(pathPart.slice(1)), key + 'x', o.settings.scrambleAlphabet);
   if (o.tamper === 'path') scrambledPath = scramble(encode(pathPart.slice(1).replace('me', 'my')), key, o.settings.scrambleAlphabet);
-  const x = encode(scramble(encode(qText), key, o.settings.scrambleAlphabet));
+  if (o.tamper === 'rawPath') scrambledPath = scramble(pathPart.slice(1), key, o.settings.scrambleAlphabet);
+  const x = encode(scramble(o.tamper === 'rawQuery' ? qText : encode(qText), key, o.settings.scrambleAlphabet));
   return { url: `https://${o.label}.${o.domain}/!${key}/${encode(scrambledPath)}?x=${encodeQueryComponent(x)}`, headers };
 }
 

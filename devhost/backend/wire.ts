@@ -67,6 +67,16 @@ export interface UnwrappedRequest {
 
 const WIRE_PATH = /^\/!([^/]+)\/([^/]*)$/;
 
+// ENCODED: the output of the client's component encoding: letters, digits, - _ . ! ~ * ' ( ) and
+// escapes with upper-case hex digits, nothing else.
+const ENCODED = /^(?:[A-Za-z0-9\-_.!~*'()]|%[0-9A-F]{2})*$/;
+
+/** encodedText: decodes a text that must be in the component-encoded form; anything else is a wire error. */
+function encodedText(text: string, what: string): string {
+  if (!ENCODED.test(text)) throw new WireError(`${what} is not percent-encoded as a URI component`);
+  return percentDecode(text);
+}
+
 /** unwrapRequest undoes path scrambling and "x"; throws WireError on anything not in that form. */
 export function unwrapRequest(rawUrl: string, alphabet: string): UnwrappedRequest {
   const q = rawUrl.indexOf('?');
@@ -76,13 +86,50 @@ export function unwrapRequest(rawUrl: string, alphabet: string): UnwrappedReques
   if (!m) throw new WireError('path is not in the scrambled form "/!key/…"');
   const key = percentDecode(m[1]);
   if (key === '') throw new WireError('empty scrambling key');
-  const pathText = percentDecode(unscramble(percentDecode(m[2]), key, alphabet));
+  // Both texts are encoded before scrambling and again after it; an unencoded inner text would
+  // unscramble just as well, so each layer's form is checked.
+  const pathText = encodedText(unscramble(encodedText(m[2], 'the scrambled path'), key, alphabet), 'the path inside the scrambled path');
   const params = parseQueryText(wireQuery);
   const xs = params.filter(([name]) => name === 'x');
   if (xs.length !== 1 || params.length !== 1) throw new WireError('the query must hold exactly one parameter "x"');
   const x = xs[0][1];
-  const queryText = percentDecode(unscramble(percentDecode(x), key, alphabet));
+  const queryText = encodedText(unscramble(encodedText(x, '"x"'), key, alphabet), 'the query inside "x"');
   return { key, wirePath, x, path: '/' + pathText, query: parseQueryText(queryText) };
+}
+
+/** CONNECTIVITY_KINDS: the values "ct" takes. */
+export const CONNECTIVITY_KINDS = ['wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'satellite', 'other', 'none'];
+
+/** ROUTE_MODES: the values "rm" takes. */
+export const ROUTE_MODES = ['smart', 'global'];
+
+const DEVICE_VALUE_RULES: Record<string, (value: string) => boolean> = {
+  sdk: (v) => /^-?\d+$/.test(v),
+  version_code: (v) => /^-?\d+$/.test(v),
+  rooted: (v) => v === 'true' || v === 'false',
+  pf: (v) => v === 'android',
+  ct: (v) => CONNECTIVITY_KINDS.includes(v),
+  rm: (v) => ROUTE_MODES.includes(v),
+};
+
+/** isNodePath: a path with a segment equal to "nodes", which carries the route mode "rm". */
+export function isNodePath(path: string): boolean {
+  return path.split('/').includes('nodes');
+}
+
+/**
+ * checkDeviceParameters: the query inside "x" holds every device parameter exactly once, in its
+ * form (integers in decimal, flags as "true"/"false"), and "rm" exactly on node paths.
+ */
+export function checkDeviceParameters(request: UnwrappedRequest): void {
+  const keys = isNodePath(request.path) ? [...DEVICE_KEYS, 'rm'] : DEVICE_KEYS;
+  for (const key of keys) {
+    const values = request.query.filter(([name]) => name === key).map(([, value]) => value);
+    if (values.length !== 1) throw new WireError(`device parameter "${key}" ${values.length === 0 ? 'missing' : 'given more than once'}`);
+    const rule = DEVICE_VALUE_RULES[key];
+    if (rule && !rule(values[0])) throw new WireError(`device parameter "${key}" has the value "${values[0].slice(0, 40)}"`);
+  }
+  if (!keys.includes('rm') && request.query.some(([name]) => name === 'rm')) throw new WireError('"rm" goes only with node requests');
 }
 
 /** DEVICE_KEYS: the parameters the client sets again on every pass, so a retry signs them beside "x". */
@@ -172,12 +219,32 @@ export function verifySignature(
   if (time === undefined || time === 0n) throw new WireError('missing or non-integer "ts" header');
   const first = expectedSignature({ method, path: request.path, query: request.query, headers }, time, settings);
   if (sameText(first, cdc)) return 'first';
-  const retryKeys = new Set(DEVICE_KEYS);
-  if (request.wirePath.split('/').includes('nodes')) retryKeys.add('rm');
-  const retryQuery: Array<[string, string]> = [['x', request.x], ...request.query.filter(([name]) => retryKeys.has(name))];
-  const retry = expectedSignature({ method, path: request.wirePath, query: retryQuery, headers }, time, settings);
-  if (sameText(retry, cdc)) return 'retry';
+  for (const device of retryDeviceParameters(request)) {
+    const retry = expectedSignature({ method, path: request.wirePath, query: [['x', request.x], ...device], headers }, time, settings);
+    if (sameText(retry, cdc)) return 'retry';
+  }
   throw new WireError('signature "cdc" does not match the request');
+}
+
+/**
+ * retryDeviceParameters: the device parameters a retry may have signed. The client sets them
+ * again on every try, but only "x" travels, holding those of the first try; the connectivity
+ * kind may have changed in between (a failed try is often a network change), so each kind is
+ * tried, the first try's first. "rm" goes with a retry only when its scrambled path has a
+ * "nodes" segment (a flavour key "nodes"), and then it may be either mode.
+ */
+function* retryDeviceParameters(request: UnwrappedRequest): Generator<Array<[string, string]>> {
+  const first = request.query.filter(([name]) => DEVICE_KEYS.includes(name));
+  const firstCt = first.find(([name]) => name === 'ct')?.[1];
+  const kinds = [...new Set([firstCt ?? 'wifi', ...CONNECTIVITY_KINDS])];
+  const firstRm = request.query.find(([name]) => name === 'rm')?.[1];
+  const modes: Array<string | undefined> = isNodePath(request.wirePath) ? [...new Set([firstRm ?? 'smart', ...ROUTE_MODES])] : [undefined];
+  for (const rm of modes) {
+    for (const ct of kinds) {
+      const device = first.map(([name, value]): [string, string] => [name, name === 'ct' ? ct : value]);
+      yield rm === undefined ? device : [...device, ['rm', rm]];
+    }
+  }
 }
 
 /** sessionId: the "sid" cookie, if any. */
