@@ -1,9 +1,8 @@
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
-import { startBackend } from './backend/index';
-import type { BrandingProfileName } from './host/branding-profiles';
+import { DEV_PORTS, startBackend, type Backend } from './backend/index';
 import { filesProxyUrl, startDevServer } from './server/dev-server';
+import { parseStartOptions, portsInUse, START_USAGE, StartUsageError } from './server/start-options';
 import { ensureDevSetup, settingsPath } from './setup';
 
 /**
@@ -11,44 +10,51 @@ import { ensureDevSetup, settingsPath } from './setup';
  * app with its dev panel. Options: --port N (PORT, default 8080), --branding default|kolna
  * (BRANDING, default "default"), --reset (a new simulated world and an empty host sandbox).
  */
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string' },
-    branding: { type: 'string' },
-    reset: { type: 'boolean', default: false },
-  },
-  allowPositionals: false,
-});
-
-const port = Number(values.port ?? process.env.PORT ?? 8080);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`Not a port number: ${values.port ?? process.env.PORT}`);
+let options;
+try {
+  options = parseStartOptions(process.argv.slice(2), process.env);
+} catch (error) {
+  if (!(error instanceof StartUsageError)) throw error;
+  console.error(`npm start: ${error.message}\n\n${START_USAGE}`);
   process.exit(2);
 }
-const branding = (values.branding ?? process.env.BRANDING ?? 'default') as BrandingProfileName;
-if (branding !== 'default' && branding !== 'kolna') {
-  console.error(`Unknown branding "${branding}": use default or kolna`);
-  process.exit(2);
+const { port, branding } = options;
+
+// The fixed ports are checked before anything is touched: a second start must not reset the
+// world and sandbox of the stack that is running.
+const stackPorts = [DEV_PORTS.firstDomain, DEV_PORTS.doh];
+const busy = await portsInUse([...stackPorts, port]);
+if (busy.some((p) => stackPorts.includes(p))) {
+  console.error(`npm start: ${busy.length > 1 ? 'ports' : 'port'} ${busy.join(', ')} already in use: another dev stack is running (stop it first; only one runs at a time).`);
+  process.exit(1);
+}
+if (busy.includes(port)) {
+  console.error(`npm start: port ${port} is already in use; choose another with --port N.`);
+  process.exit(1);
 }
 
 const stateDir = resolve('.dev/host-state');
 const worldFile = resolve('.dev/backend-world.json');
-if (values.reset) {
+if (options.reset) {
   rmSync(stateDir, { recursive: true, force: true });
   rmSync(worldFile, { force: true });
   console.log('Reset: new simulated world, empty host sandbox.');
 }
 
-ensureDevSetup();
-// The node icons come through the dev server: the browser showing the app does not trust the dev CA.
-const iconBaseUrl = port === 0 ? undefined : `${filesProxyUrl(port)}icons`;
-const backend = await startBackend({ ports: 'dev', stateFile: worldFile, iconBaseUrl });
-const server = await startDevServer({
-  port,
-  branding,
-  stateDir: resolve(stateDir, branding),
-  settingsPath: settingsPath(),
-  backend,
+let opened: Backend | undefined;
+const { backend, server } = await (async () => {
+  ensureDevSetup();
+  // The node icons come through the dev server: the browser showing the app does not trust the dev CA.
+  const iconBaseUrl = port === 0 ? undefined : `${filesProxyUrl(port)}icons`;
+  const backend = (opened = await startBackend({ ports: 'dev', stateFile: worldFile, iconBaseUrl }));
+  const server = await startDevServer({ port, branding, stateDir: resolve(stateDir, branding), settingsPath: settingsPath(), backend });
+  return { backend, server };
+})().catch(async (error: unknown) => {
+  // One line that says what failed, not a stack trace; whatever opened is closed again.
+  await opened?.close();
+  const cause = (error as { cause?: unknown }).cause;
+  console.error(`npm start: ${error instanceof Error ? error.message : String(error)}${cause instanceof Error ? ` (${cause.message})` : ''}`);
+  process.exit(1);
 });
 
 console.log('');

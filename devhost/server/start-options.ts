@@ -1,0 +1,69 @@
+import { createServer } from 'node:net';
+import { parseArgs } from 'node:util';
+import type { BrandingProfileName } from '../host/branding-profiles';
+
+export interface StartOptions {
+  /** port: the dev server's port (--port, else PORT, else 8080). */
+  port: number;
+  /** branding: the host's branding profile (--branding, else BRANDING, else "default"). */
+  branding: BrandingProfileName;
+  /** reset: a new simulated world and an empty host sandbox (default false). */
+  reset: boolean;
+}
+
+export const START_USAGE = `Usage: npm start -- [--port N] [--branding default|kolna] [--reset]
+  --port N             the dev server's port, 0 to 65535 (or PORT; default 8080)
+  --branding NAME      default or kolna (or BRANDING; default default)
+  --reset              a new simulated world and an empty phone`;
+
+export class StartUsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StartUsageError';
+  }
+}
+
+/** parseStartOptions: `npm start`'s arguments and environment; every mistake is a StartUsageError naming it. */
+export function parseStartOptions(args: readonly string[], env: Readonly<Record<string, string | undefined>>): StartOptions {
+  let values: { port?: string; branding?: string; reset?: boolean };
+  try {
+    ({ values } = parseArgs({
+      args: [...args],
+      options: { port: { type: 'string' }, branding: { type: 'string' }, reset: { type: 'boolean' } },
+      allowPositionals: false,
+      strict: true,
+    }));
+  } catch (error) {
+    // parseArgs' own texts are clear; only its first line is kept (the rest explains "--opt=-x").
+    throw new StartUsageError((error instanceof Error ? error.message : String(error)).split('\n')[0]);
+  }
+  // An empty PORT or BRANDING (a shell's "PORT= npm start") counts as not set.
+  const portText = values.port ?? (env.PORT || undefined);
+  let port = 8080;
+  if (portText !== undefined) {
+    if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
+      throw new StartUsageError(`not a port number: "${portText}"${values.port === undefined ? ' (from PORT)' : ''}`);
+    }
+    port = Number(portText);
+  }
+  const branding = values.branding ?? (env.BRANDING || 'default');
+  if (branding !== 'default' && branding !== 'kolna') {
+    throw new StartUsageError(`unknown branding "${branding}"${values.branding === undefined ? ' (from BRANDING)' : ''}: use default or kolna`);
+  }
+  return { port, branding, reset: values.reset ?? false };
+}
+
+/** portsInUse: those of ports that 127.0.0.1 cannot listen on now (port 0 is always free). */
+export async function portsInUse(ports: readonly number[]): Promise<number[]> {
+  const busy: number[] = [];
+  for (const port of ports) {
+    if (port === 0) continue;
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (!free) busy.push(port);
+  }
+  return busy;
+}
