@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/platform/manual-clock';
 import { HostError, type HostValue } from '../../src/platform/ports';
-import { createSubstituteHost, VPN, VPN_STATE } from './substitute-host';
+import { createSubstituteHost, PACKAGE_INFO, VPN, VPN_STATE } from './substitute-host';
 
 const ARGS = { conf: '{"type":"dev","server":"n1"}', global: true, fakeDns: '{"mode":"include","filters":["*"]}' };
 
@@ -65,5 +65,28 @@ describe('substitute host tunnel', () => {
     host.dropTunnel();
     expect(events).toEqual(['starting', 'started', 'stopped']);
     expect(host.tunnelState).toBe('stopped');
+  });
+});
+
+describe('substitute host arguments', () => {
+  it.each([
+    ['a fourth key', { ...ARGS, dns: '1.1.1.1' }],
+    ['a fake-DNS setting that is not JSON', { ...ARGS, fakeDns: 'include *' }],
+    ['a fake-DNS setting without its filters', { ...ARGS, fakeDns: '{"mode":"include"}' }],
+  ])('refuses a connect with %s and starts nothing', async (_name, args) => {
+    const { host, events } = setup();
+    expect(await code(host.invoke(VPN, 'connect', args))).toBe('INVALID_ARGUMENT');
+    expect(events).toEqual([]);
+  });
+
+  it('keeps a shared value only when it is Base64 of whole cipher blocks', async () => {
+    const { host } = setup();
+    const share = (value: string) => code(host.invoke(PACKAGE_INFO, 'saveStringForCrossPackageSharing', { key: 'user_sid', value }));
+    expect(await share('sid-in-clear')).toBe('INVALID_ARGUMENT');
+    expect(await share(Buffer.alloc(20).toString('base64'))).toBe('INVALID_ARGUMENT');
+    expect(host.sharedStrings).toEqual({});
+    const sealed = Buffer.alloc(32, 7).toString('base64');
+    expect(await share(sealed)).toBe('ok');
+    expect(host.sharedStrings).toEqual({ user_sid: sealed });
   });
 });

@@ -63,6 +63,21 @@ function isMap(value: HostValue | undefined): value is { [key: string]: HostValu
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
 }
 
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** isFakeDnsSetting: the engine reads a mode and a list of filters from the setting's JSON text. */
+function isFakeDnsSetting(text: string): boolean {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const { mode, filters } = value as { mode?: unknown; filters?: unknown };
+  return typeof mode === 'string' && Array.isArray(filters) && filters.every((f) => typeof f === 'string');
+}
+
 function invalid(message: string): HostError {
   return new HostError('INVALID_ARGUMENT', message);
 }
@@ -243,6 +258,10 @@ export class SubstituteHost implements HostChannel, HostEvents {
     if (!isMap(args) || typeof args.key !== 'string' || args.key === '' || typeof args.value !== 'string') {
       throw invalid('saveStringForCrossPackageSharing needs {"key": text, "value": text}');
     }
+    // The other packages decipher the value, so only Base64 of whole AES blocks is of use to them.
+    if (!BASE64.test(args.value) || args.value.length % 4 !== 0 || Buffer.from(args.value, 'base64').length % 16 !== 0 || args.value === '') {
+      throw invalid('the shared value must be the Base64 text of an enciphered value');
+    }
     this.sharedStrings[args.key] = args.value;
     this.saveShared();
     this.changed('shared');
@@ -299,9 +318,10 @@ export class SubstituteHost implements HostChannel, HostEvents {
   }
 
   private connect(args: HostValue): Promise<HostValue> | HostValue {
-    if (!isMap(args) || typeof args.conf !== 'string' || typeof args.global !== 'boolean' || typeof args.fakeDns !== 'string') {
-      throw invalid('connect needs {"conf": text, "global": bool, "fakeDns": text}');
+    if (!isMap(args) || typeof args.conf !== 'string' || typeof args.global !== 'boolean' || typeof args.fakeDns !== 'string' || Object.keys(args).length !== 3) {
+      throw invalid('connect needs exactly {"conf": text, "global": bool, "fakeDns": text}');
     }
+    if (!isFakeDnsSetting(args.fakeDns)) throw invalid('"fakeDns" must be the JSON text of {"mode": text, "filters": [text]}');
     this.connectArgs.push({ ...args });
     const behaviour = this.tunnelBehaviour;
     if (behaviour.mode === 'refuse') throw new HostError(behaviour.code, behaviour.message ?? `connect refused with ${behaviour.code}`);
