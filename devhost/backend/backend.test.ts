@@ -129,6 +129,23 @@ describe('wire checks', () => {
     expect(q.body).toMatch(/encoded/);
   });
 
+  it('refuses a "ts" off the service clock once the window is switched on, and takes any before', async () => {
+    const user = await anonymous();
+    const me = (ts: number) => call({ ...base(), label: 'apple', method: 'GET', path: '/api/accounts/me', sid: user.sid, ts });
+    backend.scenarios.setClockAhead(3_600_000);
+    try {
+      expect((await me(Date.now())).status).toBe(200);
+      expect(await backend.control({ command: 'tsWindow', ms: 60_000 })).toMatchObject({ ok: true, state: { tsWindowMs: 60_000 } });
+      const stale = await me(Date.now());
+      expect(stale.status).toBe(400);
+      expect(stale.body).toMatch(/"ts"/);
+      expect((await me(Date.now() + 3_600_000)).status).toBe(200);
+    } finally {
+      await backend.scenarios.reset();
+    }
+    expect(backend.state.tsWindowMs).toBeNull();
+  });
+
   it('refuses a host of another domain on this port with 421', async () => {
     const { url, headers } = wireRequest({ ...base(), label: 'apple', method: 'GET', path: '/api/accounts/me' });
     const res = await send(url, { headers: [...headers, ['host', `apple.${backend.domains[1]}`]] });

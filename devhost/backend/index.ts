@@ -12,7 +12,7 @@ import { startHealthCheck, type HealthCheck, type HealthCheckKind } from './heal
 import { engineConfig, NODE_SEEDS, TAGS, type NodeSeed } from './nodes';
 import { accountRoutes, fail, matchRoute, SERVICE_LABELS, type Route, type RouteResult } from './routes';
 import { DOMAIN_MODES, ScenarioState, type DohRecord, type DomainMode, type EndpointBody, type EndpointRule, type StatusRule } from './scenarios';
-import { checkDeviceParameters, percentDecode, sessionId, unwrapRequest, verifySignature, WireError, type SignatureForm } from './wire';
+import { checkDeviceParameters, percentDecode, sessionId, signingTime, unwrapRequest, verifySignature, WireError, type SignatureForm } from './wire';
 import { TRIAL_MS, World } from './world';
 
 export type { DohRecord, DomainMode, EndpointBody, EndpointRule, StatusRule } from './scenarios';
@@ -111,6 +111,7 @@ export interface BackendState {
   readonly endpoints: Record<string, EndpointRule>;
   readonly allUnauthorized: boolean;
   readonly clockAheadMs: number;
+  readonly tsWindowMs: number | null;
   readonly healthChecks: HealthCheckView[];
   /** serviceNow: the service clock (device time plus the scenario's lead). */
   readonly serviceNow: number;
@@ -127,6 +128,12 @@ export interface Scenarios {
   setAllUnauthorized(on: boolean): void;
   /** setClockAhead: the service clock runs this many milliseconds ahead of the device. */
   setClockAhead(ms: number): void;
+  /**
+   * setTsWindow: refuse (400) a request whose "ts" is further than ms from the service clock;
+   * null (the default) takes any time, as a device that has not yet learnt the service clock
+   * (no answer with "ssts" so far) signs with its own.
+   */
+  setTsWindow(ms: number | null): void;
   /** setDohRecord: override the resolver's answer for a name; null restores the default. */
   setDohRecord(name: string, record: DohRecord | null): void;
   /** addAccount: an account to sign in to; expire in ms since the epoch (default a fresh trial). */
@@ -173,13 +180,14 @@ export interface Backend {
  *   or {"command":"endpoint","path":…,"clear":true}
  * - {"command":"unauthorized","on":true}
  * - {"command":"clockAhead","ms":3600000}
+ * - {"command":"tsWindow","ms":60000} (ms null: any time)
  * - {"command":"dohRecord","name":"pigeon-a.localhost","record":{"kind":"none"}|…|null}
  * - {"command":"addAccount","code"?,"password"?,"level"?,"expire"?} (answers "account": {id, code})
  * - {"command":"setMembership","code","level","expire"}
  * - {"command":"revokeSessions","code"}
  * - {"command":"reset"}
  */
-export const CONTROL_COMMANDS = ['state', 'domainMode', 'domainStatus', 'endpoint', 'unauthorized', 'clockAhead', 'dohRecord', 'addAccount', 'setMembership', 'revokeSessions', 'reset'] as const;
+export const CONTROL_COMMANDS = ['state', 'domainMode', 'domainStatus', 'endpoint', 'unauthorized', 'clockAhead', 'tsWindow', 'dohRecord', 'addAccount', 'setMembership', 'revokeSessions', 'reset'] as const;
 
 class DomainServer {
   readonly sockets = new Set<Socket>();
@@ -451,6 +459,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       entry.query = wire.query;
       checkDeviceParameters(wire);
       entry.form = verifySignature(method, wire, headers, { pseudoOrigin: settings.signaturePseudoOrigin, offsets: settings.signatureOffsets });
+      const window = scenarios.tsWindowMs;
+      const ts = signingTime(headers);
+      if (window !== null && ts !== undefined && (ts > BigInt(serviceNow() + window) || ts < BigInt(serviceNow() - window))) {
+        throw new WireError(`"ts" ${ts} is more than ${window} ms from the service clock`);
+      }
     } catch (e) {
       if (e instanceof WireError) return refuse(400, e.message);
       throw e;
@@ -587,6 +600,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       if (!Number.isFinite(ms)) throw new Error('clock lead must be a number of milliseconds');
       scenarios.clockAheadMs = Math.trunc(ms);
     },
+    setTsWindow: (ms) => {
+      if (ms !== null && !(Number.isFinite(ms) && ms >= 0)) throw new Error('the "ts" window must be a number of milliseconds, or null');
+      scenarios.tsWindowMs = ms === null ? null : Math.trunc(ms);
+    },
     setDohRecord: (name, record) => {
       const key = name.toLowerCase().replace(/\.$/, '');
       if (record) scenarios.doh.set(key, record);
@@ -644,6 +661,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     },
     get clockAheadMs() {
       return scenarios.clockAheadMs;
+    },
+    get tsWindowMs() {
+      return scenarios.tsWindowMs;
     },
     get healthChecks() {
       return [...healthChecks].map(([nodeId, hc]) => ({ nodeId, kind: hc.kind, addr: hc.addr, port: hc.port }));
@@ -711,6 +731,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       case 'clockAhead':
         api.setClockAhead(num('ms')!);
         break;
+      case 'tsWindow':
+        api.setTsWindow(num('ms', true) ?? null);
+        break;
       case 'dohRecord': {
         const r = c.record as DohRecord | null | undefined;
         if (r != null && !['domains', 'none', 'undecipherable', 'data', 'status'].includes((r as { kind?: string }).kind ?? '')) {
@@ -748,6 +771,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     dohRecords: record(scenarios.doh),
     allUnauthorized: state.allUnauthorized,
     clockAheadMs: state.clockAheadMs,
+    tsWindowMs: state.tsWindowMs,
     accounts: state.accounts,
     healthChecks: state.healthChecks,
     recentRequests: requests.slice(-20),

@@ -59,6 +59,8 @@ export class ScenarioState {
   endpoints = new Map<string, EndpointRule>();
   allUnauthorized = false;
   clockAheadMs = 0;
+  /** tsWindowMs: when set, a signing time further than this from the service clock is refused. */
+  tsWindowMs: number | null = null;
   doh = new Map<string, DohRecord>();
 
   clear(): void {
@@ -67,6 +69,7 @@ export class ScenarioState {
     this.endpoints.clear();
     this.allUnauthorized = false;
     this.clockAheadMs = 0;
+    this.tsWindowMs = null;
     this.doh.clear();
   }
 
