@@ -1,5 +1,5 @@
-import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, randomInt } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, randomInt } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import forge from 'node-forge';
 import { parseBuildSettings, type BuildSettings } from '../src/platform/build-settings';
@@ -8,16 +8,44 @@ import { sealEnvelope } from './envelope';
 /**
  * Dev setup: fresh random build settings, a dev CA with a certificate for the simulated
  * domains, and the default metadata asset sealed with the dev keys. Run by `npm start` and
- * `npm test` when the settings file is missing; `--force` makes everything anew.
+ * `npm test` when the settings file is missing; `--force` makes everything anew. Settings are
+ * only ever generated at the dev path: a file APP_BUILD_SETTINGS names is a build's own and is
+ * only read.
  */
 
 export const DEV_DIR = resolve('.dev');
-export const settingsPath = (): string => resolve(process.env.APP_BUILD_SETTINGS ?? '.dev/build-settings.json');
+export const DEV_SETTINGS = resolve(DEV_DIR, 'build-settings.json');
+export const settingsPath = (): string => resolve(process.env.APP_BUILD_SETTINGS ?? DEV_SETTINGS);
 export const CA_CERT = resolve(DEV_DIR, 'ca.pem');
 export const TLS_CERT = resolve(DEV_DIR, 'tls-cert.pem');
 export const TLS_KEY = resolve(DEV_DIR, 'tls-key.pem');
 export const METADATA_ASSET = resolve('assets/metadata_default.json');
 export const DEV_METADATA_SOURCE = resolve('devhost/dev-metadata.json');
+/** METADATA_STAMP: which client key, IV and source the metadata asset was last sealed from. */
+export const METADATA_STAMP = resolve(DEV_DIR, 'metadata-sealed-for');
+
+export interface DevSetupPaths {
+  settings: string;
+  caCert: string;
+  tlsCert: string;
+  tlsKey: string;
+  metadataAsset: string;
+  metadataSource: string;
+  metadataStamp: string;
+}
+
+/** devSetupPaths: the files of the dev setup in this checkout, settings as APP_BUILD_SETTINGS says. */
+export function devSetupPaths(): DevSetupPaths {
+  return {
+    settings: settingsPath(),
+    caCert: CA_CERT,
+    tlsCert: TLS_CERT,
+    tlsKey: TLS_KEY,
+    metadataAsset: METADATA_ASSET,
+    metadataSource: DEV_METADATA_SOURCE,
+    metadataStamp: METADATA_STAMP,
+  };
+}
 
 const ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 
@@ -103,33 +131,55 @@ export function readSettings(path = settingsPath()): BuildSettings {
 
 function write(path: string, text: string): void {
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, text);
+  // Through a new file: a test or a dev server reading the asset meanwhile never sees half of it.
+  const partial = `${path}.${process.pid}.partial`;
+  writeFileSync(partial, text);
+  renameSync(partial, path);
 }
 
-/** ensureDevSetup: makes whatever is missing; returns the settings in force. */
-export function ensureDevSetup(force = false): BuildSettings {
-  const path = settingsPath();
+/**
+ * ensureDevSetup: makes whatever is missing; returns the settings in force. Only the dev
+ * settings file (paths.settings equal to devSettings) is generated; another missing one stops here.
+ */
+export function ensureDevSetup(force = false, paths: DevSetupPaths = devSetupPaths(), devSettings = DEV_SETTINGS): BuildSettings {
+  const path = paths.settings;
   let settings: BuildSettings;
-  if (force || !existsSync(path)) {
+  const generated = resolve(path) === resolve(devSettings);
+  if (generated && (force || !existsSync(path))) {
     settings = generateSettings();
     write(path, JSON.stringify(settings, null, 2) + '\n');
     console.log(`Wrote dev build settings to ${path}`);
   } else {
+    if (!existsSync(path)) {
+      throw new Error(`the build settings file ${path} (named by APP_BUILD_SETTINGS) does not exist; only the dev file ${devSettings} is generated`);
+    }
     settings = readSettings(path);
   }
-  if (force || !existsSync(CA_CERT) || !existsSync(TLS_CERT) || !existsSync(TLS_KEY) || !certCoversNames(TLS_CERT)) {
+  if (force || !existsSync(paths.caCert) || !existsSync(paths.tlsCert) || !existsSync(paths.tlsKey) || !certCoversNames(paths.tlsCert)) {
     const tls = generateTls();
-    write(CA_CERT, tls.caPem);
-    write(TLS_CERT, tls.certPem);
-    write(TLS_KEY, tls.keyPem);
-    console.log(`Wrote dev CA and certificate to ${DEV_DIR}`);
+    write(paths.caCert, tls.caPem);
+    write(paths.tlsCert, tls.certPem);
+    write(paths.tlsKey, tls.keyPem);
+    console.log(`Wrote dev CA and certificate to ${dirname(paths.caCert)}`);
   }
-  if (force || !existsSync(METADATA_ASSET) || statNewer(path, METADATA_ASSET) || statNewer(DEV_METADATA_SOURCE, METADATA_ASSET)) {
-    const entries = JSON.parse(readFileSync(DEV_METADATA_SOURCE, 'utf8'));
-    write(METADATA_ASSET, sealMetadataAsset(settings, entries) + '\n');
-    console.log(`Wrote ${METADATA_ASSET}`);
+  // The asset is sealed for one settings file's client key and IV from the dev source: after a
+  // build with other settings, or an edit of the source, it is sealed again.
+  const source = readFileSync(paths.metadataSource, 'utf8');
+  const stamp = createHash('sha256').update(settings.clientRsaPrivateKeyPem).update('\n').update(settings.recordIv).update('\n').update(source).digest('hex');
+  if (force || !existsSync(paths.metadataAsset) || readStamp(paths.metadataStamp) !== stamp) {
+    write(paths.metadataAsset, sealMetadataAsset(settings, JSON.parse(source)) + '\n');
+    write(paths.metadataStamp, stamp + '\n');
+    console.log(`Wrote ${paths.metadataAsset}`);
   }
   return settings;
+}
+
+function readStamp(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8').trim();
+  } catch {
+    return null;
+  }
 }
 
 function certCoversNames(path: string): boolean {
@@ -143,12 +193,11 @@ function certCoversNames(path: string): boolean {
   }
 }
 
-function statNewer(a: string, b: string): boolean {
-  // The asset is sealed for the settings' client key and made from the dev source: either one
-  // newer than the asset means a stale asset.
-  return statSync(a).mtimeMs > statSync(b).mtimeMs;
-}
-
 if (import.meta.url === `file://${process.argv[1]}`) {
-  ensureDevSetup(process.argv.includes('--force'));
+  try {
+    ensureDevSetup(process.argv.includes('--force'));
+  } catch (error) {
+    console.error(`setup: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
 }
