@@ -24,10 +24,22 @@
     return li;
   };
 
+  // A choice not yet applied stays on screen; otherwise the controls show what the stack does now
+  // (after a reload of this page, a reset, or a switch set from a test).
+  let behaviourEdited = false;
+  let clockEdited = false;
   $('behaviour').addEventListener('change', () => {
+    behaviourEdited = true;
     $('other-code').hidden = $('behaviour').value !== 'refuse:other';
   });
+  $('other-code').addEventListener('input', () => {
+    behaviourEdited = true;
+  });
+  $('clock-ahead').addEventListener('input', () => {
+    clockEdited = true;
+  });
   $('apply-behaviour').addEventListener('click', () => {
+    behaviourEdited = false;
     const v = $('behaviour').value;
     if (v.startsWith('refuse:')) {
       const code = v === 'refuse:other' ? $('other-code').value.trim() || 'ENGINE_CRASHED' : v.slice(7);
@@ -43,7 +55,10 @@
   $('reload-app').addEventListener('click', () => $('app').contentWindow.location.reload());
   $('clear-logs').addEventListener('click', () => act({ action: 'clearLogs' }));
   $('unauthorized').addEventListener('change', (e) => backend({ command: 'unauthorized', on: e.target.checked }));
-  $('apply-clock').addEventListener('click', () => backend({ command: 'clockAhead', ms: Number($('clock-ahead').value) * 1000 }));
+  $('apply-clock').addEventListener('click', () => {
+    clockEdited = false;
+    backend({ command: 'clockAhead', ms: Number($('clock-ahead').value) * 1000 });
+  });
   $('backend-reset').addEventListener('click', () => backend({ command: 'reset' }));
   $('send-command').addEventListener('click', async () => {
     let command;
@@ -81,6 +96,23 @@
       if (mode && document.activeElement !== s) s.value = mode;
     });
     if (b.state && b.state.state && document.activeElement !== $('unauthorized')) $('unauthorized').checked = !!b.state.state.allUnauthorized;
+    if (b.state && b.state.state && !clockEdited && document.activeElement !== $('clock-ahead')) {
+      $('clock-ahead').value = String(b.state.state.clockAheadMs / 1000);
+    }
+  }
+
+  function drawBehaviour(behaviour) {
+    if (behaviourEdited || document.activeElement === $('behaviour') || document.activeElement === $('other-code')) return;
+    let value = behaviour.mode;
+    if (behaviour.mode === 'refuse') {
+      value = 'refuse:' + behaviour.code;
+      if (![...$('behaviour').options].some((o) => o.value === value)) {
+        value = 'refuse:other';
+        $('other-code').value = behaviour.code;
+      }
+    }
+    $('behaviour').value = value;
+    $('other-code').hidden = value !== 'refuse:other';
   }
 
   async function refresh() {
@@ -95,6 +127,7 @@
     $('tunnel-state').textContent = s.tunnel.state;
     $('tunnel-state').dataset.state = s.tunnel.state;
     $('connects').textContent = String(s.tunnel.connects);
+    drawBehaviour(s.tunnel.behaviour);
     $('connectivity').textContent = s.connectivity.join(', ') || 'none';
     $('lifecycle').textContent = s.lifecycle;
     $('domain').textContent = s.currentDomain || '(default)';
