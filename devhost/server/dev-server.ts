@@ -116,7 +116,12 @@ function withBridgeAddress(html: string, token: string): string {
 /** serveBuilt: a file of the production build under /app/; nothing outside distDir is reachable. */
 function serveBuilt(distDir: string, path: string, res: ServerResponse, token: string): void {
   const root = resolve(distDir);
-  const rel = path.startsWith('/app/') ? decodeURIComponent(path.slice('/app/'.length)) || 'index.html' : null;
+  let rel: string | null = null;
+  try {
+    rel = path.startsWith('/app/') ? decodeURIComponent(path.slice('/app/'.length)) || 'index.html' : null;
+  } catch {
+    // A malformed escape names no file; thrown here it would end the server.
+  }
   const file = rel === null ? null : resolve(root, rel);
   if (!file || !file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
     res.statusCode = 404;
