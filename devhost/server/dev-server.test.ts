@@ -1,7 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from '../backend/index';
 import { ensureDevSetup, settingsPath } from '../setup';
 import { startDevServer, type DevServer } from './dev-server';
 
@@ -32,3 +34,45 @@ describe('dev server serving a production build', () => {
     expect(await page.text()).toMatch(/^<!doctype html><html><head><script>window\.__QOP_BRIDGE_URL__=/);
   });
 });
+
+describe('dev server passing the files host through', () => {
+  let dir: string;
+  let backend: Backend;
+  let server: DevServer;
+
+  beforeAll(async () => {
+    ensureDevSetup();
+    dir = mkdtempSync(join(tmpdir(), 'qop-dev-server-'));
+    backend = await startBackend({ ports: 0 });
+    server = await startDevServer({ port: 0, distDir: join(dir, 'dist'), stateDir: join(dir, 'state'), settingsPath: settingsPath(), backend, hmr: false, log: () => undefined });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await backend?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serves an icon, refuses what is no files-host path and keeps serving', async () => {
+    const icon = await fetch(`${server.url}dev/files/icons/jp.svg`);
+    expect(icon.status).toBe(200);
+    expect(icon.headers.get('content-type')).toBe('image/svg+xml');
+    // fetch() would normalise these paths, so they go out as written.
+    for (const path of ['/dev/files//[x', '/dev/files//elsewhere.localhost/x']) {
+      expect(await rawStatus(server.url, path), path).toBe(400);
+    }
+    expect((await fetch(`${server.url}dev/api/state`)).status).toBe(200);
+  });
+});
+
+/** rawStatus: the status of a GET of path exactly as written. */
+function rawStatus(base: string, path: string): Promise<number> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: hostname === 'localhost' ? '127.0.0.1' : hostname, port, path, headers: { host: `localhost:${port}` } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}

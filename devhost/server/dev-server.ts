@@ -152,8 +152,13 @@ export function filesProxyUrl(port: number): string {
 /** proxyFile: a GET of the files host, over the host platform's HTTPS (which trusts the dev CA). */
 async function proxyFile(filesUrl: string, req: IncomingMessage, res: ServerResponse, platform: NodePlatform): Promise<void> {
   const origin = new URL(filesUrl).origin;
-  const target = new URL((req.url ?? '/').slice(FILES_PROXY.length - 1), origin);
-  if (target.origin !== origin || (req.method !== 'GET' && req.method !== 'HEAD')) {
+  let target: URL | null = null;
+  try {
+    target = new URL((req.url ?? '/').slice(FILES_PROXY.length - 1), origin);
+  } catch {
+    // "//[x" and the like are no URL at all; thrown here it would end the server.
+  }
+  if (!target || target.origin !== origin || (req.method !== 'GET' && req.method !== 'HEAD')) {
     res.statusCode = 400;
     res.end('bad files request');
     return;
