@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEV_PORTS, startBackend, type Backend } from './backend/index';
 import { filesProxyUrl, startDevServer } from './server/dev-server';
-import { parseStartOptions, portsInUse, START_USAGE, StartUsageError } from './server/start-options';
+import { freePort, parseStartOptions, portsInUse, START_USAGE, StartUsageError } from './server/start-options';
 import { ensureDevSetup, settingsPath } from './setup';
 
 /**
@@ -18,7 +18,9 @@ try {
   console.error(`npm start: ${error.message}\n\n${START_USAGE}`);
   process.exit(2);
 }
-const { port, branding } = options;
+const { branding } = options;
+// --port 0 takes a free port, chosen now: the backend must know it to name its icons under this server.
+const port = options.port === 0 ? await freePort() : options.port;
 
 // The fixed ports are checked before anything is touched: a second start must not reset the
 // world and sandbox of the stack that is running.
@@ -45,7 +47,7 @@ let opened: Backend | undefined;
 const { backend, server } = await (async () => {
   ensureDevSetup();
   // The node icons come through the dev server: the browser showing the app does not trust the dev CA.
-  const iconBaseUrl = port === 0 ? undefined : `${filesProxyUrl(port)}icons`;
+  const iconBaseUrl = `${filesProxyUrl(port)}icons`;
   const backend = (opened = await startBackend({ ports: 'dev', stateFile: worldFile, iconBaseUrl }));
   const server = await startDevServer({ port, branding, stateDir: resolve(stateDir, branding), settingsPath: settingsPath(), backend });
   return { backend, server };

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { parseStartOptions, portsInUse, StartUsageError } from './start-options';
+import { freePort, parseStartOptions, portsInUse, StartUsageError } from './start-options';
 
 describe('npm start options', () => {
   it.each([
@@ -43,6 +43,9 @@ describe('npm start options', () => {
     await new Promise<void>((resolve) => spare.close(() => resolve()));
     try {
       expect(await portsInUse([free, taken, 0])).toEqual([taken]);
+      const chosen = await freePort();
+      expect(chosen).toBeGreaterThan(0);
+      expect(await portsInUse([chosen])).toEqual([]);
     } finally {
       holder.close();
     }

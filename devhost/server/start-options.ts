@@ -1,4 +1,4 @@
-import { createServer } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
 import type { BrandingProfileName } from '../host/branding-profiles';
 
@@ -66,4 +66,16 @@ export async function portsInUse(ports: readonly number[]): Promise<number[]> {
     if (!free) busy.push(port);
   }
   return busy;
+}
+
+/** freePort: a port 127.0.0.1 can listen on now, for a start asked to take any free one. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
