@@ -81,12 +81,18 @@
       $('domains').replaceChildren(
         ...names.map((d) => {
           const label = document.createElement('label');
-          label.textContent = d + (b.discoverable.includes(d) ? ' (DNS only)' : '');
+          const name = document.createElement('span');
+          name.textContent = d + (b.discoverable.includes(d) ? ' (DNS only)' : '');
           const select = document.createElement('select');
           select.dataset.domain = d;
           for (const m of ['up', 'refused', 'reset', 'blackhole']) select.append(new Option(m, m));
           select.addEventListener('change', () => backend({ command: 'domainMode', domain: d, mode: select.value }));
-          label.append(select);
+          // A status set by a command (domainStatus) is shown beside the mode it overrides.
+          const status = document.createElement('span');
+          status.className = 'fail';
+          status.dataset.statusOf = d;
+          name.append(status);
+          label.append(name, select);
           return label;
         }),
       );
@@ -94,6 +100,11 @@
     document.querySelectorAll('#domains select').forEach((s) => {
       const mode = modes[s.dataset.domain];
       if (mode && document.activeElement !== s) s.value = mode;
+    });
+    const statuses = (b.state && b.state.state && b.state.state.domainStatus) || {};
+    document.querySelectorAll('#domains [data-status-of]').forEach((span) => {
+      const rule = statuses[span.dataset.statusOf];
+      span.textContent = rule ? 'answers ' + rule.status + (rule.times != null ? ' ×' + rule.times : '') : '';
     });
     if (b.state && b.state.state && document.activeElement !== $('unauthorized')) $('unauthorized').checked = !!b.state.state.allUnauthorized;
     if (b.state && b.state.state && !clockEdited && document.activeElement !== $('clock-ahead')) {
