@@ -20,6 +20,10 @@ describe('api command line', () => {
     [['GET', 'ac', '/api/accounts/me', '--store'], /--store needs a value/],
     [['GET', 'ac', '/api/accounts/me', '--verbose'], /unknown option --verbose/],
     [['anonymous', '--body', '{}'], /takes no --body/],
+    [['GET', 'ac', '/api/accounts/me', '--store='], /--store needs a value/],
+    [['anonymous', '--store', tmpdir()], /--store must name a file/],
+    [['anonymous', '--store', '.'], /--store must name a file/],
+    [['anonymous', '--metadata-asset='], /--metadata-asset needs a value/],
   ])('refuses %j', (args, message) => {
     expect(() => parseArguments(args)).toThrow(UsageError);
     expect(() => parseArguments(args)).toThrow(message);

@@ -12,7 +12,7 @@
  * call prints the error's kind, status and body on stderr and exits with 1 (2 for bad arguments).
  */
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { clearSession, createAnonymousAccount, currentUser } from '../src/account/account-service';
 import { encodeUser } from '../src/account/user';
@@ -73,13 +73,16 @@ export function parseArguments(args: readonly string[]): CliCommand {
       if (!['--body', '--store', '--metadata-asset'].includes(name)) throw new UsageError(`unknown option ${name}`);
       if (options.has(name)) throw new UsageError(`${name} given twice`);
       const value = inline ?? args[++i];
-      if (value === undefined) throw new UsageError(`${name} needs a value`);
+      if (value === undefined || (value === '' && name !== '--body')) throw new UsageError(`${name} needs a value`);
       options.set(name, value);
     } else {
       positional.push(arg);
     }
   }
   const store = options.get('--store') ?? '.dev/cli-store.json';
+  // The store file is replaced on every write and moved aside when unreadable: a folder named
+  // here would be moved away whole.
+  if (existsSync(store) && !statSync(store).isFile()) throw new UsageError(`--store must name a file, and ${store} is not one`);
   const metadataAsset = options.get('--metadata-asset');
   if (positional.length === 0) throw new UsageError('no command given');
   if (positional[0] === 'anonymous') {
