@@ -36,4 +36,12 @@ describe('file preference store', () => {
     expect(readdirSync(dir).some((name) => name.startsWith('prefs.json.corrupt-'))).toBe(true);
     expect(existsSync(file)).toBe(true);
   });
+
+  it('refuses a folder or an empty path instead of moving it aside', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qop-prefs-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    expect(() => createFilePrefs(dir)).toThrow(/not a file/);
+    expect(() => createFilePrefs('')).toThrow(/needs a path/);
+    expect(existsSync(dir)).toBe(true);
+  });
 });

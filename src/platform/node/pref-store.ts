@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { log } from '../log';
@@ -28,6 +28,10 @@ export function createMemoryPrefs(initial?: Record<string, PrefValue>): Preferen
  * cannot be read as a JSON object is moved aside (kept for inspection) and the store starts empty.
  */
 export function createFilePrefs(path: string): PreferenceStore & { snapshot(): Record<string, PrefValue>; flush(): Promise<void> } {
+  // An unreadable file is moved aside; a folder named by mistake (or "", the working folder) must
+  // never be, so anything but a file or nothing at the path is refused here.
+  if (path.trim() === '') throw new Error('The preference file needs a path.');
+  if (existsSync(path) && !statSync(path).isFile()) throw new Error(`The preference file ${path} is not a file.`);
   let values: Map<string, PrefValue> | null = null;
   let writing: Promise<void> = Promise.resolve();
 
@@ -48,7 +52,7 @@ export function createFilePrefs(path: string): PreferenceStore & { snapshot(): R
       log.error(`Preference file ${path} is unreadable; moving it to ${aside} and starting empty.`);
       // Synchronous, so the first write of the fresh store cannot land before the move.
       try {
-        renameSync(path, aside);
+        if (statSync(path).isFile()) renameSync(path, aside);
       } catch {
         // Left in place, it is overwritten by the next write; nothing readable was in it.
       }
