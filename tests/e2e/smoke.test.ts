@@ -15,6 +15,8 @@ describe('dev stack smoke', () => {
     // The first run creates one anonymous account and records the first run in the host's store.
     await expect.poll(() => env.stack.device.prefs.snapshot().keyFirstRun, { timeout: 30000 }).toBe(false);
     expect(env.stack.backend.state.accounts).toHaveLength(1);
+    // The home screen observes the tunnel; the first run is written just before it shows.
+    await expect.poll(() => env.stack.host.callsOf('app.qop.channel/vpn', 'observe').length, { timeout: 30000 }).toBe(1);
     await page.reload();
     await expect.poll(() => env.stack.host.callsOf('app.qop.channel/vpn', 'observe').length, { timeout: 30000 }).toBe(2);
     // A reload is a restart of the app on the same phone: it finds its account instead of making another.
