@@ -129,6 +129,17 @@ describe('start-up', () => {
     expect(roots(ui)).toEqual(['home']);
   });
 
+  /** rootsBeyond: resolves once more than count roots have been made. */
+  const rootsBeyond = (ui: { roots: unknown[] }, count: number): Promise<void> =>
+    new Promise<void>((resolve) => {
+      const timer = setInterval(() => {
+        if (ui.roots.length > count) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, 5);
+    });
+
   it('shows the no-network page when the network stays away, and retry runs start-up again', async () => {
     const { platform, clock, ui } = boot({ connectivity: [['none']] });
     await settle(clock, startApp());
@@ -137,14 +148,7 @@ describe('start-up', () => {
     platform.connectivity.current = async () => ['wifi'];
     const retry = ui.roots[0].props!.retry as () => void;
     retry();
-    await settle(clock, new Promise<void>((resolve) => {
-      const timer = setInterval(() => {
-        if (ui.roots.length > 1) {
-          clearInterval(timer);
-          resolve();
-        }
-      }, 5);
-    }));
+    await settle(clock, rootsBeyond(ui, 1));
     expect(roots(ui)).toEqual(['noConnectivity', 'home']);
   });
 
@@ -158,14 +162,7 @@ describe('start-up', () => {
     const retry = ui.roots[0].props!.retry as () => void;
     retry();
     retry();
-    await settle(clock, new Promise<void>((resolve) => {
-      const timer = setInterval(() => {
-        if (ui.roots.length > 1) {
-          clearInterval(timer);
-          resolve();
-        }
-      }, 5);
-    }));
+    await settle(clock, rootsBeyond(ui, 1));
     for (let i = 0; i < 20; i++) {
       await new Promise((resolve) => setImmediate(resolve));
       await clock.advance(250);
