@@ -3,10 +3,7 @@ import { startBackend, type Backend } from '../../devhost/backend';
 import { readSettings } from '../../devhost/setup';
 import { ApiError } from '../api/api-error';
 import { serverClock } from '../api/server-clock';
-import { readBranding } from '../app/branding';
-import { readBuildInfo } from '../app/build-info';
-import { deviceIdentity, fillDeviceIdentity } from '../app/device-identity';
-import { buildInstallAttribution } from '../app/install-attribution';
+import { deviceIdentity } from '../app/device-identity';
 import { hasStoredMetadata, storeMetadata } from '../nodes/metadata';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import type { PrefValue } from '../platform/ports';
@@ -15,6 +12,7 @@ import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
 import { clearSession, createAnonymousAccount, currentUser, refreshUser, saveUser, setPassword, signIn, userFeed } from './account-service';
 import { decodeUser, encodeUser, isExpired, remaining, UserDecodeError, type User } from './user';
+import { readDeviceFacts } from '../app/testing/read-device-facts';
 
 const settings = readSettings();
 let platform: NodePlatform | undefined;
@@ -99,11 +97,7 @@ describe('account calls against the simulated backend', () => {
   async function startClient(prefs: Record<string, PrefValue> = {}): Promise<NodePlatform> {
     platform = createNodePlatform({ prefs });
     installRuntime(platform, backend.clientSettings());
-    await keyValueStore().open();
-    await readBranding();
-    await readBuildInfo();
-    buildInstallAttribution();
-    await fillDeviceIdentity();
+    await readDeviceFacts();
     if (!hasStoredMetadata()) storeMetadata(backend.metadataEntries());
     return platform;
   }

@@ -4,10 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { startBackend, type Backend, type EndpointRule } from '../../devhost/backend';
 import { readSettings } from '../../devhost/setup';
-import { readBranding } from '../app/branding';
-import { readBuildInfo } from '../app/build-info';
-import { fillDeviceIdentity } from '../app/device-identity';
-import { buildInstallAttribution } from '../app/install-attribution';
+import { readDeviceFacts } from '../app/testing/read-device-facts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import type { PrefValue } from '../platform/ports';
 import { installRuntime, resetRuntime } from '../platform/runtime';
@@ -137,11 +134,7 @@ describe('refreshMetadata against the simulated backend', () => {
     await backend.scenarios.reset();
     platform = createNodePlatform();
     installRuntime(platform, backend.clientSettings());
-    await keyValueStore().open();
-    await readBranding();
-    await readBuildInfo();
-    buildInstallAttribution();
-    await fillDeviceIdentity();
+    await readDeviceFacts();
   });
 
   it('fetches, stores and publishes the service metadata in place of the stored one', async () => {
