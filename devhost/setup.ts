@@ -87,14 +87,20 @@ export const TLS_NAMES = [
   ...Array.from({ length: 9 }, (_, i) => `*.d${i + 1}.localhost`),
 ];
 
+/** newCertificate: a certificate for publicKey, valid from a day ago for the given years. */
+function newCertificate(publicKey: forge.pki.PublicKey, serialNumber: string, years: number): forge.pki.Certificate {
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = publicKey;
+  cert.serialNumber = serialNumber;
+  cert.validity.notBefore = new Date(Date.now() - 86400000);
+  cert.validity.notAfter = new Date(Date.now() + years * 365 * 86400000);
+  return cert;
+}
+
 export function generateTls(): { caPem: string; certPem: string; keyPem: string } {
   const pki = forge.pki;
   const caKeys = pki.rsa.generateKeyPair(2048);
-  const ca = pki.createCertificate();
-  ca.publicKey = caKeys.publicKey;
-  ca.serialNumber = '01';
-  ca.validity.notBefore = new Date(Date.now() - 86400000);
-  ca.validity.notAfter = new Date(Date.now() + 5 * 365 * 86400000);
+  const ca = newCertificate(caKeys.publicKey, '01', 5);
   const caName = [{ name: 'commonName', value: 'QOP Dev CA' }];
   ca.setSubject(caName);
   ca.setIssuer(caName);
@@ -102,11 +108,7 @@ export function generateTls(): { caPem: string; certPem: string; keyPem: string 
   ca.sign(caKeys.privateKey, forge.md.sha256.create());
 
   const keys = pki.rsa.generateKeyPair(2048);
-  const cert = pki.createCertificate();
-  cert.publicKey = keys.publicKey;
-  cert.serialNumber = '02';
-  cert.validity.notBefore = new Date(Date.now() - 86400000);
-  cert.validity.notAfter = new Date(Date.now() + 2 * 365 * 86400000);
+  const cert = newCertificate(keys.publicKey, '02', 2);
   cert.setSubject([{ name: 'commonName', value: 'localhost' }]);
   cert.setIssuer(caName);
   cert.setExtensions([
