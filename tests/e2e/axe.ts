@@ -1,0 +1,15 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+/**
+ * expectAccessible: runs axe-core on what the page shows now and fails on any serious or critical
+ * violation, naming each rule and the elements it found, so the failure says what to mend.
+ */
+export async function expectAccessible(page: Page, context?: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const bad = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(bad, context ?? 'axe-core').toEqual([]);
+}
