@@ -2,7 +2,7 @@ import { callApi } from '../api/api-client';
 import { onRuntimeReset } from '../platform/runtime';
 import { CachedRecord } from '../storage/cached-record';
 import { Keys } from '../storage/keys';
-import { Feed } from '../ui/feed';
+import { Feed } from '../core/feed';
 import { decodeUser, encodeUser, UserDecodeError, type User } from './user';
 
 /** AccountDevice: the device members the anonymous account is created for. */

@@ -13,7 +13,7 @@ import type { Endpoint } from './api-request';
 import { EnvelopeError } from './envelope';
 import { serverClock } from './server-clock';
 import { setSessionExpiredHandler } from './session-expiry';
-import { installChainFixture, reply, type ChainFixture } from './testing/chain-fixture';
+import { installChainFixture, reply, type ChainFixture } from '../testing/chain-fixture';
 
 afterEach(() => resetRuntime());
 

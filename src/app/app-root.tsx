@@ -5,7 +5,7 @@ import { log } from '../platform/log';
 import { onRuntimeReset, platform } from '../platform/runtime';
 import { languageValue } from '../storage/settings';
 import { brandCssVariables } from '../ui/brand-style';
-import { RouteStack } from '../ui/navigator';
+import { RouteStack } from '../ui/route-stack';
 import {
   GlobalOverlays,
   ModalHost,
@@ -21,7 +21,7 @@ import { updateScreenScale, screenScale } from '../ui/scale';
 import { installUi, type RootScreen, type UiPort } from '../ui/ui-port';
 import { HomeScreen } from '../vpn/home-screen';
 import '../ui/theme.css';
-import { runOnBackground } from './host-channels';
+import { runOnBackground } from '../device/host-channels';
 import { NoConnectivityScreen } from './no-connectivity-screen';
 import { StartupErrorScreen } from './startup-error-screen';
 

@@ -3,7 +3,7 @@ import { metadataValue, refreshMetadata } from '../nodes/metadata';
 import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
 import { vpnController } from '../vpn/vpn-controller';
-import { branding } from './branding';
+import { branding } from '../device/branding';
 
 /**
  * startupErrorDetail: the report shown on the start-up error page and mailed to customer

@@ -3,7 +3,7 @@ import { ApiError } from '../api/api-error';
 import { text } from '../l10n/l10n';
 import { FailureIcon } from '../ui/icons';
 import { showInfoToast } from '../ui/ui-port';
-import { isKolna } from './branding';
+import { isKolna } from '../device/branding';
 import { openSupportMail, runStartupErrorDuties, startupErrorDetail } from './startup-duties';
 
 /**

@@ -1,6 +1,6 @@
 import { text } from '../l10n/l10n';
 import { onRuntimeReset, platform } from '../platform/runtime';
-import { Feed } from '../ui/feed';
+import { Feed } from '../core/feed';
 import { metadataValue } from './metadata';
 import type { Node } from './node';
 

@@ -4,7 +4,7 @@ import { onRuntimeReset, platform } from '../platform/runtime';
 import { CachedRecord } from '../storage/cached-record';
 import { Keys } from '../storage/keys';
 import { decipherRecord, encipherRecord, type EncipheredRecord } from '../storage/record-cipher';
-import { Feed } from '../ui/feed';
+import { Feed } from '../core/feed';
 
 /** MetadataEntry: one named setting of the operations service; "obj" may be absent. */
 export interface MetadataEntry {

@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { httpErrorMessage } from '../api/http-error-message';
-import { isKolna } from '../app/branding';
+import { isKolna } from '../device/branding';
 import { text } from '../l10n/l10n';
 import { routeModeValue, type RouteMode } from '../storage/settings';
 import { CheckIcon } from '../ui/icons';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/node/create-node-platform';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
-import { startVpnWorld, type VpnTestWorld, type WorldNode } from '../vpn/testing/vpn-test-world';
+import { startVpnWorld, type VpnTestWorld, type WorldNode } from '../testing/vpn-test-world';
 import {
   NodeDecodeError,
   cachedNodes,

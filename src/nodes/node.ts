@@ -3,7 +3,7 @@ import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
 import { CachedRecord } from '../storage/cached-record';
 import { Keys } from '../storage/keys';
-import { Feed } from '../ui/feed';
+import { Feed } from '../core/feed';
 import { getNodeConfig } from './node-config';
 import { isJsonObject, type JsonObject } from '../platform/json';
 

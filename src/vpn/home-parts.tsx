@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { userFeed } from '../account/account-service';
 import { membershipStatusText, remaining } from '../account/user';
-import { isKolna } from '../app/branding';
+import { isKolna } from '../device/branding';
 import { text } from '../l10n/l10n';
 import { NodeIcon } from '../nodes/node-icon';
 import { currentNode, currentNodeFeed, nodeLabel, type Node } from '../nodes/node';
@@ -15,7 +15,7 @@ import { AccountIcon, CheckIcon, ChevronIcon, GlobeIcon, MenuIcon, RouteIcon, St
 import { showBottomSheet, showDrawer } from '../ui/overlay-host';
 import { useFeed, useFeedValue, useNotifier } from '../ui/use-feed';
 import { ui } from '../ui/ui-port';
-import { cachedUser } from './cached-user';
+import { cachedUser } from '../account/cached-user';
 import type { VpnState } from './vpn-controller';
 
 /** MINUTE_MS: the validity line is rebuilt at least this often while the membership runs. */

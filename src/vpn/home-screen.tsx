@@ -1,9 +1,9 @@
-import { buildInfo } from '../app/build-info';
-import { isKolna } from '../app/branding';
+import { buildInfo } from '../device/build-info';
+import { isKolna } from '../device/branding';
 import { versionDisplayText } from '../ui/format-date';
 import { useFeedValue } from '../ui/use-feed';
 import { ConnectButton, KolnaConnectButton } from './connect-button-view';
-import { useHomeDuties } from './home-duties';
+import { useHomeDuties } from './use-home-duties';
 import {
   ConnectionStatusText,
   KolnaNodeModeRow,

@@ -1,7 +1,7 @@
 import settings from 'virtual:build-settings';
-import { installRuntime } from '../runtime';
-import { startupHostReads } from '../../app/startup-reads';
-import { createBridgePlatform, startupPlatformReads } from './create-bridge-platform';
+import { installRuntime } from '../platform/runtime';
+import { startupHostReads } from '../device/startup-reads';
+import { createBridgePlatform, startupPlatformReads } from '../platform/bridge/create-bridge-platform';
 
 /**
  * The web shell's composition root: the bridge platform, the runtime, the application root,
@@ -65,7 +65,7 @@ function showDiagnostic(root: HTMLElement, title: string, error: unknown): void 
 async function main(): Promise<void> {
   const root = document.getElementById('root')!;
   // The application's modules load while the bridge connects; neither waits for the other.
-  const modules = Promise.all([import('../../app/app-root'), import('../../app/bootstrap')]);
+  const modules = Promise.all([import('./app-root'), import('./bootstrap')]);
   modules.catch(() => undefined);
   let platform;
   try {
@@ -79,8 +79,8 @@ async function main(): Promise<void> {
     return;
   }
   installRuntime(platform, settings);
-  let appRoot: typeof import('../../app/app-root');
-  let bootstrap: typeof import('../../app/bootstrap');
+  let appRoot: typeof import('./app-root');
+  let bootstrap: typeof import('./bootstrap');
   try {
     [appRoot, bootstrap] = await modules;
   } catch (error) {

@@ -5,7 +5,7 @@ import { log } from '../platform/log';
 import type { LifecycleState, TimerHandle, Unsubscribe } from '../platform/ports';
 import { platform } from '../platform/runtime';
 import { routeModeValue } from '../storage/settings';
-import { cachedUser } from './cached-user';
+import { cachedUser } from '../account/cached-user';
 import { reactToConnectionFailure, reactToStopFailure } from './connection-failure';
 import { vpnController, type VpnState } from './vpn-controller';
 
@@ -17,11 +17,11 @@ export const RESTART_WINDOW_MS = 3000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /**
- * ConnectButtonSupervisor: the logic behind the home screen's connect button. It turns taps into
+ * ConnectionSupervisor: the logic behind the home screen's connect button. It turns taps into
  * starts and stops, restarts a tunnel that stopped on its own, follows node and route-mode
  * changes with a restart, and stops the tunnel when the membership runs out.
  */
-export class ConnectButtonSupervisor {
+export class ConnectionSupervisor {
   /** autoRestart: a stop that the user did not ask for is followed by a new start. */
   autoRestart = false;
   /** lastAutoRestart: clock time of the last automatic restart launched. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RouteStack } from './navigator';
+import { RouteStack } from './route-stack';
 
 const routesOf = (stack: RouteStack) => stack.routes.map((e) => e.route);
 

@@ -1,5 +1,5 @@
-import { HostError, type HostChannel, type HostEvents, type HostValue, type Unsubscribe } from '../../platform/ports';
-import { VPN_CHANNEL } from '../vpn-channel';
+import { HostError, type HostChannel, type HostEvents, type HostValue, type Unsubscribe } from '../platform/ports';
+import { VPN_CHANNEL } from '../vpn/vpn-channel';
 
 /** HostReply: how the fake answers a tunnel method. "never" leaves the call pending for good. */
 export type HostReply = 'accept' | 'never' | HostError | Deferred;

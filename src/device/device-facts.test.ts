@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CarrierData, ConnectivityKind, DeviceInfoData, HostValue } from '../platform/ports';
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { decipher } from '../storage/record-cipher';
-import { FakeHost, fakePlatform, testSettings } from '../storage/testing/fake-platform';
+import { FakeHost, fakePlatform, testSettings } from '../testing/fake-platform';
 import { branding, brandingFrom, cssColor, isKolna, parseColor, readBranding, uiFlavour } from './branding';
 import { buildInfo, parseBuildNumber, readBuildInfo } from './build-info';
 import { connectivityMonitor, queryConnectivity, startConnectivityMonitor } from './connectivity-monitor';

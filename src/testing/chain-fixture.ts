@@ -1,17 +1,17 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { readBranding } from '../../app/branding';
-import { readBuildInfo } from '../../app/build-info';
-import { queryConnectivity } from '../../app/connectivity-monitor';
-import { fillDeviceIdentity } from '../../app/device-identity';
-import { readCoreVersion } from '../../app/host-channels';
-import { storeMetadata, type AppMetadata } from '../../nodes/metadata';
-import { parseBuildSettings, type BuildSettings } from '../../platform/build-settings';
-import { ManualClock } from '../../platform/manual-clock';
-import type { HostChannel, HostValue, HttpRequest, HttpResponse, HttpTransport, LaunchMode, Platform, PrefValue } from '../../platform/ports';
-import { HostError } from '../../platform/ports';
-import { installRuntime, resetRuntime } from '../../platform/runtime';
-import { keyValueStore } from '../../storage/key-value-store';
-import { installUi, type MessageDialogOptions, type RootScreen, type ToastKind, type UiPort } from '../../ui/ui-port';
+import { readBranding } from '../device/branding';
+import { readBuildInfo } from '../device/build-info';
+import { queryConnectivity } from '../device/connectivity-monitor';
+import { fillDeviceIdentity } from '../device/device-identity';
+import { readCoreVersion } from '../device/host-channels';
+import { storeMetadata, type AppMetadata } from '../nodes/metadata';
+import { parseBuildSettings, type BuildSettings } from '../platform/build-settings';
+import { ManualClock } from '../platform/manual-clock';
+import type { HostChannel, HostValue, HttpRequest, HttpResponse, HttpTransport, LaunchMode, Platform, PrefValue } from '../platform/ports';
+import { HostError } from '../platform/ports';
+import { installRuntime, resetRuntime } from '../platform/runtime';
+import { keyValueStore } from '../storage/key-value-store';
+import { installUi, type MessageDialogOptions, type RootScreen, type ToastKind, type UiPort } from '../ui/ui-port';
 
 /**
  * Test world for the request chain without sockets: an in-process transport that records what

@@ -9,13 +9,13 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/create-n
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { installUi, type UiPort } from '../ui/ui-port';
-import { ConnectButtonSupervisor } from './connect-button';
-import { FakeVpnHost } from './testing/fake-vpn-host';
+import { ConnectionSupervisor } from './connection-supervisor';
+import { FakeVpnHost } from '../testing/fake-vpn-host';
 import { vpnController } from './vpn-controller';
 
 let backend: Backend;
 let platform: NodePlatform | undefined;
-let button: ConnectButtonSupervisor | undefined;
+let button: ConnectionSupervisor | undefined;
 const toasts: string[] = [];
 
 beforeAll(async () => {
@@ -52,7 +52,7 @@ describe('connect with configurations from the node service', () => {
     try {
       backend.scenarios.setEndpoint('/api/v2/nodes/*', { delayMs: 300 });
       await refreshNodes();
-      button = new ConnectButtonSupervisor();
+      button = new ConnectionSupervisor();
       selectNode(cachedNodes().find((n) => n.id === 'us-01')!);
       const first = button.onTap();
       expect(vpnController().state).toBe('prepare');
@@ -74,7 +74,7 @@ describe('connect with configurations from the node service', () => {
     await startProcess(host);
     backend.scenarios.setEndpoint('/api/v2/nodes/*', { status: 404 });
     await refreshNodes();
-    button = new ConnectButtonSupervisor();
+    button = new ConnectionSupervisor();
     await button.onTap();
     expect(vpnController().state).toBe('stopped');
     expect(host.methodCalls('connect')).toHaveLength(0);

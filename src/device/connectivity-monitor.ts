@@ -1,7 +1,7 @@
 import type { ConnectivityKind, Unsubscribe } from '../platform/ports';
 import { log } from '../platform/log';
 import { onRuntimeReset, platform } from '../platform/runtime';
-import { Feed } from '../ui/feed';
+import { Feed } from '../core/feed';
 
 /** reduceConnectivity: the first active kind that is not none, or none. */
 export function reduceConnectivity(kinds: readonly ConnectivityKind[]): ConnectivityKind {

@@ -1,10 +1,10 @@
 import { useEffect, useRef } from 'react';
 import { userFeed } from '../account/account-service';
 import type { User } from '../account/user';
-import { saveSharedSid } from '../app/host-channels';
+import { saveSharedSid } from '../device/host-channels';
 import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
-import { ConnectButtonSupervisor } from './connect-button';
+import { ConnectionSupervisor } from './connection-supervisor';
 
 /**
  * useHomeDuties: what the home screen carries besides its looks, in both screen sets: the
@@ -13,10 +13,10 @@ import { ConnectButtonSupervisor } from './connect-button';
  * when the home screen goes.
  */
 export function useHomeDuties(): { onTap: () => void } {
-  const supervisor = useRef<ConnectButtonSupervisor | null>(null);
+  const supervisor = useRef<ConnectionSupervisor | null>(null);
 
   useEffect(() => {
-    const made = new ConnectButtonSupervisor();
+    const made = new ConnectionSupervisor();
     supervisor.current = made;
     const unlisten = platform().lifecycle.onChange((state) => log.info(`App did changed to ${state}`));
     // Each account is handled after the previous one, in publication order.

@@ -4,9 +4,9 @@ import { currentNodeFeed, cachedNodes, selectNode } from '../nodes/node';
 import { createNodePlatform } from '../platform/node/create-node-platform';
 import { HostError, type HostValue } from '../platform/ports';
 import { setRouteMode } from '../storage/settings';
-import { ConnectButtonSupervisor } from './connect-button';
-import { FakeVpnHost } from './testing/fake-vpn-host';
-import { startVpnWorld, type VpnTestWorld } from './testing/vpn-test-world';
+import { ConnectionSupervisor } from './connection-supervisor';
+import { FakeVpnHost } from '../testing/fake-vpn-host';
+import { startVpnWorld, type VpnTestWorld } from '../testing/vpn-test-world';
 import { VPN_STATE_CHANNEL } from './vpn-channel';
 import { vpnController } from './vpn-controller';
 
@@ -15,14 +15,14 @@ const B = { id: 'b', name: '日本 02', conf: { type: 'ss', server: 'b.example',
 const FAKE_DNS = '{"mode":"include","filters":["*"]}';
 
 let w: VpnTestWorld | undefined;
-let button: ConnectButtonSupervisor | undefined;
+let button: ConnectionSupervisor | undefined;
 
 async function start(options: { expiresInMs?: number; lifecycle?: 'resumed' | 'paused' } = {}) {
   w = await startVpnWorld((clock, host: FakeVpnHost) => createNodePlatform({ clock, host, caFile: null }), {
     nodes: [A, B],
     expiresInMs: options.expiresInMs,
   });
-  button = new ConnectButtonSupervisor();
+  button = new ConnectionSupervisor();
   if (options.lifecycle) w.setLifecycle(options.lifecycle);
   return { world: w, button };
 }
@@ -42,7 +42,7 @@ const disconnects = (world: VpnTestWorld) => world.host.methodCalls('disconnect'
 const state = () => vpnController().state;
 
 /** runUp: a tap, accepted by the host, then the host's starting and started. */
-async function runUp(world: VpnTestWorld, b: ConnectButtonSupervisor) {
+async function runUp(world: VpnTestWorld, b: ConnectionSupervisor) {
   await b.onTap();
   emit(world, 'starting', 'started');
   expect(state()).toBe('started');
@@ -124,7 +124,7 @@ describe('VpnController', () => {
   });
 });
 
-describe('ConnectButtonSupervisor', () => {
+describe('ConnectionSupervisor', () => {
   it('a tap during prepare stops at once: no host connect, no message, no restart', async () => {
     const { world, button: b } = await start({ lifecycle: 'resumed' });
     const first = b.onTap();

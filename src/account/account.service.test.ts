@@ -3,7 +3,7 @@ import { startBackend, type Backend } from '../../devhost/backend';
 import { readSettings } from '../../devhost/setup';
 import { ApiError } from '../api/api-error';
 import { serverClock } from '../api/server-clock';
-import { deviceIdentity } from '../app/device-identity';
+import { deviceIdentity } from '../device/device-identity';
 import { hasStoredMetadata, storeMetadata } from '../nodes/metadata';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import type { PrefValue } from '../platform/ports';
@@ -12,7 +12,7 @@ import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
 import { clearSession, createAnonymousAccount, currentUser, refreshUser, saveUser, setPassword, signIn, userFeed } from './account-service';
 import { decodeUser, encodeUser, isExpired, remaining, UserDecodeError, type User } from './user';
-import { readDeviceFacts } from '../app/testing/read-device-facts';
+import { readDeviceFacts } from '../testing/read-device-facts';
 
 const settings = readSettings();
 let platform: NodePlatform | undefined;

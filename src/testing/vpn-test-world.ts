@@ -1,15 +1,15 @@
-import { saveUser } from '../../account/account-service';
-import { decodeUser } from '../../account/user';
-import type { BuildSettings } from '../../platform/build-settings';
-import { setLogSink, type LogLevel } from '../../platform/log';
-import { ManualClock } from '../../platform/manual-clock';
-import type { HttpTransport, LifecycleState, Platform, Unsubscribe } from '../../platform/ports';
-import { installRuntime, resetRuntime } from '../../platform/runtime';
-import { keyValueStore } from '../../storage/key-value-store';
-import { Keys } from '../../storage/keys';
-import { encipher } from '../../storage/record-cipher';
-import { installUi, type MessageDialogOptions, type ToastKind, type UiPort } from '../../ui/ui-port';
-import { testSettings } from '../../storage/testing/fake-platform';
+import { saveUser } from '../account/account-service';
+import { decodeUser } from '../account/user';
+import type { BuildSettings } from '../platform/build-settings';
+import { setLogSink, type LogLevel } from '../platform/log';
+import { ManualClock } from '../platform/manual-clock';
+import type { HttpTransport, LifecycleState, Platform, Unsubscribe } from '../platform/ports';
+import { installRuntime, resetRuntime } from '../platform/runtime';
+import { keyValueStore } from '../storage/key-value-store';
+import { Keys } from '../storage/keys';
+import { encipher } from '../storage/record-cipher';
+import { installUi, type MessageDialogOptions, type ToastKind, type UiPort } from '../ui/ui-port';
+import { testSettings } from './fake-platform';
 import { FakeVpnHost } from './fake-vpn-host';
 
 /** unitSettings: well-formed build settings for tests that reach no service. */

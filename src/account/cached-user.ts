@@ -1,5 +1,5 @@
-import { currentUser } from '../account/account-service';
-import type { User } from '../account/user';
+import { currentUser } from './account-service';
+import type { User } from './user';
 import { log } from '../platform/log';
 
 /** cachedUser: the cached account; a stored record that no longer decodes counts as none. */
