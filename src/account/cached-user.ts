@@ -1,5 +1,5 @@
-import { currentUser } from './account-service';
-import type { User } from './user';
+import { currentUser } from '../storage/session';
+import type { User } from '../storage/user-record';
 import { log } from '../platform/log';
 
 /** cachedUser: the cached account; a stored record that no longer decodes counts as none. */

@@ -1,4 +1,4 @@
-import { currentUser } from '../account/account-service';
+import { currentUser } from '../storage/session';
 import { branding, uiFlavour } from '../device/branding';
 import { log } from '../platform/log';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/ports';

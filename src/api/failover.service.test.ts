@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../devhost/backend';
-import { storeMetadata, type AppMetadata } from '../nodes/metadata';
+import { storeMetadata, type AppMetadata } from '../storage/metadata-store';
 import { ManualClock } from '../platform/manual-clock';
 import type { Clock } from '../platform/ports';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';

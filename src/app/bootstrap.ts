@@ -1,8 +1,10 @@
-import { clearSession, createAnonymousAccount, currentUser, refreshUser } from '../account/account-service';
+import { clearSession, currentUser } from '../storage/session';
+import { createAnonymousAccount, refreshUser } from '../account/account-service';
 import { ApiError } from '../api/api-error';
 import { setSessionExpiredHandler } from '../api/session-expiry';
 import { refreshNodes } from '../nodes/node';
-import { hasStoredMetadata, loadDefaultMetadata, storeMetadata } from '../nodes/metadata';
+import { hasStoredMetadata, storeMetadata } from '../storage/metadata-store';
+import { loadDefaultMetadata } from '../nodes/metadata';
 import { log } from '../platform/log';
 import type { ConnectivityKind } from '../platform/ports';
 import { onRuntimeReset, platform } from '../platform/runtime';

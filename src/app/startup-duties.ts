@@ -1,5 +1,6 @@
 import { ApiError } from '../api/api-error';
-import { metadataValue, refreshMetadata } from '../nodes/metadata';
+import { metadataValue } from '../storage/metadata-store';
+import { refreshMetadata } from '../nodes/metadata';
 import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
 import { vpnController } from '../vpn/vpn-controller';

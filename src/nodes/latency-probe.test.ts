@@ -7,8 +7,8 @@ import { installRuntime, resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { unitSettings } from '../testing/vpn-test-world';
 import { LatencyProbe, displayedMilliseconds, latencyColor } from './latency-probe';
-import { storeMetadata } from './metadata';
-import type { Node } from './node';
+import { storeMetadata } from '../storage/metadata-store';
+import type { Node } from './node-record';
 
 let platform: NodePlatform | undefined;
 const servers: net.Server[] = [];

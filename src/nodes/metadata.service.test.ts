@@ -11,18 +11,8 @@ import { installRuntime, resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
 import { encipher } from '../storage/record-cipher';
-import {
-  decodeMetadata,
-  hasStoredMetadata,
-  loadDefaultMetadata,
-  MetadataError,
-  metadataFeed,
-  metadataValue,
-  refreshMetadata,
-  storedMetadata,
-  storeMetadata,
-  type AppMetadata,
-} from './metadata';
+import { decodeMetadata, hasStoredMetadata, MetadataError, metadataValue, storedMetadata, storeMetadata, type AppMetadata } from '../storage/metadata-store';
+import { loadDefaultMetadata, metadataFeed, refreshMetadata } from './metadata';
 
 const settings = readSettings();
 const devEntries = JSON.parse(readFileSync('devhost/dev-metadata.json', 'utf8')) as unknown[];

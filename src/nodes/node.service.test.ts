@@ -8,8 +8,9 @@ import { installRuntime, resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
 import { decipher, encipher } from '../storage/record-cipher';
-import { NodeDecodeError, cachedNodes, currentNode, currentNodeFeed, nodesFeed, refreshNodes, type Node } from './node';
-import { storeMetadata } from './metadata';
+import { NodeDecodeError, type Node } from './node-record';
+import { cachedNodes, currentNode, currentNodeFeed, nodesFeed, refreshNodes } from './node';
+import { storeMetadata } from '../storage/metadata-store';
 import { cachedNodeConfig, fetchNodeConfig, getNodeConfig } from './node-config';
 
 let backend: Backend;

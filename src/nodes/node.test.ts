@@ -3,19 +3,8 @@ import { createNodePlatform } from '../platform/node/create-node-platform';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
 import { startVpnWorld, type VpnTestWorld, type WorldNode } from '../testing/vpn-test-world';
-import {
-  NodeDecodeError,
-  cachedNodes,
-  currentNode,
-  currentNodeFeed,
-  decodeNode,
-  decodeNodeList,
-  encodeNode,
-  nodeLabel,
-  sections,
-  selectNode,
-  type Node,
-} from './node';
+import { NodeDecodeError, decodeNode, decodeNodeList, encodeNode, type Node } from './node-record';
+import { cachedNodes, currentNode, currentNodeFeed, nodeLabel, sections, selectNode } from './node';
 
 describe('Node decoding', () => {
   it('reads every member, truncates indices and drops unknown members', () => {

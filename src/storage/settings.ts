@@ -77,6 +77,11 @@ export function setRouteMode(mode: RouteMode): void {
   routeModeValue().value = mode;
 }
 
+/** chooseRouteMode: stores the picked mode unless it is the stored one already. */
+export function chooseRouteMode(mode: RouteMode): void {
+  if (routeModeValue().value !== mode) setRouteMode(mode);
+}
+
 /** routeModeValue: the observable route mode, created from the current settings at first use. */
 export function routeModeValue(): ValueNotifier<RouteMode> {
   routeMode ??= new ValueNotifier<RouteMode>(currentSettings().routeMode);

@@ -4,7 +4,7 @@ import { readBuildInfo } from '../device/build-info';
 import { queryConnectivity } from '../device/connectivity-monitor';
 import { fillDeviceIdentity } from '../device/device-identity';
 import { readCoreVersion } from '../device/host-channels';
-import { storeMetadata, type AppMetadata } from '../nodes/metadata';
+import { storeMetadata, type AppMetadata } from '../storage/metadata-store';
 import { parseBuildSettings, type BuildSettings } from '../platform/build-settings';
 import { ManualClock } from '../platform/manual-clock';
 import type { HostChannel, HostValue, HttpRequest, HttpResponse, HttpTransport, LaunchMode, Platform, PrefValue } from '../platform/ports';

@@ -1,5 +1,5 @@
-import { saveUser } from '../account/account-service';
-import { decodeUser } from '../account/user';
+import { saveUser } from '../storage/session';
+import { decodeUser } from '../storage/user-record';
 import type { BuildSettings } from '../platform/build-settings';
 import { setLogSink, type LogLevel } from '../platform/log';
 import { ManualClock } from '../platform/manual-clock';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startBackend, type Backend } from '../../devhost/backend/index';
 import { readSettings } from '../../devhost/setup';
 import { signIn } from '../account/account-service';
-import { storeMetadata } from '../nodes/metadata';
+import { storeMetadata } from '../storage/metadata-store';
 import { cachedNodes, refreshNodes, selectNode } from '../nodes/node';
 import { setLogSink } from '../platform/log';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { clearSession, userFeed } from '../account/account-service';
+import { clearSession, userFeed } from '../storage/session';
 import { currentNodeFeed, cachedNodes, selectNode } from '../nodes/node';
 import { createNodePlatform } from '../platform/node/create-node-platform';
 import { HostError, type HostValue } from '../platform/ports';

@@ -1,5 +1,6 @@
-import { userFeed } from '../account/account-service';
-import { isExpired, remaining, type User } from '../account/user';
+import { userFeed } from '../storage/session';
+import { isExpired, remaining } from '../account/user';
+import { type User } from '../storage/user-record';
 import { currentNodeFeed } from '../nodes/node';
 import { log } from '../platform/log';
 import type { LifecycleState, TimerHandle, Unsubscribe } from '../platform/ports';

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { userFeed } from '../account/account-service';
-import type { User } from '../account/user';
+import { userFeed } from '../storage/session';
+import type { User } from '../storage/user-record';
 import { saveSharedSid } from '../device/host-channels';
 import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
