@@ -1,3 +1,5 @@
+// The tokens and the page frame come first; each component's own stylesheet follows its module.
+import '../ui/theme.css';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FALLBACK_LOCALE } from '../l10n/l10n';
@@ -9,7 +11,6 @@ import { navigate } from '../ui/routes';
 import { updateScreenScale } from '../ui/scale';
 import { installUi, type RootScreen, type UiPort } from '../ui/ui-port';
 import { useScaleVariables } from '../ui/use-screen-scale';
-import '../ui/theme.css';
 import { installBackPress } from './back-press';
 import { currentRoot, getRoot, makeRoot, rootLevelKinds, setCurrentRoot, subscribeRoot, type RootInstance } from './root-store';
 import { rootScreen, routeScreen, usePrefetchSecondary } from './routes';

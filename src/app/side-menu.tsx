@@ -8,6 +8,7 @@ import { AccountIcon, MenuIcon, StoreIcon } from '../ui/icons';
 import { showDrawer } from '../ui/overlay-host';
 import { useFeed } from '../ui/use-feed';
 import { ui } from '../ui/ui-port';
+import './side-menu.css';
 
 /** MenuButton: opens the side menu. */
 export function MenuButton({ className }: { className?: string }) {

@@ -5,6 +5,7 @@ import { FailureIcon } from '../ui/icons';
 import { showInfoToast } from '../ui/ui-port';
 import { isKolna } from '../device/branding';
 import { openSupportMail, runStartupErrorDuties, startupErrorDetail } from './startup-duties';
+import './startup-pages.css';
 
 /**
  * StartupErrorScreen: start-up failed before the home screen appeared. It shows what went wrong,

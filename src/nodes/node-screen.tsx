@@ -12,6 +12,7 @@ import { latencyProbe, type ProbeStatus } from './latency-probe';
 import { NodeIcon } from './node-icon';
 import { cachedNodes, currentNodeFeed, nodeLabel, nodesFeed, refreshNodes, sections, selectNode } from './node';
 import { type Node } from './node-record';
+import './node-screen.css';
 
 /** NODE_TOAST_MS: a failed node-list fetch is shown for 3 seconds. */
 const NODE_TOAST_MS = 3000;

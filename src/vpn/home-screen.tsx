@@ -10,6 +10,7 @@ import { KolnaNodeModeRow, NodeSelector } from './node-selector';
 import { RouteModeIndicator } from './route-mode-picker';
 import { TopUpButton } from './top-up-button';
 import { vpnStateFeed, type VpnState } from './vpn-controller';
+import './home-screen.css';
 
 /**
  * HomeScreen: the running application's root, in the build's screen set. menuButton comes from
