@@ -6,7 +6,7 @@ import { startBackend, type Backend } from '../../devhost/backend/index';
 import { createSubstituteHost } from '../../devhost/host/substitute-host';
 import { sealMetadataAsset } from '../../devhost/setup';
 import { ApiError } from '../api/api-error';
-import { RecordingUi } from '../testing/chain-fixture';
+import { RecordingUi } from '../testing/recording-ui';
 import { ManualClock } from '../platform/manual-clock';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import type { ConnectivityKind, PrefValue } from '../platform/ports';

@@ -1,3 +1,4 @@
+import { ChangeSignal } from '../core/subscribable';
 import type { ModalLayer } from '../ui/overlay-host';
 import { setCurrentModalLayer } from '../ui/overlay-host';
 import type { RouteStack } from '../ui/route-stack';
@@ -35,17 +36,12 @@ interface RootState {
 
 let rootState: RootState | null = null;
 let identitySeq = 0;
-const rootListeners = new Set<() => void>();
-export const subscribeRoot = (l: () => void) => {
-  rootListeners.add(l);
-  return () => {
-    rootListeners.delete(l);
-  };
-};
+const rootChanged = new ChangeSignal();
+export const subscribeRoot = rootChanged.subscribe;
 export const getRoot = () => rootState;
 
 /** makeRoot: a new AppRoot with a fresh identity; every screen and dialog of the old one goes. */
 export function makeRoot(screen: RootScreen): void {
   rootState = { identity: ++identitySeq, screen };
-  for (const l of [...rootListeners]) l();
+  rootChanged.emit();
 }

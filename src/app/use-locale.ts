@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ChangeSignal } from '../core/subscribable';
 import { FALLBACK_LOCALE, isSupported, loadLocale, localeForLanguage, text } from '../l10n/l10n';
 import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
@@ -13,7 +14,7 @@ let localeState: LocaleState = { loaded: null };
 let localeRequested: string | null = null;
 // Loads run one after another, so the locale asked for last is the one that stays current.
 let localeChain: Promise<void> = Promise.resolve();
-const localeListeners = new Set<() => void>();
+const localeChanged = new ChangeSignal();
 onRuntimeReset(() => {
   localeState = { loaded: null };
   localeRequested = null;
@@ -31,16 +32,11 @@ export function requestLocale(locale: string): void {
       if (localeRequested !== locale) return;
       document.title = text('app.name');
       localeState = { loaded: locale };
-      for (const l of [...localeListeners]) l();
+      localeChanged.emit();
     });
 }
 
-const subscribeLocale = (l: () => void) => {
-  localeListeners.add(l);
-  return () => {
-    localeListeners.delete(l);
-  };
-};
+const subscribeLocale = localeChanged.subscribe;
 
 /** wantedLocale: the locale of the language setting (the device's when none is set). */
 function wantedLocale(): string {

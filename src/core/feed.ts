@@ -1,5 +1,6 @@
 import { log } from '../platform/log';
 import type { Unsubscribe } from '../platform/ports';
+import { Subscribable } from './subscribable';
 
 export interface FeedListener<T> {
   next?: (value: T) => void;
@@ -12,20 +13,21 @@ type Latest<T> = { kind: 'value'; value: T } | { kind: 'error'; error: unknown }
  * Feed: a broadcast channel that keeps its latest value or error and replays it to every new
  * listener (replay defaults to true). A listener that throws does not stop the others.
  */
-export class Feed<T> {
+export class Feed<T> extends Subscribable<FeedListener<T>> {
   private latestEvent: Latest<T> | null = null;
-  private listeners = new Set<FeedListener<T>>();
 
-  constructor(private readonly replay = true) {}
+  constructor(private readonly replay = true) {
+    super();
+  }
 
   publish(value: T): void {
     this.latestEvent = { kind: 'value', value };
-    for (const l of [...this.listeners]) safely(() => l.next?.(value));
+    this.notify((l) => safely(() => l.next?.(value)));
   }
 
   publishError(error: unknown): void {
     this.latestEvent = { kind: 'error', error };
-    for (const l of [...this.listeners]) safely(() => l.error?.(error));
+    this.notify((l) => safely(() => l.error?.(error)));
   }
 
   /** latest: the last event, or null before the first one. */
@@ -40,26 +42,21 @@ export class Feed<T> {
 
   subscribe(listener: FeedListener<T> | ((value: T) => void), options: { skipReplay?: boolean } = {}): Unsubscribe {
     const l: FeedListener<T> = typeof listener === 'function' ? { next: listener } : listener;
-    this.listeners.add(l);
+    const unsubscribe = this.addListener(l);
     const last = this.latestEvent;
     if (this.replay && last && !options.skipReplay) {
       if (last.kind === 'value') safely(() => l.next?.(last.value));
       else safely(() => l.error?.(last.error));
     }
-    return () => {
-      this.listeners.delete(l);
-    };
-  }
-
-  listenerCount(): number {
-    return this.listeners.size;
+    return unsubscribe;
   }
 }
 
 /** ValueNotifier: an observable current value; set() notifies every listener. */
-export class ValueNotifier<T> {
-  private listeners = new Set<(value: T) => void>();
-  constructor(private current: T) {}
+export class ValueNotifier<T> extends Subscribable<(value: T) => void> {
+  constructor(private current: T) {
+    super();
+  }
 
   get value(): T {
     return this.current;
@@ -67,14 +64,11 @@ export class ValueNotifier<T> {
 
   set value(next: T) {
     this.current = next;
-    for (const l of [...this.listeners]) safely(() => l(next));
+    this.notify((l) => safely(() => l(next)));
   }
 
   listen(listener: (value: T) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.addListener(listener);
   }
 }
 

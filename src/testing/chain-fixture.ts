@@ -11,7 +11,8 @@ import type { HostChannel, HostValue, HttpRequest, HttpResponse, HttpTransport, 
 import { HostError } from '../platform/ports';
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
-import { installUi, type MessageDialogOptions, type RootScreen, type ToastKind, type UiPort } from '../ui/ui-port';
+import { installUi } from '../ui/ui-port';
+import { RecordingUi } from './recording-ui';
 
 /**
  * Test world for the request chain without sockets: an in-process transport that records what
@@ -66,28 +67,6 @@ export class RecordingTransport implements HttpTransport {
 export function reply(status: number, body: unknown, headers: Record<string, string[]> = {}): HttpResponse {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   return { status, statusText: status === 200 ? 'OK' : 'Error', headers, body: new TextEncoder().encode(text) };
-}
-
-export class RecordingUi implements UiPort {
-  toasts: Array<{ kind: ToastKind; text: string; ms?: number }> = [];
-  dialogs: MessageDialogOptions[] = [];
-  routes: string[] = [];
-  roots: RootScreen[] = [];
-  toast(kind: ToastKind, text: string, ms?: number): void {
-    this.toasts.push({ kind, text, ms });
-  }
-  async messageDialog<R>(options: MessageDialogOptions<R>): Promise<R | undefined> {
-    this.dialogs.push(options as MessageDialogOptions);
-    return undefined;
-  }
-  showProgress(): void {}
-  hideProgress(): void {}
-  navigate(route: string): void {
-    this.routes.push(route);
-  }
-  makeRoot(screen: RootScreen): void {
-    this.roots.push(screen);
-  }
 }
 
 export interface FixtureOptions {

@@ -8,9 +8,10 @@ import { installRuntime, resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
 import { encipher } from '../storage/record-cipher';
-import { installUi, type MessageDialogOptions, type ToastKind, type UiPort } from '../ui/ui-port';
+import { installUi, type MessageDialogOptions, type ToastKind } from '../ui/ui-port';
 import { testSettings } from './fake-platform';
 import { FakeVpnHost } from './fake-vpn-host';
+import { RecordingUi } from './recording-ui';
 
 /** unitSettings: well-formed build settings for tests that reach no service. */
 export function unitSettings(): BuildSettings {
@@ -91,19 +92,7 @@ export async function startVpnWorld(
       referral: null,
     }),
   );
-  const toasts: VpnTestWorld['toasts'] = [];
-  const dialogs: MessageDialogOptions[] = [];
-  const ui: UiPort = {
-    toast: (kind, text, ms) => toasts.push({ kind, text, ms }),
-    messageDialog: async <R>(o: MessageDialogOptions<R>) => {
-      dialogs.push(o as MessageDialogOptions);
-      return undefined;
-    },
-    showProgress: () => undefined,
-    hideProgress: () => undefined,
-    navigate: () => undefined,
-    makeRoot: () => undefined,
-  };
+  const ui = new RecordingUi();
   installUi(ui);
   const logs: VpnTestWorld['logs'] = [];
   const restoreLog = setLogSink((level, message) => logs.push({ level, message }));
@@ -115,8 +104,8 @@ export async function startVpnWorld(
       for (const l of [...lifecycleListeners]) l(state);
     },
     lifecycleListenerCount: () => lifecycleListeners.size,
-    toasts,
-    dialogs,
+    toasts: ui.toasts,
+    dialogs: ui.dialogs,
     logs,
     async close() {
       restoreLog();

@@ -1,3 +1,6 @@
+import { Subscribable } from '../core/subscribable';
+import type { Unsubscribe } from '../platform/ports';
+
 /**
  * RouteStack: the named screens pushed over the root screen ("/" is the root itself and is never
  * on the stack). It also keeps the navigation observer's one fact: whether the latest push was
@@ -9,10 +12,9 @@ export interface RouteEntry {
   key: number;
 }
 
-export class RouteStack {
+export class RouteStack extends Subscribable<() => void> {
   private entries: RouteEntry[] = [];
   private nextKey = 1;
-  private listeners = new Set<() => void>();
   private signInFromAccount = false;
 
   get routes(): readonly RouteEntry[] {
@@ -65,17 +67,12 @@ export class RouteStack {
     else this.replaceTop('/account');
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): Unsubscribe => this.addListener(listener);
 
   /** snapshot: the entries, a new array after every change (for useSyncExternalStore). */
   readonly snapshot = (): readonly RouteEntry[] => this.entries;
 
   private emit(): void {
-    for (const l of [...this.listeners]) l();
+    this.notify((l) => l());
   }
 }
