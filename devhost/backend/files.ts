@@ -62,7 +62,7 @@ export class FileStore {
     // The dev world's homepage (metadata "uris") lives at the files host's root.
     if (path === '/' || path === '/index.html') return send(Buffer.from(HOMEPAGE), 'text/html; charset=utf-8');
     const icon = /^\/icons\/([a-z]+)\.svg$/.exec(path);
-    const svg = icon && iconSvg(icon[1]);
+    const svg = icon?.[1] && iconSvg(icon[1]);
     if (svg) return send(Buffer.from(svg), 'image/svg+xml');
     if (this.folder) {
       const root = resolve(this.folder);

@@ -105,8 +105,10 @@ function readCa(caFile: string | null | undefined): string[] {
 function headersOf(raw: string[]): Record<string, string[]> {
   const headers: Record<string, string[]> = {};
   for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = raw[i].toLowerCase();
-    (headers[name] ??= []).push(raw[i + 1]);
+    const name = raw[i];
+    const value = raw[i + 1];
+    if (name === undefined || value === undefined) continue;
+    (headers[name.toLowerCase()] ??= []).push(value);
   }
   return headers;
 }
