@@ -185,7 +185,7 @@ describe('failover over the domain ring', () => {
     expect(triedDomains()).toEqual([A, B, C]);
     expect(dohNames()).toEqual(backend.pigeonNames);
     // The failed call's advances are not kept: the next call starts at A again.
-    backend.scenarios.reset();
+    await backend.scenarios.reset();
     await drive(callApi(metadata));
     expect(triedDomains()).toEqual([A, B, C, A]);
   });

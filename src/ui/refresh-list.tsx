@@ -95,7 +95,8 @@ export function RefreshList({
       } catch (error) {
         outcome = Promise.reject(error);
       }
-      outcome
+      // Both outcomes are handled by the first step, so the chain itself never rejects.
+      void outcome
         .then(
           (r) => (r === 'failed' ? 'failed' : 'completed'),
           () => 'failed' as const,

@@ -209,7 +209,8 @@ export function createNodeHttpTransport(options: NodeTransportOptions): NodeHttp
         req.destroy();
         live.delete(req);
         const done = activeSink ? activeSink.fail() : Promise.resolve();
-        done.finally(() => reject(toTransportError(error, request.url)));
+        // A sink that cannot clean up still ends the call with the transport error, not its own.
+        void done.finally(() => reject(toTransportError(error, request.url))).catch(() => undefined);
       };
       const isHttps = url.protocol === 'https:';
       const flatHeaders: string[] = [];
