@@ -1,8 +1,8 @@
-import { metadataValue } from '../storage/metadata-store';
 import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
+import { chainSources } from './chain-sources';
 import { discoverDomains, DiscoveryError } from './discovery';
 
 export type Discover = (pigeons: string[]) => Promise<string[]>;
@@ -85,13 +85,9 @@ export class DomainRotator {
   }
 }
 
-function textList(value: unknown[] | undefined): string[] {
-  return (value ?? []).filter((v): v is string => typeof v === 'string');
-}
-
-/** pigeonNames: the metadata's "pigeon-domains", in order; missing counts as none. */
+/** pigeonNames: the names discovery may ask about (the metadata's "pigeon-domains"), in order. */
 export function pigeonNames(): string[] {
-  return textList(metadataValue('pigeon-domains', 'array'));
+  return chainSources().pigeonNames();
 }
 
 function storedDomain(): string | undefined {
@@ -114,7 +110,7 @@ onRuntimeReset(() => {
  * stored current domain. Failing to build it (no metadata, no domains) is retried at the next use.
  */
 export function sharedRotator(): DomainRotator {
-  shared ??= DomainRotator.create(textList(metadataValue('domains', 'array')), storedDomain(), pigeonNames());
+  shared ??= DomainRotator.create(chainSources().serviceDomains(), storedDomain(), pigeonNames());
   return shared;
 }
 

@@ -1,4 +1,5 @@
 import settings from 'virtual:build-settings';
+import { installChainSources, storedChainSources } from '../api/chain-sources';
 import { installRuntime } from '../platform/runtime';
 import { startupHostReads } from '../device/startup-reads';
 import { createBridgePlatform, startupPlatformReads } from '../platform/bridge/create-bridge-platform';
@@ -79,6 +80,7 @@ async function main(): Promise<void> {
     return;
   }
   installRuntime(platform, settings);
+  installChainSources(storedChainSources);
   let appRoot: typeof import('./app-root');
   let bootstrap: typeof import('./bootstrap');
   try {
