@@ -6,7 +6,7 @@ import { startBackend, type Backend } from '../../devhost/backend/index';
 import { createSubstituteHost } from '../../devhost/host/substitute-host';
 import { sealMetadataAsset } from '../../devhost/setup';
 import { ApiError } from '../api/api-error';
-import { RecordingUi } from '../testing/recording-ui';
+import { RecordingUi, rootOfKind } from '../testing/recording-ui';
 import { ManualClock } from '../platform/manual-clock';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import type { ConnectivityKind, PrefValue } from '../platform/ports';
@@ -147,7 +147,7 @@ describe('start-up', () => {
     expect(roots(ui)).toEqual(['noConnectivity']);
 
     platform.connectivity.current = async () => ['wifi'];
-    const retry = at(ui.roots, 0).props!.retry as () => void;
+    const retry = rootOfKind(at(ui.roots, 0), 'noConnectivity').props.retry;
     retry();
     await settle(clock, rootsBeyond(ui, 1));
     expect(roots(ui)).toEqual(['noConnectivity', 'home']);
@@ -160,7 +160,7 @@ describe('start-up', () => {
     const before = backend.state.accounts.length;
 
     platform.connectivity.current = async () => ['wifi'];
-    const retry = at(ui.roots, 0).props!.retry as () => void;
+    const retry = rootOfKind(at(ui.roots, 0), 'noConnectivity').props.retry;
     retry();
     retry();
     await settle(clock, rootsBeyond(ui, 1));
@@ -189,7 +189,7 @@ describe('start-up', () => {
     const { clock, ui } = boot({ prefs });
     await settle(clock, startApp());
     expect(roots(ui)).toEqual(['startupError']);
-    expect(at(ui.roots, 0).props!.error).toBeInstanceOf(ApiError);
+    expect(rootOfKind(at(ui.roots, 0), 'startupError').props.error).toBeInstanceOf(ApiError);
   });
 
   it('clears the session and shows sign-in when the service answers 401', async () => {

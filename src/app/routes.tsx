@@ -52,30 +52,27 @@ export function routeScreen(route: string): ReactNode {
 }
 
 export function rootScreen(screen: RootScreen): ReactNode {
-  const props = screen.props ?? {};
   switch (screen.kind) {
     case 'home':
       return <HomeScreen menuButton={<MenuButton />} />;
     case 'noConnectivity':
-      return <NoConnectivityScreen retry={props.retry as () => void} />;
+      return <NoConnectivityScreen retry={screen.props.retry} />;
     case 'startupError':
-      return <StartupErrorScreen error={props.error} restart={props.restart as () => void} />;
-    case 'signIn':
-      return <Secondary draw={(s) => <s.SignInPlaceholderScreen onSuccess={props.onSuccess as (() => void) | undefined} />} />;
-    case 'packageMigration':
-      return (
-        <Secondary
-          draw={(s) => (
-            <s.PackageMigrationPlaceholderScreen
-              packageName={props.packageName as string | undefined}
-              onDone={props.onDone as (() => void) | undefined}
-            />
-          )}
-        />
-      );
-    default:
-      log.error(`No root screen of kind ${screen.kind}.`);
+      return <StartupErrorScreen error={screen.props.error} restart={screen.props.restart} />;
+    case 'signIn': {
+      const onSuccess = screen.props?.onSuccess;
+      return <Secondary draw={(s) => <s.SignInPlaceholderScreen onSuccess={onSuccess} />} />;
+    }
+    case 'packageMigration': {
+      const { packageName, onDone } = screen.props;
+      return <Secondary draw={(s) => <s.PackageMigrationPlaceholderScreen packageName={packageName} onDone={onDone} />} />;
+    }
+    default: {
+      // A root made outside the type system (a script, a stale build) still gets a screen.
+      const kind: string = (screen as { kind: string }).kind;
+      log.error(`No root screen of kind ${kind}.`);
       return <Secondary draw={(s) => <s.ComingScreen title={text('app.name')} />} />;
+    }
   }
 }
 

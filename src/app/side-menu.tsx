@@ -7,19 +7,20 @@ import { brandColor, brandImageUrl } from '../ui/brand-style';
 import { AccountIcon, MenuIcon, StoreIcon } from '../ui/icons';
 import { showDrawer } from '../ui/overlay-host';
 import { useFeed } from '../ui/use-feed';
-import { ui } from '../ui/ui-port';
+import { useNavigate, useRoot } from '../ui/root-context';
 import './side-menu.css';
 
 /** MenuButton: opens the side menu. */
 export function MenuButton({ className }: { className?: string }) {
   const image = brandImageUrl('menu_button');
+  const { layer } = useRoot();
   return (
     <button
       type="button"
       className={`qop-menu-button qop-icon-button${className ? ` ${className}` : ''}`}
       data-action="menu"
       aria-label="菜单"
-      onClick={() => void showDrawer((close) => <SideMenu close={close} />)}
+      onClick={() => void showDrawer((close) => <SideMenu close={close} />, layer)}
     >
       {image ? <img src={image} alt="" draggable={false} /> : <MenuIcon />}
     </button>
@@ -31,9 +32,10 @@ function SideMenu({ close }: { close: () => void }) {
   useFeed(userFeed);
   const kolna = isKolna();
   const user = cachedUser();
+  const navigate = useNavigate();
   const go = (route: string) => {
     close();
-    ui().navigate(route);
+    navigate(route);
   };
   return (
     <div data-role="side-menu">

@@ -127,6 +127,11 @@ export class ModalLayer {
     return true;
   }
 
+  /** attach: the layer's host is on screen (again: a development re-mount undoes a dispose). */
+  attach(): void {
+    this.disposed = false;
+  }
+
   dispose(): void {
     this.disposed = true;
     const modals = this.store.get();
@@ -170,10 +175,9 @@ export function showMessageDialog<R>(options: MessageDialogOptions<R>): Promise<
   });
 }
 
-/** showBottomSheet: render receives close(); resolves when the sheet has gone. */
-export function showBottomSheet(render: (close: () => void) => ReactNode): Promise<void> {
+/** showBottomSheet: render receives close(); resolves when the sheet has gone (layer: the current root's). */
+export function showBottomSheet(render: (close: () => void) => ReactNode, layer: ModalLayer | null = currentLayer): Promise<void> {
   return new Promise((resolve) => {
-    const layer = currentLayer;
     if (!layer) {
       resolve();
       return;
@@ -182,10 +186,9 @@ export function showBottomSheet(render: (close: () => void) => ReactNode): Promi
   });
 }
 
-/** showDrawer: the side panel of the home screen; resolves when it has gone. */
-export function showDrawer(render: (close: () => void) => ReactNode): Promise<void> {
+/** showDrawer: the side panel of the home screen; resolves when it has gone (layer: the current root's). */
+export function showDrawer(render: (close: () => void) => ReactNode, layer: ModalLayer | null = currentLayer): Promise<void> {
   return new Promise((resolve) => {
-    const layer = currentLayer;
     if (!layer) {
       resolve();
       return;
@@ -197,7 +200,10 @@ export function showDrawer(render: (close: () => void) => ReactNode): Promise<vo
 /** ModalHost: renders a root's modals; disposes the layer when the root goes. */
 export function ModalHost({ layer }: { layer: ModalLayer }) {
   const modals = useSyncExternalStore(layer.subscribe, layer.snapshot);
-  useEffect(() => () => layer.dispose(), [layer]);
+  useEffect(() => {
+    layer.attach();
+    return () => layer.dispose();
+  }, [layer]);
   return (
     <>
       {modals.map((m) => (

@@ -30,15 +30,20 @@ export function currentRouteStack(): RouteStack | null {
   return currentStack;
 }
 
-/** navigate: pushes a named route on the current root; an unknown route does nothing. */
-export function navigate(route: string): void {
+/** navigateOn: pushes a named route on stack; an unknown route, or no stack, does nothing. */
+export function navigateOn(stack: RouteStack | null, route: string): void {
   if (!(route in routeTitles)) {
     log.info(`No route ${route}; navigation ignored.`);
     return;
   }
-  if (!currentStack) {
+  if (!stack) {
     log.info(`No root yet; navigation to ${route} ignored.`);
     return;
   }
-  currentStack.push(route);
+  stack.push(route);
+}
+
+/** navigate: pushes a named route on the current root (the one logic reaches through the UI port). */
+export function navigate(route: string): void {
+  navigateOn(currentStack, route);
 }

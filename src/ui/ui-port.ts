@@ -21,12 +21,18 @@ export interface MessageDialogOptions<R = unknown> {
 
 export type ToastKind = 'error' | 'success' | 'info';
 
-/** RootScreen: a screen that can be made the root by makeRoot; rendered by the root layer. */
-export interface RootScreen {
-  /** kind: which screen; the root layer maps it to the screen set of the build. */
-  kind: string;
-  props?: Record<string, unknown>;
-}
+/**
+ * RootScreen: a screen that can be made the root by makeRoot, with what it needs; the root layer
+ * draws each kind in the build's screen set. A new kind of root is one more member here.
+ */
+export type RootScreen =
+  | { kind: 'home'; props?: undefined }
+  | { kind: 'noConnectivity'; props: { retry: () => void } }
+  | { kind: 'startupError'; props: { error: unknown; restart: () => void } }
+  | { kind: 'signIn'; props?: { onSuccess?: () => void } }
+  | { kind: 'packageMigration'; props: { packageName: string; onDone: () => void } };
+
+export type RootScreenKind = RootScreen['kind'];
 
 export interface UiPort {
   toast(kind: ToastKind, text: string, ms?: number): void;

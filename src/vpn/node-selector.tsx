@@ -7,7 +7,7 @@ import { log } from '../platform/log';
 import { routeModeValue } from '../storage/settings';
 import { ChevronIcon } from '../ui/icons';
 import { useFeedValue, useNotifier } from '../ui/use-feed';
-import { ui } from '../ui/ui-port';
+import { useNavigate } from '../ui/root-context';
 
 /** useSelectedNode: the selected node, starting from currentNode() until the feed speaks. */
 export function useSelectedNode(): Node | undefined {
@@ -25,8 +25,9 @@ export function useSelectedNode(): Node | undefined {
 /** NodeSelector: the selected node; a tap opens the node screen. */
 export function NodeSelector() {
   const node = useSelectedNode();
+  const navigate = useNavigate();
   return (
-    <button type="button" className="qop-pick" data-action="open-nodes" onClick={() => ui().navigate('/nodes')}>
+    <button type="button" className="qop-pick" data-action="open-nodes" onClick={() => navigate('/nodes')}>
       <NodeIcon className="icon" src={node?.icon} />
       <span className="label" data-role="node-name">
         {node ? node.name : text('node.loading')}
@@ -39,9 +40,10 @@ export function NodeSelector() {
 /** KolnaNodeModeRow: the node's label and the mode; a tap opens the node screen. */
 export function KolnaNodeModeRow() {
   const node = useSelectedNode();
+  const navigate = useNavigate();
   const mode = useNotifier(routeModeValue());
   return (
-    <button type="button" className="qop-kolna-row" data-action="open-nodes" onClick={() => ui().navigate('/nodes')}>
+    <button type="button" className="qop-kolna-row" data-action="open-nodes" onClick={() => navigate('/nodes')}>
       <span className="label" data-role="node-name">
         {node ? nodeLabel(node) : text('node.loading')}
       </span>

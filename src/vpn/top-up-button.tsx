@@ -4,7 +4,7 @@ import { metadataValue } from '../storage/metadata-store';
 import { brandImageUrl } from '../ui/brand-style';
 import { TopUpIcon } from '../ui/icons';
 import { useFeed } from '../ui/use-feed';
-import { ui } from '../ui/ui-port';
+import { useNavigate } from '../ui/root-context';
 
 function topUpPrompt(): string {
   try {
@@ -19,9 +19,10 @@ function topUpPrompt(): string {
 /** TopUpButton: the store's entry on the home screen. */
 export function TopUpButton() {
   useFeed(metadataFeed);
+  const navigate = useNavigate();
   const image = brandImageUrl('topup_button');
   return (
-    <button type="button" className="qop-topup" data-action="top-up" onClick={() => ui().navigate('/store')}>
+    <button type="button" className="qop-topup" data-action="top-up" onClick={() => navigate('/store')}>
       {image ? (
         <img src={image} alt={text('vip.balance.top_up')} draggable={false} />
       ) : (
