@@ -6,7 +6,7 @@ import { userFeed } from '../storage/session';
 import { brandColor, brandImageUrl } from '../ui/brand-style';
 import { AccountIcon, MenuIcon, StoreIcon } from '../ui/icons';
 import { showDrawer } from '../ui/overlay-host';
-import { useFeed } from '../ui/use-feed';
+import { useFeedSelector } from '../ui/use-feed';
 import { useNavigate, useRoot } from '../ui/root-context';
 import './side-menu.css';
 
@@ -29,9 +29,8 @@ export function MenuButton({ className }: { className?: string }) {
 
 /** SideMenu: the menu's entry point: the account line and the account and store entries. */
 function SideMenu({ close }: { close: () => void }) {
-  useFeed(userFeed);
   const kolna = isKolna();
-  const user = cachedUser();
+  const user = useFeedSelector(userFeed, cachedUser);
   const navigate = useNavigate();
   const go = (route: string) => {
     close();

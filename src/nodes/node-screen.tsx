@@ -7,7 +7,7 @@ import { CheckIcon } from '../ui/icons';
 import { AppBar, usePage } from '../ui/page';
 import { RefreshList, type RefreshOutcome } from '../ui/refresh-list';
 import { showErrorToast } from '../ui/ui-port';
-import { useFeed, useFeedValue, useNotifier } from '../ui/use-feed';
+import { useFeedSelector, useFeedValue, useNotifier } from '../ui/use-feed';
 import { latencyProbe, type ProbeStatus } from './latency-probe';
 import { NodeIcon } from './node-icon';
 import { cachedNodes, currentNodeFeed, nodeLabel, nodesFeed, refreshNodes, sections, selectNode } from './node';
@@ -65,14 +65,10 @@ export function NodeScreen() {
 }
 
 function NodeList({ kolna }: { kolna: boolean }) {
-  const event = useFeed(nodesFeed);
   const page = usePage();
   const selected = useFeedValue(currentNodeFeed);
   // The list rebuilds from the cached record on every event of the feed, errors included.
-  const groups = useMemo(() => {
-    void event;
-    return sections(cachedNodes());
-  }, [event]);
+  const groups = useFeedSelector(nodesFeed, () => sections(cachedNodes()));
 
   useEffect(() => {
     latencyProbe().measure(groups.flatMap((g) => g.nodes));

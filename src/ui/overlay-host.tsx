@@ -1,6 +1,6 @@
 import { Fragment, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { ChangeSignal } from '../core/subscribable';
-import { platform } from '../platform/runtime';
+import { onRuntimeReset, platform } from '../platform/runtime';
 import type { TimerHandle } from '../platform/ports';
 import type { MessageDialogOptions, ToastKind } from './ui-port';
 import { BottomSheet, Drawer, MessageDialog, ProgressOverlay, Toast } from './overlays';
@@ -28,6 +28,14 @@ const toastStore = new Store<ToastState | null>(null);
 const progressStore = new Store<string | null>(null);
 let toastSeq = 0;
 let toastTimer: TimerHandle | null = null;
+onRuntimeReset(() => {
+  // The timer belongs to the old process's clock, so it is dropped rather than cleared.
+  toastTimer = null;
+  toastSeq = 0;
+  toastStore.set(null);
+  progressStore.set(null);
+  currentLayer = null;
+});
 
 /** showToast: shows one toast for ms milliseconds (2 s by default), replacing the one showing. */
 export function showToast(kind: ToastKind, text: string, ms = 2000): void {

@@ -4,6 +4,7 @@
  * every call is logged and dropped.
  */
 import { log } from '../platform/log';
+import { onRuntimeReset } from '../platform/runtime';
 
 export interface DialogButton<R = unknown> {
   label: string;
@@ -59,6 +60,9 @@ const dropped: UiPort = {
 };
 
 let current: UiPort = dropped;
+onRuntimeReset(() => {
+  current = dropped;
+});
 
 export function installUi(port: UiPort): void {
   current = port;

@@ -3,7 +3,7 @@ import { metadataFeed } from '../nodes/metadata';
 import { metadataValue } from '../storage/metadata-store';
 import { brandImageUrl } from '../ui/brand-style';
 import { TopUpIcon } from '../ui/icons';
-import { useFeed } from '../ui/use-feed';
+import { useFeedSelector } from '../ui/use-feed';
 import { useNavigate } from '../ui/root-context';
 
 function topUpPrompt(): string {
@@ -18,7 +18,7 @@ function topUpPrompt(): string {
 
 /** TopUpButton: the store's entry on the home screen. */
 export function TopUpButton() {
-  useFeed(metadataFeed);
+  const prompt = useFeedSelector(metadataFeed, topUpPrompt);
   const navigate = useNavigate();
   const image = brandImageUrl('topup_button');
   return (
@@ -27,7 +27,7 @@ export function TopUpButton() {
         <img src={image} alt={text('vip.balance.top_up')} draggable={false} />
       ) : (
         <>
-          <span className="bubble">{topUpPrompt()}</span>
+          <span className="bubble">{prompt}</span>
           <TopUpIcon className="icon" aria-hidden />
         </>
       )}
