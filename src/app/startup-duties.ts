@@ -5,6 +5,7 @@ import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
 import { vpnController } from '../vpn/vpn-controller';
 import { branding } from '../device/branding';
+import { fixedTexts } from '../l10n/fixed-texts';
 
 /**
  * startupErrorDetail: the report shown on the start-up error page and mailed to customer
@@ -86,7 +87,7 @@ export function supportAddress(): string {
  * percent-encoded, so a report holding "&", "#" or line breaks arrives whole.
  */
 export function supportMailLink(address: string, appName: string, body: string): string {
-  const subject = `使用${appName}遇到问题`;
+  const subject = fixedTexts.shared.supportMailSubject(appName);
   return `mailto:${encodeURI(address)}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`;
 }
 

@@ -1,6 +1,7 @@
-import { memo, useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useSyncExternalStore, type ComponentType } from 'react';
 import { httpErrorMessage } from '../api/http-error-message';
 import { isKolna } from '../device/branding';
+import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import { chooseRouteMode, routeModeValue, type RouteMode } from '../storage/settings';
 import { CheckIcon } from '../ui/icons';
@@ -47,7 +48,6 @@ function refreshNodeList(): Promise<RefreshOutcome> {
 
 /** NodeScreen: route "/nodes" in the build's screen set. */
 export function NodeScreen() {
-  const kolna = isKolna();
   useEffect(() => {
     void refreshNodeList();
     return nodesFeed().subscribe(
@@ -55,16 +55,35 @@ export function NodeScreen() {
       { skipReplay: true },
     );
   }, []);
+  return isKolna() ? <KolnaNodeScreen /> : <DefaultNodeScreen />;
+}
+
+function DefaultNodeScreen() {
   return (
-    <div className={`qop-node-page${kolna ? ' kolna' : ''}`} data-screen="nodes" data-screen-set={kolna ? 'kolna' : 'default'}>
+    <div className="qop-node-page" data-screen="nodes" data-screen-set="default">
       <AppBar title={text('node.page.title')} />
-      {kolna && <RouteModeSwitchRow />}
-      <NodeList kolna={kolna} />
+      <NodeList Row={DefaultNodeRow} />
     </div>
   );
 }
 
-function NodeList({ kolna }: { kolna: boolean }) {
+function KolnaNodeScreen() {
+  return (
+    <div className="qop-node-page kolna" data-screen="nodes" data-screen-set="kolna">
+      <AppBar title={text('node.page.title')} />
+      <RouteModeSwitchRow />
+      <NodeList Row={KolnaNodeRow} />
+    </div>
+  );
+}
+
+interface NodeRowProps {
+  node: Node;
+  selected: boolean;
+  onPick: (node: Node) => void;
+}
+
+function NodeList({ Row }: { Row: ComponentType<NodeRowProps> }) {
   const page = usePage();
   const selected = useFeedValue(currentNodeFeed);
   // The list rebuilds from the cached record on every event of the feed, errors included.
@@ -95,7 +114,7 @@ function NodeList({ kolna }: { kolna: boolean }) {
           <section key={group.tag.id} data-tag={group.tag.id}>
             <div className="qop-section-header">{group.tag.name}</div>
             {group.nodes.map((node) => (
-              <NodeRow key={node.id} node={node} kolna={kolna} selected={node.id === selected?.id} onPick={pick} />
+              <Row key={node.id} node={node} selected={node.id === selected?.id} onPick={pick} />
             ))}
           </section>
         ))
@@ -104,37 +123,22 @@ function NodeList({ kolna }: { kolna: boolean }) {
   );
 }
 
-const NodeRow = memo(function NodeRow({
-  node,
-  kolna,
-  selected,
-  onPick,
-}: {
-  node: Node;
-  kolna: boolean;
-  selected: boolean;
-  onPick: (node: Node) => void;
-}) {
+const DefaultNodeRow = memo(function DefaultNodeRow({ node, selected, onPick }: NodeRowProps) {
   return (
-    <button
-      type="button"
-      className="qop-node-row"
-      data-node-id={node.id}
-      data-selected={selected}
-      onClick={() => onPick(node)}
-    >
-      {kolna ? (
-        <>
-          <span className="name">{nodeLabel(node)}</span>
-          <span className="mark">{selected ? '✅' : ''}</span>
-        </>
-      ) : (
-        <>
-          <NodeIcon className="icon" src={node.icon} />
-          <span className="name">{node.name}</span>
-          <span className="mark">{selected && <CheckIcon className="check" aria-label="✓" />}</span>
-        </>
-      )}
+    <button type="button" className="qop-node-row" data-node-id={node.id} data-selected={selected} onClick={() => onPick(node)}>
+      <NodeIcon className="icon" src={node.icon} />
+      <span className="name">{node.name}</span>
+      <span className="mark">{selected && <CheckIcon className="check" aria-label="✓" />}</span>
+      <LatencyText node={node} />
+    </button>
+  );
+});
+
+const KolnaNodeRow = memo(function KolnaNodeRow({ node, selected, onPick }: NodeRowProps) {
+  return (
+    <button type="button" className="qop-node-row" data-node-id={node.id} data-selected={selected} onClick={() => onPick(node)}>
+      <span className="name">{nodeLabel(node)}</span>
+      <span className="mark">{selected ? '✅' : ''}</span>
       <LatencyText node={node} />
     </button>
   );
@@ -177,7 +181,7 @@ function RouteModeSwitchRow() {
   return (
     <div className="qop-mode-switch" data-role="route-mode-switch" data-route-mode={mode}>
       <button type="button" className={`side${mode === 'smart' ? ' current' : ''}`} data-route-mode="smart" onClick={() => set('smart')}>
-        🛰️ 智能模式
+        {fixedTexts.kolna.nodeScreenSmartMode}
       </button>
       <button
         type="button"
@@ -190,7 +194,7 @@ function RouteModeSwitchRow() {
         <span className="knob" />
       </button>
       <button type="button" className={`side${mode === 'global' ? ' current' : ''}`} data-route-mode="global" onClick={() => set('global')}>
-        🌏 全局模式
+        {fixedTexts.kolna.nodeScreenGlobalMode}
       </button>
     </div>
   );

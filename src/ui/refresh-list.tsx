@@ -3,6 +3,7 @@ import { platform } from '../platform/runtime';
 import { screenScale } from './scale';
 import { CheckIcon, ErrorIcon, PullIcon } from './icons';
 import { Spinner } from './overlays';
+import { fixedTexts } from '../l10n/fixed-texts';
 import './refresh-list.css';
 
 /** HEADER_UNITS: the refresh header is 60 units high and stays put while the content moves. */
@@ -12,15 +13,7 @@ export const COMPLETION_MS = 600;
 
 type Phase = 'idle' | 'pulling' | 'armed' | 'refreshing' | 'completed' | 'failed';
 
-/** The toolkit's own indicator texts. */
-const phaseText: Record<Phase, string> = {
-  idle: '下拉刷新',
-  pulling: '下拉刷新',
-  armed: '释放立即刷新',
-  refreshing: '正在刷新…',
-  completed: '刷新完成',
-  failed: '刷新失败',
-};
+const phaseText: Record<Phase, string> = fixedTexts.shared.refreshIndicator;
 
 export type RefreshOutcome = 'completed' | 'failed' | void;
 

@@ -2,6 +2,7 @@ import { text } from '../l10n/l10n';
 import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
 import type { RouteStack } from './route-stack';
+import { fixedTexts } from '../l10n/fixed-texts';
 
 /** routeTitles: the named routes; screens not in this build show a placeholder under their title. */
 export const routeTitles: Record<string, () => string> = {
@@ -9,7 +10,7 @@ export const routeTitles: Record<string, () => string> = {
   '/account': () => text('account.page.title'),
   '/sign_in': () => text('account.sign_in'),
   '/orders': () => text('order.page.title'),
-  '/password': () => '设置密码',
+  '/password': () => fixedTexts.shared.passwordRouteTitle,
   '/store': () => text('product.page.title'),
   '/coupons': () => text('coupon.page.title'),
 };

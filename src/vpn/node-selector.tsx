@@ -8,6 +8,7 @@ import { routeModeValue } from '../storage/settings';
 import { ChevronIcon } from '../ui/icons';
 import { useFeedValue, useNotifier } from '../ui/use-feed';
 import { useNavigate } from '../ui/root-context';
+import { fixedTexts } from '../l10n/fixed-texts';
 
 /** useSelectedNode: the selected node, starting from currentNode() until the feed speaks. */
 export function useSelectedNode(): Node | undefined {
@@ -48,7 +49,7 @@ export function KolnaNodeModeRow() {
         {node ? nodeLabel(node) : text('node.loading')}
       </span>
       <span className="mode" data-route-mode={mode}>
-        {mode === 'smart' ? '智能模式' : '全局模式'}
+        {mode === 'smart' ? fixedTexts.kolna.homeSmartMode : fixedTexts.kolna.homeGlobalMode}
       </span>
     </button>
   );
