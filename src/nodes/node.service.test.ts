@@ -78,20 +78,19 @@ describe('refreshNodes against the node service', () => {
     expect(selections).toEqual(['日本 东京 01']);
   });
 
-  it.each<[string, EndpointRule]>([
-    ['a malformed element', { body: { json: [{ id: 'ok', name: 'ok' }, { id: 'broken' }] } }],
-    ['a body that is not JSON', { body: 'malformed' }],
-    ['an error status', { status: 404 }],
-  ])('%s publishes the error and keeps the cached list and selection', async (_, rule) => {
+  it.each<[string, EndpointRule, (new (...args: never[]) => Error) | undefined]>([
+    ['a malformed element', { body: { json: [{ id: 'ok', name: 'ok' }, { id: 'broken' }] } }, NodeDecodeError],
+    ['a body that is not JSON', { body: 'malformed' }, undefined],
+    ['an error status', { status: 404 }, undefined],
+  ])('%s publishes the error and keeps the cached list and selection', async (_, rule, expectedError) => {
     await startProcess();
     await refreshNodes();
     const before = cachedNodes();
     backend.scenarios.setEndpoint('/api/v2/nodes', { method: 'GET', ...rule });
     await expect(refreshNodes()).resolves.toBeUndefined();
     expect(nodesFeed().latest()?.kind).toBe('error');
-    if (rule.body && typeof rule.body === 'object') {
-      expect((nodesFeed().latest() as { error: unknown }).error).toBeInstanceOf(NodeDecodeError);
-    }
+    const published = (nodesFeed().latest() as { error: unknown }).error;
+    expect(published).toBeInstanceOf(expectedError ?? Error);
     expect(cachedNodes()).toEqual(before);
     expect(currentNode()?.id).toBe('hk-01');
   });
