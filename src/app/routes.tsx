@@ -3,7 +3,7 @@ import { text } from '../l10n/l10n';
 import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
 import { AppBar } from '../ui/page';
-import { routeTitles } from '../ui/routes';
+import { isRoute, routeTitles } from '../ui/routes';
 import type { RootScreen } from '../ui/ui-port';
 import { HomeScreen } from '../vpn/home-screen';
 import { NoConnectivityScreen } from './no-connectivity-screen';
@@ -46,7 +46,7 @@ function Secondary({ title, draw }: { title?: string; draw: (screens: SecondaryS
 }
 
 export function routeScreen(route: string): ReactNode {
-  const title = routeTitles[route]?.() ?? route;
+  const title = isRoute(route) ? routeTitles[route]() : route;
   if (route === '/nodes') return <Secondary title={title} draw={(s) => <s.NodeScreen />} />;
   return <Secondary title={title} draw={(s) => <s.ComingScreen title={title} />} />;
 }

@@ -4,8 +4,11 @@ import { onRuntimeReset } from '../platform/runtime';
 import type { RouteStack } from './route-stack';
 import { fixedTexts } from '../l10n/fixed-texts';
 
-/** routeTitles: the named routes; screens not in this build show a placeholder under their title. */
-export const routeTitles: Record<string, () => string> = {
+/**
+ * routeTitles: the named routes, the one list of them (navigation and "qop" links both read it);
+ * screens not in this build show a placeholder under their title.
+ */
+export const routeTitles = {
   '/nodes': () => text('node.page.title'),
   '/account': () => text('account.page.title'),
   '/sign_in': () => text('account.sign_in'),
@@ -13,7 +16,14 @@ export const routeTitles: Record<string, () => string> = {
   '/password': () => fixedTexts.shared.passwordRouteTitle,
   '/store': () => text('product.page.title'),
   '/coupons': () => text('coupon.page.title'),
-};
+} satisfies Record<string, () => string>;
+
+export type Route = keyof typeof routeTitles;
+
+/** isRoute: a named route of this build ("/" is the root, not a route). */
+export function isRoute(route: string): route is Route {
+  return Object.hasOwn(routeTitles, route);
+}
 
 // The navigation stack of the current root; the application root sets it for each new root.
 let currentStack: RouteStack | null = null;
@@ -33,7 +43,7 @@ export function currentRouteStack(): RouteStack | null {
 
 /** navigateOn: pushes a named route on stack; an unknown route, or no stack, does nothing. */
 export function navigateOn(stack: RouteStack | null, route: string): void {
-  if (!(route in routeTitles)) {
+  if (!isRoute(route)) {
     log.info(`No route ${route}; navigation ignored.`);
     return;
   }
