@@ -11,7 +11,6 @@ import { useFeedSelector } from '../ui/use-feed';
 import { useNavigate, useRoot } from '../ui/root-context';
 import './side-menu.css';
 
-/** MenuButton: opens the side menu. */
 export function MenuButton({ className }: { className?: string }) {
   const image = brandImageUrl('menu_button');
   const { layer } = useRoot();

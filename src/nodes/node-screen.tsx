@@ -15,7 +15,6 @@ import { cachedNodes, currentNodeFeed, nodeLabel, nodesFeed, refreshNodes, secti
 import { type Node } from './node-record';
 import './node-screen.css';
 
-/** NODE_TOAST_MS: a failed node-list fetch is shown for 3 seconds. */
 const NODE_TOAST_MS = 3000;
 
 /**

@@ -6,9 +6,9 @@ import { Spinner } from './overlays';
 import { fixedTexts } from '../l10n/fixed-texts';
 import './refresh-list.css';
 
-/** HEADER_UNITS: the refresh header is 60 units high and stays put while the content moves. */
+/** HEADER_UNITS: the refresh header's height in design units; it stays put while the content moves. */
 export const HEADER_UNITS = 60;
-/** COMPLETION_MS: the finished state shows for 600 ms after a refresh ends. */
+/** COMPLETION_MS: how long the finished state stays after a refresh ends. */
 export const COMPLETION_MS = 600;
 
 type Phase = 'idle' | 'pulling' | 'armed' | 'refreshing' | 'completed' | 'failed';

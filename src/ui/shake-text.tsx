@@ -6,7 +6,7 @@ export interface ShakeHandle {
   shake(): void;
 }
 
-/** SHAKE_MS: one shake lasts 400 ms, then the child is back at rest. */
+/** SHAKE_MS: how long one shake lasts; then the child is back at rest. */
 export const SHAKE_MS = 400;
 const UNIT = 8;
 

@@ -4,7 +4,7 @@ import { failureCode } from './failure-code';
 
 export { failureCode } from './failure-code';
 
-/** CONNECTION_TOAST_MS: toasts of the connection screen stay 3 seconds. */
+/** CONNECTION_TOAST_MS: how long the connection screen's toasts stay. */
 export const CONNECTION_TOAST_MS = 3000;
 
 /**
