@@ -2,17 +2,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startBackend, type Backend, type EndpointRule } from '../../devhost/backend/index';
 import { readSettings } from '../../devhost/setup';
 import { signIn } from '../account/account-service';
-import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
+import { type NodePlatform } from '../platform/node/create-node-platform';
 import type { PrefValue } from '../platform/ports';
-import { installRuntime, resetRuntime } from '../platform/runtime';
+import { resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
 import { decipher, encipher } from '../storage/record-cipher';
 import { NodeDecodeError, type Node } from './node-record';
 import { cachedNodes, currentNode, currentNodeFeed, nodesFeed, refreshNodes } from './node';
-import { storeMetadata } from '../storage/metadata-store';
 import { cachedNodeConfig, fetchNodeConfig, getNodeConfig } from './node-config';
 import { at } from '../testing/at';
+import { startTestProcess } from '../testing/test-process';
 
 let backend: Backend;
 let platform: NodePlatform | undefined;
@@ -27,10 +27,7 @@ afterAll(async () => {
 
 async function startProcess(prefs: Record<string, PrefValue> = {}): Promise<void> {
   resetRuntime();
-  platform = createNodePlatform({ prefs });
-  installRuntime(platform, backend.clientSettings());
-  await keyValueStore().open();
-  storeMetadata(backend.metadataEntries());
+  platform = await startTestProcess({ prefs, settings: backend.clientSettings(), metadata: backend.metadataEntries() });
   await signIn('20250101', 'pass-word');
 }
 
