@@ -26,11 +26,20 @@ export interface ApiClient {
 }
 
 export interface ApiClientOptions {
-  /** transport: where requests go (default: the platform's HTTP transport). */
+  /**
+   * transport: where requests go.
+   * @default platform().http
+   */
   transport?: HttpTransport;
-  /** policy: the retry policy (default: retryPolicy). */
+  /**
+   * policy: how often and when a failed try is sent again.
+   * @default retryPolicy
+   */
   policy?: RetryPolicy;
-  /** sources: session, domains and branding (default: the installed chainSources()). */
+  /**
+   * sources: the session, the service domains and the branding the steps read.
+   * @default chainSources()
+   */
   sources?: ChainSources;
 }
 

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { TimerHandle } from '../platform/ports';
 import { platform } from '../platform/runtime';
 import { screenScale } from './scale';
 import { CheckIcon, ErrorIcon, PullIcon } from './icons';
@@ -48,7 +49,7 @@ export function RefreshList({
     let startY: number | null = null;
     let pulled = 0;
     let mounted = true;
-    let timer: ReturnType<ReturnType<typeof platform>['clock']['setTimeout']> | null = null;
+    let timer: TimerHandle | null = null;
 
     const begin = (y: number) => {
       if (node.scrollTop > 0 || !['idle', 'pulling'].includes(phaseRef.current)) return;
