@@ -9,6 +9,7 @@ import { AccountIcon, MenuIcon, StoreIcon } from '../ui/icons';
 import { showDrawer } from '../ui/overlay-host';
 import { useFeedSelector } from '../ui/use-feed';
 import { useNavigate, useRoot } from '../ui/root-context';
+import { cx } from '../ui/cx';
 import './side-menu.css';
 
 export function MenuButton({ className }: { className?: string }) {
@@ -17,7 +18,7 @@ export function MenuButton({ className }: { className?: string }) {
   return (
     <button
       type="button"
-      className={`qop-menu-button qop-icon-button${className ? ` ${className}` : ''}`}
+      className={cx('qop-menu-button qop-icon-button', className)}
       data-action="menu"
       aria-label={fixedTexts.shared.menuButton}
       onClick={() => void showDrawer((close) => <SideMenu close={close} />, layer)}

@@ -5,6 +5,7 @@ import { screenScale } from './scale';
 import { CheckIcon, ErrorIcon, PullIcon } from './icons';
 import { Spinner } from './overlays';
 import { fixedTexts } from '../l10n/fixed-texts';
+import { cx } from './cx';
 import './refresh-list.css';
 
 /** HEADER_UNITS: the refresh header's height in design units; it stays put while the content moves. */
@@ -142,7 +143,7 @@ export function RefreshList({
 
   const armedOrPast = phase === 'armed';
   return (
-    <div className={`qop-refresh${className ? ` ${className}` : ''}`} data-refresh={phase}>
+    <div className={cx('qop-refresh', className)} data-refresh={phase}>
       <div className="indicator" aria-live="polite">
         {phase === 'refreshing' ? (
           <Spinner />

@@ -1,5 +1,6 @@
 import { useImperativeHandle, useRef, type ReactNode, type Ref } from 'react';
 import { screenScale } from './scale';
+import { cx } from './cx';
 import './shake-text.css';
 
 export interface ShakeHandle {
@@ -46,7 +47,7 @@ export function ShakeText({
     },
   }));
   return (
-    <div ref={element} className={`qop-shake${className ? ` ${className}` : ''}`} data-shake-count="0">
+    <div ref={element} className={cx('qop-shake', className)} data-shake-count="0">
       {children}
     </div>
   );
