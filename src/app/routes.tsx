@@ -11,6 +11,7 @@ import { MenuButton } from './side-menu';
 import { StartupErrorScreen } from './startup-error-screen';
 
 type SecondaryScreens = typeof import('./secondary-screens');
+// Loaded code, not process state: it stays across a runtime reset, as the page's modules do.
 let secondaryScreens: SecondaryScreens | null = null;
 let secondaryLoad: Promise<SecondaryScreens> | null = null;
 
