@@ -1,6 +1,7 @@
 import { clearSession, currentUser } from '../storage/session';
 import { createAnonymousAccount, refreshUser } from '../account/account-service';
 import { ApiError } from '../api/api-error';
+import { installChainSources, storedChainSources, type ChainSources } from '../api/chain-sources';
 import { setSessionExpiredHandler } from '../api/session-expiry';
 import { refreshNodes } from '../nodes/node';
 import { hasStoredMetadata, storeMetadata } from '../storage/metadata-store';
@@ -28,11 +29,13 @@ export const NO_CONNECTIVITY = 'NO_CONNECTIVITY';
 const CONNECTIVITY_GRACE_MS = 2000;
 
 /**
- * startApp: the once-per-process start-up (host reads, the store, branding, build number, utils
- * "init"), then the restartable start-up. A failing utils "init" stops start-up here: the error
+ * startApp: installs the request chain's sources (default: the stored session and metadata and the
+ * host's branding), runs the once-per-process start-up (host reads, the store, branding, build
+ * number, utils "init"), then the restartable start-up. A failing utils "init" stops start-up here: the error
  * leaves startApp and no screen of the program is shown.
  */
-export async function startApp(): Promise<void> {
+export async function startApp(options: { chainSources?: ChainSources } = {}): Promise<void> {
+  installChainSources(options.chainSources ?? storedChainSources);
   const p = platform();
   await p.orientation.lockPortrait().catch((error) => log.warning('Orientation lock failed.', error));
   await startConnectivityMonitor();

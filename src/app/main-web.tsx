@@ -1,5 +1,4 @@
 import settings from 'virtual:build-settings';
-import { installChainSources, storedChainSources } from '../api/chain-sources';
 import { installRuntime } from '../platform/runtime';
 import { startupHostReads } from '../device/startup-reads';
 import { createBridgePlatform, startupPlatformReads } from '../platform/bridge/create-bridge-platform';
@@ -80,7 +79,6 @@ async function main(): Promise<void> {
     return;
   }
   installRuntime(platform, settings);
-  installChainSources(storedChainSources);
   let appRoot: typeof import('./app-root');
   let bootstrap: typeof import('./bootstrap');
   try {
