@@ -17,6 +17,13 @@ import { currentRoot, getRoot, makeRoot, rootLevelKinds, setCurrentRoot, subscri
 import { rootScreen, routeScreen, usePrefetchSecondary } from './routes';
 import { requestLocale, useLocale } from './use-locale';
 
+declare global {
+  interface Window {
+    /** __QOP_STRICT_MODE__: set by the dev server when the app is to draw under StrictMode. */
+    __QOP_STRICT_MODE__?: boolean;
+  }
+}
+
 // renderTree: draws the React tree; mountAppRoot leaves it to the first root or overlay, so start-up's
 // host calls are not held up by a render of the splash the page already shows.
 let renderTree: (() => void) | null = null;
@@ -48,9 +55,10 @@ export function mountAppRoot(container: HTMLElement): void {
   requestLocale(FALLBACK_LOCALE);
   const root = createRoot(container);
   // The dev stack draws under StrictMode, so an effect that cannot run twice shows up there first.
+  const strict = import.meta.env.DEV && window.__QOP_STRICT_MODE__ === true;
   renderTree = () =>
     root.render(
-      import.meta.env.DEV ? (
+      strict ? (
         <StrictMode>
           <Shell container={container} />
         </StrictMode>
