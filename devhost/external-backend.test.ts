@@ -1,12 +1,15 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuildSettings } from '../src/platform/build-settings';
 import { ExternalBackendError, readExternalBackend } from './external-backend';
-import { generateSettings, sealMetadataAsset } from './setup';
+import { startDevServer } from './server/dev-server';
+import { CA_CERT, ensureDevSetup, generateSettings, sealMetadataAsset, TLS_CERT, TLS_KEY } from './setup';
 
 const ENTRIES = [
   { id: 'domains', obj: ['api.staging.example:8443'] },
@@ -76,5 +79,42 @@ describe('the inputs of a dev stack on an external backend', () => {
     expect(failure?.code).toBe(1);
     expect(failure?.stdout).toBe('');
     expect(failure?.stderr).toBe(`npm start: the build settings file ${join(dir, 'absent.json')} (named by APP_BUILD_SETTINGS) does not exist\n`);
+  });
+
+  it('trusts the system roots and NODE_EXTRA_CA_CERTS on an external backend, never the dev CA', async () => {
+    // A service whose certificate the dev CA signed: trusted by the simulated stack, not by an external one.
+    ensureDevSetup();
+    const service = createServer({ cert: readFileSync(TLS_CERT), key: readFileSync(TLS_KEY) }, (_req, res) => res.end('ok'));
+    await new Promise<void>((done) => service.listen(0, '127.0.0.1', () => done()));
+    const url = `https://apple.d1.localhost:${(service.address() as AddressInfo).port}/`;
+    const distDir = join(dir, 'dist');
+    mkdirSync(distDir, { recursive: true });
+    const external = { defaultDomain: brand.defaultDomain, dohResolverUrl: brand.dohResolverUrl, settingsPath: settingsFile, metadataAsset: assetFile };
+    const start = (name: string) =>
+      startDevServer({ port: 0, stateDir: join(dir, name), settingsPath: settingsFile, distDir, external, log: () => undefined });
+    const previous = process.env.NODE_EXTRA_CA_CERTS;
+    try {
+      delete process.env.NODE_EXTRA_CA_CERTS;
+      const strict = await start('strict');
+      const refused = await strict.platform.http.send({ method: 'GET', url, headers: [] }).then(
+        () => 'answered',
+        (error: { kind?: string }) => error.kind,
+      );
+      await strict.close();
+      expect(refused).toBe('badCertificate');
+
+      process.env.NODE_EXTRA_CA_CERTS = CA_CERT;
+      const trusting = await start('trusting');
+      const answer = await trusting.platform.http.send({ method: 'GET', url, headers: [] });
+      const panel = (await (await fetch(`${trusting.url}dev/api/state`)).json()) as { external: unknown; backend: unknown };
+      await trusting.close();
+      expect(answer.status).toBe(200);
+      expect(panel.external).toEqual(external);
+      expect(panel.backend).toBeNull();
+    } finally {
+      if (previous === undefined) delete process.env.NODE_EXTRA_CA_CERTS;
+      else process.env.NODE_EXTRA_CA_CERTS = previous;
+      service.close();
+    }
   });
 });
