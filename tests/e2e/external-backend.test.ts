@@ -67,7 +67,7 @@ describe('dev stack on an external backend', () => {
     const assetFile = join(dir, 'metadata_default.json');
     writeFileSync(assetFile, JSON.stringify(sealForClient(metadata, settings)));
     service = await startStagingService(settings, tls, metadata);
-    // Unreachable at first: the app's first start meets a closed port.
+    // Unreachable at first: the app's first start finds every connection dropped.
     await service.stop();
     stack = startCommand(['--backend', 'external', '--metadata-asset', assetFile, '--port', '0'], {
       APP_BUILD_SETTINGS: settingsFile,

@@ -92,13 +92,13 @@ export interface SeenRequest {
 }
 
 export interface StagingService {
-  /** port: where it listens (kept across stop() and start()). */
+  /** port: where it listens. */
   port: number;
   requests: SeenRequest[];
   accounts: Array<{ sid: string; udid: string }>;
-  /** stop: closes the port, so the service cannot be reached. */
+  /** stop: every connection is dropped from now on, so the service cannot be reached. */
   stop(): Promise<void>;
-  /** start: listens on the same port again. */
+  /** start: answers again (listening first, if it is not yet). */
   start(): Promise<void>;
   close(): Promise<void>;
 }
@@ -193,7 +193,15 @@ export async function startStagingService(settings: BuildSettings, tls: { certPe
     }
   };
 
-  let server: Server | null = null;
+  // While down the port stays taken (no other program can get it meanwhile) but every connection
+  // is dropped at once, as a service behind a dead load balancer.
+  let down = false;
+  const server: Server = createServer({ cert: tls.certPem, key: tls.keyPem }, (req, res) => {
+    answer(req, res).catch((error: unknown) => send(res, 500, { message: String(error) }));
+  });
+  server.on('connection', (socket) => {
+    if (down) socket.destroy();
+  });
   let port = Number(portText);
   const service: StagingService = {
     get port() {
@@ -202,24 +210,22 @@ export async function startStagingService(settings: BuildSettings, tls: { certPe
     requests,
     accounts,
     async start() {
-      const s = createServer({ cert: tls.certPem, key: tls.keyPem }, (req, res) => {
-        answer(req, res).catch((error: unknown) => send(res, 500, { message: String(error) }));
-      });
+      down = false;
+      if (server.listening) return;
       await new Promise<void>((resolve, reject) => {
-        s.once('error', reject);
-        s.listen(port, '127.0.0.1', () => resolve());
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => resolve());
       });
-      port = (s.address() as AddressInfo).port;
-      server = s;
+      port = (server.address() as AddressInfo).port;
     },
     async stop() {
-      const s = server;
-      server = null;
-      if (!s) return;
-      s.closeAllConnections();
-      await new Promise<void>((resolve) => s.close(() => resolve()));
+      down = true;
+      server.closeAllConnections();
     },
-    close: () => service.stop(),
+    async close() {
+      server.closeAllConnections();
+      if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
   };
   await service.start();
   return service;
