@@ -28,7 +28,8 @@ function startCommand(args: string[], env: Record<string, string>): { child: Chi
   const url = new Promise<string>((resolveUrl, reject) => {
     const read = (chunk: Buffer): void => {
       output += chunk.toString('utf8');
-      const match = /Open (http:\/\/localhost:\d+\/)/.exec(output);
+      // Ready once the whole block of addresses is out (it ends with an empty line).
+      const match = /Open (http:\/\/localhost:\d+\/)[^]*\n\n/.exec(output);
       if (match?.[1]) resolveUrl(match[1]);
     };
     child.stdout?.on('data', read);
