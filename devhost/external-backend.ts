@@ -1,8 +1,8 @@
 import { createDecipheriv } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { parseRsaPrivateKeyPem, rsaDecipherText } from '../src/api/rsa';
-import { decodeMetadata, type AppMetadata } from '../src/nodes/metadata';
 import { parseBuildSettings, type BuildSettings } from '../src/platform/build-settings';
+import { decodeMetadata, type AppMetadata } from '../src/storage/metadata-store';
 
 /**
  * The inputs of a dev stack that talks to a backend of its own: a build's settings file and the
