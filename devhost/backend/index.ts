@@ -10,6 +10,7 @@ import { readSettings } from '../setup';
 import { FileStore } from './files';
 import { startHealthCheck, type HealthCheck, type HealthCheckKind } from './health-checks';
 import { engineConfig, NODE_SEEDS, TAGS, type NodeSeed } from './nodes';
+import { QuestBoard } from './quests';
 import { accountRoutes, fail, matchRoute, SERVICE_LABELS, type Route, type RouteResult } from './routes';
 import { DOMAIN_MODES, ScenarioState, type DohRecord, type DomainMode, type EndpointBody, type EndpointRule, type StatusRule } from './scenarios';
 import { checkDeviceParameters, percentDecode, sessionId, signingTime, unwrapRequest, verifySignature, WireError, type SignatureForm } from './wire';
@@ -382,8 +383,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     return entries.map((e) => (e.id === 'domains' ? { id: e.id, obj: [...domains] } : e));
   };
 
+  const quests = new QuestBoard();
   const routes: Route[] = [
     ...accountRoutes(),
+    ...quests.routes(),
     { label: 'olive', method: 'GET', path: '/api/v2/metadata', session: false, handle: () => ({ ok: metadataEntries() }) },
     { label: 'nuts', method: 'GET', path: '/api/v2/nodes', session: true, handle: () => ({ ok: NODE_SEEDS.map(nodeJson) }) },
     {
