@@ -8,6 +8,10 @@ import type { Account, World } from './world';
  */
 
 export type WireQuestStatus = 'PENDING' | 'RECEIVABLE' | 'COMPLETED' | 'UNKNOWN';
+export const WIRE_STATUSES: readonly WireQuestStatus[] = ['PENDING', 'RECEIVABLE', 'COMPLETED', 'UNKNOWN'];
+
+/** QUEST_COMMANDS: the control commands of the quest service (see QuestBoard.control). */
+export const QUEST_COMMANDS = ['quests', 'questStatus', 'questsReset'] as const;
 
 export interface QuestSeed {
   id: string;
@@ -92,6 +96,23 @@ export class QuestBoard {
       quests: QUEST_SEEDS.map((q) => ({ id: q.id, type: q.type, status: states.get(q.id) ?? q.status })),
       newbieCollected: this.newbieCoupons.has(account.id),
     };
+  }
+
+  /**
+   * control: the quest commands of the dev panel and tests, or undefined for another command.
+   * {"command":"quests","code"} answers the account's board; {"command":"questStatus","code","quest","status"}
+   * sets one quest; {"command":"questsReset","code"} gives the account a new board and its newbie reward back.
+   */
+  control(c: Record<string, unknown>, findAccount: (code: string) => Account): Record<string, unknown> | undefined {
+    if (c.command !== 'quests' && c.command !== 'questStatus' && c.command !== 'questsReset') return undefined;
+    if (typeof c.code !== 'string') throw new Error('"code" must be a text');
+    const account = findAccount(c.code);
+    if (c.command === 'questStatus') {
+      if (typeof c.quest !== 'string') throw new Error('"quest" must be a text');
+      if (!WIRE_STATUSES.includes(c.status as WireQuestStatus)) throw new Error(`"status" must be one of ${WIRE_STATUSES.join(', ')}`);
+      this.setStatus(account, c.quest, c.status as WireQuestStatus);
+    } else if (c.command === 'questsReset') this.resetAccount(account);
+    return { quests: this.view(account) };
   }
 
   routes(): Route[] {
