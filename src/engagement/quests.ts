@@ -1,9 +1,9 @@
-import { currentUser } from '../account/account-service';
+import { currentUser } from '../storage/session';
 import { isTrial } from '../account/user';
 import { callApi } from '../api/api-client';
 import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
-import { Feed } from '../ui/feed';
+import { Feed } from '../core/feed';
 
 /** QuestType: how often a quest can be achieved; a type this build does not know is "unknown". */
 export type QuestType = 'once' | 'repeatable' | 'staged' | 'unknown';

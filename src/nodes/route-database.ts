@@ -1,12 +1,12 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { branding } from '../app/branding';
-import { routeCurrentFile, routeSaveDir, type RouteDatabaseType } from '../app/host-channels';
+import { branding } from '../device/branding';
+import { routeCurrentFile, routeSaveDir, type RouteDatabaseType } from '../device/host-channels';
 import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
-import { metadataValue } from './metadata';
+import { metadataValue } from '../storage/metadata-store';
 
-export type { RouteDatabaseType } from '../app/host-channels';
+export type { RouteDatabaseType } from '../device/host-channels';
 
 /**
  * Route database: the tunnel engine's "site" and "geo" routing files. The metadata names the
