@@ -39,8 +39,20 @@ export const QUEST_SEEDS: readonly QuestSeed[] = [
   { id: 'lucky-draw', name: '幸运抽奖', desc: '抽奖活动即将开放', type: 'lottery', status: 'UNKNOWN', bonus: '1d', bonusMs: DAY },
 ];
 
+/** RewardCouponJson: a coupon as the coupon service lists it. */
+export interface RewardCouponJson {
+  id: string;
+  type: string;
+  value: number;
+  name: string;
+  description: string;
+  expire_date?: string;
+  use_rules?: Array<{ type: string; value?: number }>;
+  tag?: Record<string, unknown>;
+}
+
 /** newbieCoupon: the coupon record the newbie reward hands out, valid for 7 days from now. */
-export function newbieCoupon(accountId: string, now: number): Record<string, unknown> {
+export function newbieCoupon(accountId: string, now: number): RewardCouponJson {
   return {
     id: `newbie-${accountId}`,
     type: 'VALUE',
@@ -59,10 +71,17 @@ function wire(seed: QuestSeed, status: WireQuestStatus): Record<string, unknown>
 }
 
 /** QuestBoard: each account's quest states and collected newbie coupons. */
+export interface QuestBoardOptions {
+  /** grantCoupon: puts a collected newbie coupon on the account's received list (the coupon service's). */
+  grantCoupon?: (world: World, account: Account, coupon: RewardCouponJson) => void;
+}
+
 export class QuestBoard {
   private readonly states = new Map<string, Map<string, WireQuestStatus>>();
-  /** newbieCoupons: account id -> the newbie coupon it collected (for the coupon service's list). */
-  readonly newbieCoupons = new Map<string, Record<string, unknown>>();
+  /** newbieCoupons: account id -> the newbie coupon it collected. */
+  readonly newbieCoupons = new Map<string, RewardCouponJson>();
+
+  constructor(private readonly options: QuestBoardOptions = {}) {}
 
   private statesOf(account: Account): Map<string, WireQuestStatus> {
     let states = this.states.get(account.id);
@@ -148,10 +167,11 @@ export class QuestBoard {
         method: 'POST',
         path: '/api/activies/newbie/reward',
         session: true,
-        handle: ({ account, now }) => {
+        handle: ({ account, world, now }) => {
           if (!offers(account!)) return fail(409, 'no newbie reward for this account');
           const coupon = newbieCoupon(account!.id, now);
           this.newbieCoupons.set(account!.id, coupon);
+          this.options.grantCoupon?.(world, account!, coupon);
           return { ok: coupon };
         },
       },
