@@ -36,13 +36,24 @@ async function claimWithFeedback(quest: Quest): Promise<boolean> {
  * the reward was claimed; false after a failed claim or when the dialog was closed otherwise.
  */
 export async function showRewardClaimDialog(quest: Quest): Promise<boolean> {
+  let claiming: Promise<boolean> | null = null;
   try {
     const answer = await ui().messageDialog<boolean>({
       title: quest.name,
       message: quest.desc,
       dismissible: true,
-      buttons: [{ label: text('quest.progress.claim'), action: async () => ({ close: await claimWithFeedback(quest) }) }],
+      buttons: [
+        {
+          label: text('quest.progress.claim'),
+          action: async () => {
+            claiming = claimWithFeedback(quest);
+            return { close: await claiming };
+          },
+        },
+      ],
     });
+    // A back press during the claim closes the dialog without an answer; the claim still decides.
+    if (answer === undefined && claiming !== null) return await claiming;
     return answer === true;
   } catch (error) {
     log.error('The reward-claim dialog failed.', error);

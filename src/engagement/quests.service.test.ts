@@ -36,12 +36,18 @@ class TapUi implements UiPort {
   dialogs: MessageDialogOptions[] = [];
   progress: string[] = [];
   dismiss = false;
+  /** backDuringClaim: the user taps the button, then closes the dialog with the back key while the claim runs. */
+  backDuringClaim = false;
   toast(kind: ToastKind, t: string, ms?: number): void {
     this.toasts.push({ kind, text: t, ms });
   }
   async messageDialog<R>(options: MessageDialogOptions<R>): Promise<R | undefined> {
     this.dialogs.push(options as MessageDialogOptions);
     if (this.dismiss) return undefined;
+    if (this.backDuringClaim) {
+      void options.buttons[0]?.action?.();
+      return undefined;
+    }
     const outcome = await options.buttons[0]?.action?.();
     return outcome && typeof outcome === 'object' && 'close' in outcome ? outcome.close : undefined;
   }
@@ -169,6 +175,14 @@ describe('claiming a quest', () => {
     expect(ui.toasts[0]!.kind).toBe('error');
     expect(ui.toasts[0]!.text.startsWith(`${text('quest.progress.claim_failure')}\n`)).toBe(true);
     expect(daily.status).toBe('claimable');
+  });
+
+  it('a dialog closed by the back key while the claim runs still answers with the claim', async () => {
+    await startProcess();
+    await refreshQuests();
+    ui.backDuringClaim = true;
+    await expect(showRewardClaimDialog(currentQuests().find((q) => q.id === 'newbie-gift')!)).resolves.toBe(true);
+    expect(ui.toasts.map((t) => t.kind)).toEqual(['success']);
   });
 
   it('a dialog closed without the button answers false and claims nothing', async () => {
