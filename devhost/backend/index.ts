@@ -14,6 +14,7 @@ import { accountRoutes, fail, matchRoute, SERVICE_LABELS, type Route, type Route
 import { DOMAIN_MODES, ScenarioState, type DohRecord, type DomainMode, type EndpointBody, type EndpointRule, type StatusRule } from './scenarios';
 import { checkDeviceParameters, percentDecode, sessionId, signingTime, unwrapRequest, verifySignature, WireError, type SignatureForm } from './wire';
 import { TRIAL_MS, World } from './world';
+import { createVersionService } from './versions';
 
 export type { DohRecord, DomainMode, EndpointBody, EndpointRule, StatusRule } from './scenarios';
 export type { ServiceLabel } from './routes';
@@ -340,6 +341,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const domains = named.slice(0, listed).map((d) => d.name);
   const discoverable = named.slice(listed).map((d) => d.name);
   const filesUrl = `https://files.${domains[0]}`;
+  const versions = createVersionService({ filesUrl, now: serviceNow });
 
   // Health checks and nodes.
   const healthChecks = new Map<string, HealthCheck>();
@@ -384,6 +386,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const routes: Route[] = [
     ...accountRoutes(),
+    ...versions.routes,
     { label: 'olive', method: 'GET', path: '/api/v2/metadata', session: false, handle: () => ({ ok: metadataEntries() }) },
     { label: 'nuts', method: 'GET', path: '/api/v2/nodes', session: true, handle: () => ({ ok: NODE_SEEDS.map(nodeJson) }) },
     {
@@ -442,6 +445,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const label = host.slice(0, -suffix.length);
     entry.label = label;
     if (label === 'files') {
+      if (versions.serveFile(req, res)) return finish(200);
       await files.handle(req, res);
       return finish(res.statusCode);
     }
@@ -621,6 +625,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     revokeSessions: (code) => world.revokeSessions(findAccount(code)),
     putFile: (path, data, type) => files.put(path, data, type),
     reset: async () => {
+      versions.reset();
       for (const ds of named) await ds.setMode('up');
       scenarios.clear();
       files.clear();
@@ -750,6 +755,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       case 'revokeSessions':
         api.revokeSessions(text('code'));
         break;
+      case 'versions':
+        return versions.control(c);
       case 'reset':
         await api.reset();
         break;
@@ -775,6 +782,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     accounts: state.accounts,
     healthChecks: state.healthChecks,
     recentRequests: requests.slice(-20),
+    versions: { ...versions.switches(), downloads: versions.downloads() },
   });
 
   const close = closeAll;

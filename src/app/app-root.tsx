@@ -20,6 +20,7 @@ import { AppBar, Page, type PageHandle } from '../ui/page';
 import { updateScreenScale, screenScale } from '../ui/scale';
 import { installUi, type RootScreen, type UiPort } from '../ui/ui-port';
 import { HomeScreen } from '../vpn/home-screen';
+import '../upgrade/upgrade-dialog-view';
 import '../ui/theme.css';
 import { runOnBackground } from './host-channels';
 import { NoConnectivityScreen } from './no-connectivity-screen';
