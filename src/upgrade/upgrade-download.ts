@@ -1,5 +1,5 @@
 import { log } from '../platform/log';
-import { platform } from '../platform/runtime';
+import { onRuntimeReset, platform } from '../platform/runtime';
 import { packageFilePath, tempPackagePath, upgradeProgress, versionsDir } from './package-files';
 import type { VersionEntry } from './version-entry';
 
@@ -38,6 +38,9 @@ function httpsAddress(address: string): string {
 }
 
 let running = false;
+onRuntimeReset(() => {
+  running = false;
+});
 
 /** downloadRunning: a transfer is under way (only one runs at a time). */
 export function downloadRunning(): boolean {
