@@ -144,9 +144,12 @@ export async function startUpgradeWorld<P extends Platform & { close(): Promise<
       serverClock.offset = 0;
     },
     async close() {
-      restoreLog();
       await platform.close();
+      // Calls still running in the background (the node list of a common check) end with the
+      // connections; their log lines stay in this world's log.
+      await new Promise((resolve) => setTimeout(resolve, 30));
       resetRuntime();
+      restoreLog();
     },
   };
 }
