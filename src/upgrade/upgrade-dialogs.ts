@@ -1,5 +1,5 @@
-import { currentUser } from '../account/account-service';
-import { buildInfo } from '../app/build-info';
+import { currentUser } from '../storage/session';
+import { buildInfo } from '../device/build-info';
 import { text } from '../l10n/l10n';
 import { log } from '../platform/log';
 import { onRuntimeReset, platform } from '../platform/runtime';

@@ -1,11 +1,11 @@
 import { callApi } from '../api/api-client';
 import { serverClock } from '../api/server-clock';
-import { buildInfo, platformName } from '../app/build-info';
+import { buildInfo, platformName } from '../device/build-info';
 import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
-import { Feed } from '../ui/feed';
+import { Feed } from '../core/feed';
 import {
   decodeVersionControl,
   expiryOf,

@@ -1,4 +1,4 @@
-import { parseIsoInstant } from '../account/user';
+import { parseIsoInstant } from '../storage/user-record';
 import { isJsonObject, type JsonObject } from '../platform/json';
 
 /** VersionEntry: one announced or installed version. */
