@@ -255,6 +255,18 @@ describe('checkVersion', () => {
     await check;
   });
 
+  it('the start-up error page fetches the announcement and offers the upgrade of an unavailable build', async () => {
+    const w = await start({ installed: 100 });
+    await backend.control({ command: 'versions', scenario: 'unavailable', installed: 100 });
+    const { runStartupErrorDuties } = await import('../app/startup-duties');
+    const duties = runStartupErrorDuties();
+    await until(() => w.openSessions().length > 0, 5000, 'the upgrade dialog');
+    expect(versionControl().available.code).toBe(101);
+    expect(w.sessions[0]!.dismissible).toBe(false);
+    w.sessions[0]!.close();
+    await duties;
+  });
+
   it('two checks in quick succession show one dialog', async () => {
     const w = await start({ installed: 120 });
     await w.announce(announcement(121, 121, 121));
