@@ -14,6 +14,7 @@ import { accountRoutes, fail, matchRoute, SERVICE_LABELS, type Route, type Route
 import { DOMAIN_MODES, ScenarioState, type DohRecord, type DomainMode, type EndpointBody, type EndpointRule, type StatusRule } from './scenarios';
 import { checkDeviceParameters, percentDecode, sessionId, signingTime, unwrapRequest, verifySignature, WireError, type SignatureForm } from './wire';
 import { TRIAL_MS, World } from './world';
+import { createTrade, type Trade } from './trade';
 
 export type { DohRecord, DomainMode, EndpointBody, EndpointRule, StatusRule } from './scenarios';
 export type { ServiceLabel } from './routes';
@@ -167,6 +168,8 @@ export interface Backend {
   state: BackendState;
   /** control: the scenario switches as JSON commands (for the dev panel); see CONTROL_COMMANDS. */
   control(command: unknown): Promise<unknown>;
+  /** trade: the trade service's orders and switches (devhost/backend/trade.ts). */
+  trade: Trade;
   close(): Promise<void>;
 }
 
@@ -186,8 +189,9 @@ export interface Backend {
  * - {"command":"setMembership","code","level","expire"}
  * - {"command":"revokeSessions","code"}
  * - {"command":"reset"}
+ * - {"command":"trade","action":"pay"|"cancel"|"lapse","order"} or {"command":"trade","action":"switches",…} (see Trade.control)
  */
-export const CONTROL_COMMANDS = ['state', 'domainMode', 'domainStatus', 'endpoint', 'unauthorized', 'clockAhead', 'tsWindow', 'dohRecord', 'addAccount', 'setMembership', 'revokeSessions', 'reset'] as const;
+export const CONTROL_COMMANDS = ['state', 'domainMode', 'domainStatus', 'endpoint', 'unauthorized', 'clockAhead', 'tsWindow', 'dohRecord', 'addAccount', 'setMembership', 'revokeSessions', 'reset', 'trade'] as const;
 
 class DomainServer {
   readonly sockets = new Set<Socket>();
@@ -340,6 +344,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const domains = named.slice(0, listed).map((d) => d.name);
   const discoverable = named.slice(listed).map((d) => d.name);
   const filesUrl = `https://files.${domains[0]}`;
+  const trade = createTrade(world, serviceNow, () => `https://pay.${domains[0]}`);
 
   // Health checks and nodes.
   const healthChecks = new Map<string, HealthCheck>();
@@ -384,6 +389,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const routes: Route[] = [
     ...accountRoutes(),
+    ...trade.routes(),
     { label: 'olive', method: 'GET', path: '/api/v2/metadata', session: false, handle: () => ({ ok: metadataEntries() }) },
     { label: 'nuts', method: 'GET', path: '/api/v2/nodes', session: true, handle: () => ({ ok: NODE_SEEDS.map(nodeJson) }) },
     {
@@ -441,6 +447,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     if (!host.endsWith(suffix)) return refuse(421, `host "${host}" is not served on this port`);
     const label = host.slice(0, -suffix.length);
     entry.label = label;
+    if (label === 'pay') return void (trade.handlePage(req, res), finish(res.statusCode));
     if (label === 'files') {
       await files.handle(req, res);
       return finish(res.statusCode);
@@ -624,6 +631,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       for (const ds of named) await ds.setMode('up');
       scenarios.clear();
       files.clear();
+      trade.reset();
     },
   };
 
@@ -753,6 +761,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       case 'reset':
         await api.reset();
         break;
+      case 'trade':
+        trade.control(c);
+        break;
       default:
         throw new Error(`unknown command ${JSON.stringify(c.command)}; known: ${CONTROL_COMMANDS.join(', ')}`);
     }
@@ -775,6 +786,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     accounts: state.accounts,
     healthChecks: state.healthChecks,
     recentRequests: requests.slice(-20),
+    trade: { switches: { ...trade.switches }, orders: trade.orders().slice(-20) },
   });
 
   const close = closeAll;
@@ -791,6 +803,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     scenarios: api,
     state,
     control,
+    trade,
     close,
   };
 }
