@@ -1,5 +1,5 @@
-import { branding } from '../app/branding';
-import { metadataValue } from '../nodes/metadata';
+import { branding } from '../device/branding';
+import { metadataValue } from '../storage/metadata-store';
 import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
 

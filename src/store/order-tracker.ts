@@ -1,6 +1,6 @@
 import { log } from '../platform/log';
 import { onRuntimeReset, platform } from '../platform/runtime';
-import { Feed } from '../ui/feed';
+import { Feed } from '../core/feed';
 import { getOrder, listUnpaidOrders, type Order } from './orders';
 
 export const POLL_INTERVAL_MS = 10_000;
