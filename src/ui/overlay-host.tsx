@@ -186,6 +186,18 @@ export function showBottomSheet(render: (close: () => void) => ReactNode): Promi
   });
 }
 
+/** showDialog: a modal whose whole content the caller draws (its barrier included); resolves when it has gone. */
+export function showDialog(render: (close: () => void) => ReactNode, dismissible = true): Promise<void> {
+  return new Promise((resolve) => {
+    const layer = currentLayer;
+    if (!layer) {
+      resolve();
+      return;
+    }
+    const close = layer.open(() => render(() => close()), dismissible, resolve);
+  });
+}
+
 /** showDrawer: the side panel of the home screen; resolves when it has gone. */
 export function showDrawer(render: (close: () => void) => ReactNode): Promise<void> {
   return new Promise((resolve) => {

@@ -4,6 +4,7 @@ import type { User } from '../account/user';
 import { saveSharedSid } from '../app/host-channels';
 import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
+import { useCouponDuties } from '../store/coupon-duties';
 import { ConnectButtonSupervisor } from './connect-button';
 
 /**
@@ -14,6 +15,7 @@ import { ConnectButtonSupervisor } from './connect-button';
  */
 export function useHomeDuties(): { onTap: () => void } {
   const supervisor = useRef<ConnectButtonSupervisor | null>(null);
+  useCouponDuties();
 
   useEffect(() => {
     const made = new ConnectButtonSupervisor();

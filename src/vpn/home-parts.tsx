@@ -5,13 +5,12 @@ import { isKolna } from '../app/branding';
 import { text } from '../l10n/l10n';
 import { NodeIcon } from '../nodes/node-icon';
 import { currentNode, currentNodeFeed, nodeLabel, type Node } from '../nodes/node';
-import { metadataFeed, metadataValue } from '../nodes/metadata';
 import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
 import { routeModeValue, routeModes, setRouteMode, type RouteMode } from '../storage/settings';
 import { brandColor, brandImageUrl } from '../ui/brand-style';
 import { formatLocalDateTime } from '../ui/format-date';
-import { AccountIcon, CheckIcon, ChevronIcon, GlobeIcon, MenuIcon, RouteIcon, StoreIcon, TopUpIcon } from '../ui/icons';
+import { AccountIcon, CheckIcon, ChevronIcon, GlobeIcon, MenuIcon, RouteIcon, StoreIcon } from '../ui/icons';
 import { showBottomSheet, showDrawer } from '../ui/overlay-host';
 import { useFeed, useFeedValue, useNotifier } from '../ui/use-feed';
 import { ui } from '../ui/ui-port';
@@ -154,34 +153,6 @@ export function KolnaNodeModeRow() {
       <span className="mode" data-route-mode={mode}>
         {mode === 'smart' ? '智能模式' : '全局模式'}
       </span>
-    </button>
-  );
-}
-
-function topUpPrompt(): string {
-  try {
-    const prompt = metadataValue('store', 'object')?.top_up_prompt;
-    if (typeof prompt === 'string' && prompt) return prompt;
-  } catch {
-    // A store entry of another shape counts as none.
-  }
-  return text('vip.balance.top_up');
-}
-
-/** TopUpButton: the store's entry on the home screen. */
-export function TopUpButton() {
-  useFeed(metadataFeed);
-  const image = brandImageUrl('topup_button');
-  return (
-    <button type="button" className="qop-topup" data-action="top-up" onClick={() => ui().navigate('/store')}>
-      {image ? (
-        <img src={image} alt={text('vip.balance.top_up')} draggable={false} />
-      ) : (
-        <>
-          <span className="bubble">{topUpPrompt()}</span>
-          <TopUpIcon className="icon" aria-hidden />
-        </>
-      )}
     </button>
   );
 }

@@ -1,4 +1,5 @@
 import { buildInfo } from '../app/build-info';
+import { TopUpButton } from '../store/top-up-button';
 import { isKolna } from '../app/branding';
 import { versionDisplayText } from '../ui/format-date';
 import { useFeedValue } from '../ui/use-feed';
@@ -10,7 +11,6 @@ import {
   MenuButton,
   NodeSelector,
   RouteModeIndicator,
-  TopUpButton,
 } from './home-parts';
 import { vpnStateFeed, type VpnState } from './vpn-controller';
 
