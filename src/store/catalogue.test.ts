@@ -7,7 +7,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/create-n
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
-import { storeMetadata } from '../nodes/metadata';
+import { storeMetadata } from '../storage/metadata-store';
 import { formatFen, parseDurationCode } from './money';
 import { cachedPaymentMethods, methodIconFallback, paymentMethodsFeed, refreshPaymentMethods } from './payment-methods';
 import { cachedProducts, decodeProductList, isPurchasable, limitExplanation, limitMessage, productsFeed, refreshProducts, ruleOf } from './products';

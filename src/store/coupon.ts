@@ -1,4 +1,4 @@
-import { parseIsoInstant } from '../account/user';
+import { parseIsoInstant } from '../storage/user-record';
 import { text } from '../l10n/l10n';
 import { isJsonObject, type JsonObject } from '../platform/json';
 import { formatFen } from './money';

@@ -3,7 +3,7 @@ import { serverClock } from '../api/server-clock';
 import { log } from '../platform/log';
 import type { TimerHandle } from '../platform/ports';
 import { onRuntimeReset, platform } from '../platform/runtime';
-import { Feed } from '../ui/feed';
+import { Feed } from '../core/feed';
 import { bestCouponFor, byExpiry, decodeCouponList, isAvailable, remainingMs, type Coupon } from './coupon';
 import type { Product } from './products';
 

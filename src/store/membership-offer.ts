@@ -1,4 +1,5 @@
-import { currentUser, refreshUser } from '../account/account-service';
+import { refreshUser } from '../account/account-service';
+import { currentUser } from '../storage/session';
 import { isExpired } from '../account/user';
 import { text } from '../l10n/l10n';
 import { log } from '../platform/log';

@@ -4,7 +4,7 @@ import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
 import { CachedRecord } from '../storage/cached-record';
 import { Keys } from '../storage/keys';
-import { Feed } from '../ui/feed';
+import { Feed } from '../core/feed';
 import { CatalogueDecodeError, optionalText, readCached, requiredText } from './products';
 
 /** PaymentMethod: one way to pay; "id" is sent as "pay_method". Also the cached form. */

@@ -5,7 +5,7 @@ import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
 import { CachedRecord } from '../storage/cached-record';
 import { Keys } from '../storage/keys';
-import { Feed } from '../ui/feed';
+import { Feed } from '../core/feed';
 import { formatFen, parseDurationCode } from './money';
 
 export { formatFen, parseDurationCode } from './money';

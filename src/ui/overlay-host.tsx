@@ -1,24 +1,20 @@
 import { Fragment, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { ChangeSignal } from '../core/subscribable';
 import { platform } from '../platform/runtime';
 import type { TimerHandle } from '../platform/ports';
 import type { MessageDialogOptions, ToastKind } from './ui-port';
 import { BottomSheet, Drawer, MessageDialog, ProgressOverlay, Toast } from './overlays';
 
-/** Store: a tiny external store for useSyncExternalStore. */
-class Store<S> {
-  private listeners = new Set<() => void>();
-  constructor(private state: S) {}
+/** Store: one value for useSyncExternalStore; set() replaces it and tells every subscriber. */
+class Store<S> extends ChangeSignal {
+  constructor(private state: S) {
+    super();
+  }
   get = (): S => this.state;
   set(next: S): void {
     this.state = next;
-    for (const l of [...this.listeners]) l();
+    this.emit();
   }
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 }
 
 // Toasts and the progress overlay outlive a root replacement: a toast shown just before start-up
@@ -186,8 +182,11 @@ export function showBottomSheet(render: (close: () => void) => ReactNode): Promi
   });
 }
 
-/** showDialog: a modal whose whole content the caller draws (its barrier included); resolves when it has gone. */
-export function showDialog(render: (close: () => void) => ReactNode, dismissible = true): Promise<void> {
+/**
+ * showModal: any modal of the root's layer. A dismissible one goes with a back press; one that is
+ * not stays until it calls close(). Resolves when it has gone.
+ */
+export function showModal(render: (close: () => void) => ReactNode, dismissible: boolean): Promise<void> {
   return new Promise((resolve) => {
     const layer = currentLayer;
     if (!layer) {
