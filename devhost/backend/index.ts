@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { BuildSettings } from '../../src/platform/build-settings';
 import { aesEncipher, rsaEncipherBlocks, sealEnvelope } from '../envelope';
 import { readSettings } from '../setup';
+import { COUPON_COMMANDS, couponService } from './coupons';
 import { FileStore } from './files';
 import { startHealthCheck, type HealthCheck, type HealthCheckKind } from './health-checks';
 import { engineConfig, NODE_SEEDS, TAGS, type NodeSeed } from './nodes';
@@ -302,6 +303,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const requests: RequestLogEntry[] = [];
   const dohQueries: DohLogEntry[] = [];
   const serviceNow = (): number => deviceNow() + scenarios.clockAheadMs;
+  const coupons = couponService(world, serviceNow);
   const devMetadata = JSON.parse(readFileSync(repoFile('devhost/dev-metadata.json'), 'utf8')) as MetadataEntry[];
   const pigeonNames = (devMetadata.find((e) => e.id === 'pigeon-domains')?.obj as string[] | undefined) ?? [];
   const devDomains = (devMetadata.find((e) => e.id === 'domains')?.obj as string[] | undefined) ?? [];
@@ -390,6 +392,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const routes: Route[] = [
     ...accountRoutes(),
     ...trade.routes(),
+    ...coupons.routes,
     { label: 'olive', method: 'GET', path: '/api/v2/metadata', session: false, handle: () => ({ ok: metadataEntries() }) },
     { label: 'nuts', method: 'GET', path: '/api/v2/nodes', session: true, handle: () => ({ ok: NODE_SEEDS.map(nodeJson) }) },
     {
@@ -632,6 +635,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       scenarios.clear();
       files.clear();
       trade.reset();
+      coupons.reset();
     },
   };
 
@@ -764,8 +768,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       case 'trade':
         trade.control(c);
         break;
-      default:
-        throw new Error(`unknown command ${JSON.stringify(c.command)}; known: ${CONTROL_COMMANDS.join(', ')}`);
+      default: {
+        const answer = coupons.control(c);
+        if (answer) return { ...answer, state: snapshot() };
+        throw new Error(`unknown command ${JSON.stringify(c.command)}; known: ${[...CONTROL_COMMANDS, ...COUPON_COMMANDS].join(', ')}`);
+      }
     }
     return { state: snapshot() };
   };

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { redeemCoupon, returnCoupon, type CouponJson } from './coupons';
 import { fail, type Route, type RouteResult } from './routes';
 import type { Account, World } from './world';
 
@@ -92,6 +93,8 @@ export interface TradeOrder {
   product: ProductSeed;
   fee: number;
   coupon: string | null;
+  /** redeemed: the coupon the order took from the account's list, given back when the order expires. */
+  redeemed?: CouponJson;
   createAt: number;
   payAt?: number;
   exid?: string;
@@ -147,8 +150,8 @@ export interface Trade {
   pay(orderId: string): void;
   cancel(orderId: string): void;
   lapse(orderId: string): void;
-  /** useCoupons: how order creation prices a coupon (default: none is known). */
-  useCoupons(lookup: CouponLookup): void;
+  /** useCoupons: how order creation prices a coupon (default, or null: the coupon service's book). */
+  useCoupons(lookup: CouponLookup | null): void;
   orders(): OrderView[];
   /** control: the dev panel's "trade" command. */
   control(c: Record<string, unknown>): void;
@@ -180,12 +183,12 @@ export const PAGE_SCRIPT_DELAY_MS = 400;
 export function createTrade(world: World, now: () => number, pageBase: () => string): Trade {
   let switches = defaults();
   const orders = new Map<string, TradeOrder>();
-  let couponLookup: CouponLookup = () => undefined;
+  let couponLookup: CouponLookup | null = null;
   let seq = 0;
 
   // settle: the transitions that follow from time alone, applied whenever an order is looked at.
   const settle = (o: TradeOrder): void => {
-    if (o.status === 'UNPAID' && now() - o.createAt >= switches.lapseAfterMs) o.status = 'EXPIRED';
+    if (o.status === 'UNPAID' && now() - o.createAt >= switches.lapseAfterMs) expire(o);
     if (o.status === 'PAID' && o.payAt !== undefined && now() - o.payAt >= switches.completeAfterMs) {
       o.status = 'COMPLETED';
       const account = world.accounts.get(o.accountId);
@@ -270,12 +273,19 @@ export function createTrade(world: World, now: () => number, pageBase: () => str
         if (product.limit?.reason) return fail(429, 'product not available to this account');
         const price = Math.trunc(product.price);
         let fee = price;
-        if (body.coupon !== null) {
-          const discount = body.coupon === 'placeholder' ? placeholderDiscount(account!, product) : couponLookup(account!, body.coupon, price);
+        let redeemed: CouponJson | undefined;
+        if (body.coupon === 'placeholder' || (body.coupon !== null && couponLookup)) {
+          const discount = body.coupon === 'placeholder' ? placeholderDiscount(account!, product) : couponLookup!(account!, body.coupon, price);
           if (discount === undefined) return fail(406, 'coupon not usable');
           fee = Math.max(price - discount, 0);
+        } else if (body.coupon !== null) {
+          const r = redeemCoupon(world, account!, body.coupon, price, now());
+          if ('status' in r) return fail(r.status, r.text);
+          fee = r.fee;
+          redeemed = r.coupon;
         }
         const o: TradeOrder = { id: `o${Date.now().toString(36)}${++seq}`, accountId: account!.id, product, fee, coupon: body.coupon, createAt: now(), status: 'UNPAID' };
+        if (redeemed) o.redeemed = redeemed;
         orders.set(o.id, o);
         return { ok: orderJson(o) };
       },
@@ -417,6 +427,7 @@ export function createTrade(world: World, now: () => number, pageBase: () => str
     },
     reset: () => {
       switches = defaults();
+      couponLookup = null;
     },
   };
 
@@ -430,7 +441,14 @@ export function createTrade(world: World, now: () => number, pageBase: () => str
   function cancel(id: string): void {
     const o = find(id);
     if (o.status !== 'UNPAID') throw new Error(`order ${id} is ${o.status}, not UNPAID`);
+    expire(o);
+  }
+  // expire: an order that ends unpaid gives its coupon back, as the service does.
+  function expire(o: TradeOrder): void {
     o.status = 'EXPIRED';
+    const account = world.accounts.get(o.accountId);
+    if (o.redeemed && account) returnCoupon(world, account, o.redeemed);
+    delete o.redeemed;
   }
   function lapse(id: string): void {
     const o = find(id);

@@ -5,7 +5,7 @@ import { formatFen } from './money';
 import { cachedPaymentMethods, methodIconFallback, type PaymentMethod } from './payment-methods';
 import { productTitle, tagText, type Product } from './products';
 import type { PurchaseCoupon } from './purchase-coupon';
-import { couponNote, discountOf } from './sheet-coupon';
+import { couponDiscount, couponNote } from './sheet-coupon';
 import './purchase.css';
 
 let lastChosenMethodId: string | undefined;
@@ -52,7 +52,7 @@ export function PaymentSheet({ product, coupon, onPay }: PaymentSheetProps) {
     if (showRows && selectedId !== undefined) lastChosenMethodId = selectedId;
   }, [showRows, selectedId]);
   const [paid, setPaid] = useState(false);
-  const discount = coupon ? discountOf(coupon, product.price) : 0;
+  const discount = coupon ? couponDiscount(coupon, product.price) : 0;
   const subtitle = tagText(product, 'subtitle2');
   const note = coupon ? couponNote(coupon) : undefined;
   return (

@@ -1,19 +1,9 @@
 import { text } from '../l10n/l10n';
+import type { Coupon } from './coupon';
 import type { Order } from './orders';
 
-/**
- * PurchaseCoupon: the coupon a purchase applies, as checkout reads it. Structural, so the coupon
- * list's own record fits as it is.
- */
-export interface PurchaseCoupon {
-  id: string;
-  type: 'amount' | 'discount' | 'unknown';
-  /** value: fen for "amount"; otherwise the percentage of the price left to pay. */
-  value: number;
-  name: string;
-  description: string;
-  expire_date?: Date;
-}
+/** PurchaseCoupon: the coupon a purchase applies (the best pick, or the continue-paying placeholder). */
+export type PurchaseCoupon = Coupon;
 
 /** PLACEHOLDER_COUPON_ID: the id of the coupon that reproduces an unpaid order's discount. */
 export const PLACEHOLDER_COUPON_ID = 'placeholder';

@@ -195,6 +195,5 @@ describe('purchase against the trade service', () => {
     const all = await orders();
     expect(all.map((o) => o.fee)).toEqual([2490, 2490]);
     expect(refreshCoupons).toHaveBeenCalledTimes(2);
-    backend.trade.useCoupons(() => undefined);
   });
 });

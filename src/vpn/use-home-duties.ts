@@ -4,6 +4,7 @@ import type { User } from '../storage/user-record';
 import { saveSharedSid } from '../device/host-channels';
 import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
+import { useCouponDuties } from '../store/use-coupon-duties';
 import { useOrderReactions } from '../store/use-order-reactions';
 import { ConnectionSupervisor } from './connection-supervisor';
 
@@ -15,6 +16,7 @@ import { ConnectionSupervisor } from './connection-supervisor';
  */
 export function useHomeDuties(): { onTap: () => void } {
   const supervisor = useRef<ConnectionSupervisor | null>(null);
+  useCouponDuties();
   useOrderReactions();
 
   useEffect(() => {
