@@ -45,6 +45,11 @@
       apply,
     ]),
     summary,
+    el('p', {
+      className: 'muted',
+      textContent:
+        'The app checks 1 s after its home screen appears and on each return to the foreground, but not within 30 s of its last check: after a change, restart the app or use Background then Foreground.',
+    }),
     el('div', { className: 'row' }, [el('span', { textContent: 'Downloaded on the device' }), packages, place, removeAll]),
     el('h3', { textContent: 'Installer: packages the app asked to open', style: 'font-size: 13px; margin: 8px 0 4px' }),
     installs,
