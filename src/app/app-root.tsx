@@ -18,6 +18,13 @@ import { rootScreen, routeScreen, usePrefetchSecondary } from './routes';
 import { requestLocale, useLocale } from './use-locale';
 import '../upgrade/upgrade-dialog-view';
 
+declare global {
+  interface Window {
+    /** __QOP_STRICT_MODE__: set by the dev server when the app is to draw under StrictMode. */
+    __QOP_STRICT_MODE__?: boolean;
+  }
+}
+
 // renderTree: draws the React tree; mountAppRoot leaves it to the first root or overlay, so start-up's
 // host calls are not held up by a render of the splash the page already shows.
 let renderTree: (() => void) | null = null;
@@ -49,9 +56,10 @@ export function mountAppRoot(container: HTMLElement): void {
   requestLocale(FALLBACK_LOCALE);
   const root = createRoot(container);
   // The dev stack draws under StrictMode, so an effect that cannot run twice shows up there first.
+  const strict = import.meta.env.DEV && window.__QOP_STRICT_MODE__ === true;
   renderTree = () =>
     root.render(
-      import.meta.env.DEV ? (
+      strict ? (
         <StrictMode>
           <Shell container={container} />
         </StrictMode>
