@@ -12,6 +12,7 @@ import type { Backend } from '../backend/index';
 import type { BrandingProfileName } from '../host/branding-profiles';
 import { attachBridge, newBridgeToken } from '../host/bridge-server';
 import { createSubstituteHost, type SubstituteHost, type TunnelBehaviour } from '../host/substitute-host';
+import { versionsAction } from './versions-actions';
 
 export interface DevServerOptions {
   /** port: where to listen on 127.0.0.1 (default 8080; 0 takes a free port). */
@@ -25,6 +26,12 @@ export interface DevServerOptions {
   assetOverrides?: Record<string, string>;
   /** backend: the simulated backend the panel drives (optional). */
   backend?: Backend;
+  /**
+   * external: the app talks to this backend instead of a simulated one. HTTPS then trusts the
+   * system roots and NODE_EXTRA_CA_CERTS only (never the dev CA), and the panel names the backend
+   * in place of its switches.
+   */
+  external?: ExternalBackendLine;
   /** hmr: live reload on file changes (default true; tests turn it off so no edit reloads their page). */
   hmr?: boolean;
   /** cacheDir: Vite's dependency cache (default node_modules/.vite). */
@@ -40,6 +47,14 @@ export interface DevServerOptions {
    * @default false
    */
   strictMode?: boolean;
+}
+
+/** ExternalBackendLine: what the panel says about the backend of an external stack. */
+export interface ExternalBackendLine {
+  defaultDomain: string;
+  dohResolverUrl: string;
+  settingsPath: string;
+  metadataAsset: string;
 }
 
 export interface DevServer {
@@ -58,7 +73,10 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const PANEL_FILES: Record<string, [string, string]> = {
   '/': ['panel.html', 'text/html; charset=utf-8'],
   '/panel.js': ['panel.js', 'text/javascript; charset=utf-8'],
+  '/quests.js': ['quests.js', 'text/javascript; charset=utf-8'],
   '/panel.css': ['panel.css', 'text/css; charset=utf-8'],
+  '/versions.js': ['versions.js', 'text/javascript; charset=utf-8'],
+  '/coupons.js': ['coupons.js', 'text/javascript; charset=utf-8'],
 };
 const CONNECTIVITY = new Set<ConnectivityKind>(['none', 'wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'satellite', 'other']);
 
@@ -199,6 +217,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     prefsFile: join(stateDir, 'prefs.json'),
     sandboxDir: join(stateDir, 'sandbox'),
     device: { deviceId: stableDeviceId(stateDir) },
+    ...(options.external ? { caFile: null } : {}),
   });
   const device = platform.device;
 
@@ -235,6 +254,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       currentDomain: typeof prefs[Keys.currentDomain] === 'string' ? prefs[Keys.currentDomain] : null,
       calls: host.calls.slice(-40).map((c) => ({ channel: c.channel, method: c.method, outcome: c.outcome, at: c.at })),
       backend: options.backend ? { domains: options.backend.domains, discoverable: options.backend.discoverable, state: await options.backend.control({ command: 'state' }) } : null,
+      external: options.external ?? null,
     };
   };
 
@@ -267,7 +287,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         host.calls.length = 0;
         return {};
       default:
-        throw new Error('unknown action');
+        return (await versionsAction(a ?? {}, platform!)) ?? Promise.reject(new Error('unknown action'));
     }
   };
 

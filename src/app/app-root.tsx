@@ -16,6 +16,7 @@ import { installBackPress } from './back-press';
 import { currentRoot, getRoot, makeRoot, rootLevelKinds, setCurrentRoot, subscribeRoot, type RootInstance } from './root-store';
 import { rootScreen, routeScreen, usePrefetchSecondary } from './routes';
 import { requestLocale, useLocale } from './use-locale';
+import '../upgrade/upgrade-dialog-view';
 
 declare global {
   interface Window {

@@ -194,6 +194,24 @@ export function showBottomSheet(render: (close: () => void) => ReactNode, layer:
   });
 }
 
+/**
+ * showModal: any modal of the root's layer. A dismissible one goes with a back press; one that is
+ * not stays until it calls close(). Resolves when it has gone (layer: the current root's).
+ */
+export function showModal(
+  render: (close: () => void) => ReactNode,
+  dismissible: boolean,
+  layer: ModalLayer | null = currentLayer,
+): Promise<void> {
+  return new Promise((resolve) => {
+    if (!layer) {
+      resolve();
+      return;
+    }
+    const close = layer.open(() => render(() => close()), dismissible, resolve);
+  });
+}
+
 /** showDrawer: the side panel of the home screen; resolves when it has gone (layer: the current root's). */
 export function showDrawer(render: (close: () => void) => ReactNode, layer: ModalLayer | null = currentLayer): Promise<void> {
   return new Promise((resolve) => {

@@ -5,6 +5,7 @@ import { brandImageUrl } from '../ui/brand-style';
 import { TopUpIcon } from '../ui/icons';
 import { useFeedSelector } from '../ui/use-feed';
 import { useNavigate } from '../ui/root-context';
+import './top-up-button.css';
 
 function topUpPrompt(): string {
   try {
@@ -16,21 +17,23 @@ function topUpPrompt(): string {
   return text('vip.balance.top_up');
 }
 
-/** TopUpButton: the store's entry on the home screen. */
+/** TopUpButton: the store's entry on the home screen; its content pulses while it is shown. */
 export function TopUpButton() {
   const prompt = useFeedSelector(metadataFeed, topUpPrompt);
   const navigate = useNavigate();
   const image = brandImageUrl('topup_button');
   return (
     <button type="button" className="qop-topup" data-action="top-up" onClick={() => navigate('/store')}>
-      {image ? (
-        <img src={image} alt={text('vip.balance.top_up')} draggable={false} />
-      ) : (
-        <>
-          <span className="bubble">{prompt}</span>
-          <TopUpIcon className="icon" aria-hidden />
-        </>
-      )}
+      <span className="qop-topup-pulse">
+        {image ? (
+          <img src={image} alt={text('vip.balance.top_up')} draggable={false} />
+        ) : (
+          <>
+            <span className="bubble">{prompt}</span>
+            <TopUpIcon className="icon" aria-hidden />
+          </>
+        )}
+      </span>
     </button>
   );
 }

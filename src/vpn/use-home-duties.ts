@@ -2,8 +2,12 @@ import { useEffect, useRef } from 'react';
 import { userFeed } from '../storage/session';
 import type { User } from '../storage/user-record';
 import { saveSharedSid } from '../device/host-channels';
+import { refreshQuests } from '../engagement/quests';
 import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
+import { startCommonCheck } from './common-check';
+import { useCouponDuties } from '../store/use-coupon-duties';
+import { useOrderReactions } from '../store/use-order-reactions';
 import { ConnectionSupervisor } from './connection-supervisor';
 
 /**
@@ -14,6 +18,9 @@ import { ConnectionSupervisor } from './connection-supervisor';
  */
 export function useHomeDuties(): { onTap: () => void } {
   const supervisor = useRef<ConnectionSupervisor | null>(null);
+  useEffect(() => startCommonCheck(), []);
+  useCouponDuties();
+  useOrderReactions();
 
   useEffect(() => {
     const made = new ConnectionSupervisor();
@@ -23,6 +30,7 @@ export function useHomeDuties(): { onTap: () => void } {
     let chain: Promise<void> = Promise.resolve();
     const unsubscribe = userFeed().subscribe((user: User) => {
       chain = chain.then(() => saveSharedSid(user.sid)).catch(() => undefined);
+      void refreshQuests();
     });
     return () => {
       unsubscribe();
