@@ -11,6 +11,7 @@ import {
   TRANSPORT_ERROR,
   type HostMessage,
 } from '../../src/platform/bridge/bridge-codec';
+import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../src/platform/bridge/bridge-connection';
 import type { NodePlatform } from '../../src/platform/node/create-node-platform';
 import { isPrefValue } from '../../src/platform/ports';
 import { HostError, TransportError, type HostValue, type HttpRequest, type LaunchMode, type Unsubscribe } from '../../src/platform/ports';
@@ -249,8 +250,22 @@ function refuse(socket: Duplex, status: 401 | 403, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${reason.length}\r\n\r\n${reason}`);
 }
 
+/**
+ * offeredToken: the token a connection offers as its protocol "qop-token.<token>" (the page sets
+ * the Sec-WebSocket-Protocol header; the URL, which browsers print, never carries it).
+ */
+function offeredToken(req: IncomingMessage): string | null {
+  const header = req.headers['sec-websocket-protocol'];
+  if (typeof header !== 'string') return null;
+  const offer = header
+    .split(',')
+    .map((p) => p.trim())
+    .find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
+  return offer === undefined ? null : offer.slice(TOKEN_PROTOCOL_PREFIX.length);
+}
+
 export interface BridgeOptions {
-  /** token: the secret every connection must present as the "token" parameter of its URL. */
+  /** token: the secret every connection must offer as its protocol "qop-token.<token>". */
   token: string;
   /** path: where the bridge listens (default "/bridge"). */
   path?: string;
@@ -262,13 +277,18 @@ export interface BridgeOptions {
 /**
  * attachBridge: serves the bridge on options.path of server, leaving other upgrades alone. An
  * upgrade without the right token (401), or one a browser sends from another page's origin (403),
- * is refused before any socket exists. The URL is never logged: it carries the token.
+ * is refused before any socket exists. The protocol header is never logged: it carries the token.
  */
 export function attachBridge(server: Server, context: BridgeContext, options: BridgeOptions): { close(): void; clients(): number } {
   if (options.token.length < 22) throw new Error('the bridge token must carry at least 128 random bits');
   const path = options.path ?? '/bridge';
   const origins = options.origins ?? (() => ownOrigins(server));
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  // The socket takes the protocol "qop-bridge", so the token offered beside it is never echoed.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 64 * 1024 * 1024,
+    handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== path) return;
@@ -278,7 +298,7 @@ export function attachBridge(server: Server, context: BridgeContext, options: Br
       refuse(socket, 403, 'Forbidden');
       return;
     }
-    if (!tokenMatches(url.searchParams.get('token'), options.token)) {
+    if (!tokenMatches(offeredToken(req), options.token)) {
       options.log?.('bridge: refused a connection without the right token');
       refuse(socket, 401, 'Unauthorized');
       return;
