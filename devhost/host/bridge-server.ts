@@ -19,6 +19,8 @@ import type { SubstituteHost } from './substitute-host';
 
 type Args = Record<string, unknown>;
 
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 function bad(message: string): HostError {
   return new HostError('INVALID_ARGUMENT', message);
 }
@@ -121,7 +123,8 @@ function platformHandlers({ platform }: BridgeContext): Record<string, Record<st
         const timeoutMs = m.timeoutMs;
         if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) throw bad('"port" must be a port number');
         if (typeof timeoutMs !== 'number' || timeoutMs <= 0) throw bad('"timeoutMs" must be a positive number');
-        return p.tcp.connect(text(m, 'host'), port, timeoutMs);
+        // A timer cannot hold more than a signed 32-bit count of milliseconds; beyond, it fires at once.
+        return p.tcp.connect(text(m, 'host'), port, Math.min(timeoutMs, MAX_TIMER_MS));
       },
     },
     [P.locale]: { name: () => p.locale.name() },
@@ -191,7 +194,9 @@ export function serveBridgeConnection(socket: WebSocket, context: BridgeContext,
         const run = async (): Promise<unknown> => {
           const decoded = decodeValue(message.args);
           if (channel.startsWith('platform/')) {
-            const handler = handlers[channel]?.[method];
+            // Only the table's own entries are methods: "constructor" or "toString" are not.
+            const table = Object.hasOwn(handlers, channel) ? handlers[channel] : undefined;
+            const handler = table && Object.hasOwn(table, method) ? table[method] : undefined;
             if (!handler) throw new HostError('MISSING_PLUGIN', `No implementation found for method ${method} on channel ${channel}`);
             return handler(decoded, { signal: controller.signal, progress: (value) => send({ t: 'progress', id, value: encodeValue(value) }) });
           }

@@ -124,6 +124,26 @@ describe('bridge round trip', () => {
     expect((error as TransportError).kind).toBe('connectionError');
   });
 
+  it('answers only its own methods, and a TCP time-out longer than a timer can hold waits like a long one', async () => {
+    for (const [channel, method] of [['platform/http', 'constructor'], ['platform/prefs', 'toString'], ['platform/tcp', '__proto__'], ['platform/hasOwnProperty', 'call']]) {
+      const error = await app.host.invoke(channel!, method!, {}).catch((e: unknown) => e);
+      expect([channel, method, (error as HostError).code]).toEqual([channel, method, 'MISSING_PLUGIN']);
+    }
+    const open = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((r) => open.listen(0, '127.0.0.1', r));
+    const delays: number[] = [];
+    const arm = device.clock.setTimeout.bind(device.clock);
+    const spy = vi.spyOn(device.clock, 'setTimeout').mockImplementation((callback, ms) => (delays.push(ms), arm(callback, ms)));
+    try {
+      const ms = await app.tcp.connect('127.0.0.1', (open.address() as AddressInfo).port, 2 ** 40);
+      expect(ms).toBeGreaterThanOrEqual(0);
+      expect(delays).toEqual([2 ** 31 - 1]);
+    } finally {
+      spy.mockRestore();
+      open.close();
+    }
+  });
+
   describe('reads sent ahead', () => {
     /** connectWithReadAhead: a second platform over the bridge whose socket records every call it sends. */
     async function connectWithReadAhead(readAhead = [...startupPlatformReads, ...startupHostReads]) {
