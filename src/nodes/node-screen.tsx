@@ -9,6 +9,7 @@ import { RefreshList, type RefreshOutcome } from '../ui/refresh-list';
 import { showErrorToast } from '../ui/ui-port';
 import { useFeed, useFeedValue, useNotifier } from '../ui/use-feed';
 import { chooseRouteMode } from '../vpn/home-parts';
+import { readableHex } from '../ui/readable-color';
 import { latencyProbe, type ProbeStatus } from './latency-probe';
 import { NodeIcon } from './node-icon';
 import { cachedNodes, currentNodeFeed, nodeLabel, nodesFeed, refreshNodes, sections, selectNode, type Node } from './node';
@@ -167,7 +168,8 @@ function LatencyText({ node }: { node: Node }) {
     return probe.display(node);
   }, [probe, node, key]);
   return (
-    <span className="latency" data-latency={shown.state} style={{ color: shown.color }}>
+    // The latency colours are lighter than white needs for text; each is darkened just enough.
+    <span className="latency" data-latency={shown.state} style={{ color: readableHex(shown.color, '#FFFFFF') }}>
       {shown.text}
     </span>
   );
@@ -186,6 +188,7 @@ function RouteModeSwitchRow() {
         type="button"
         role="switch"
         aria-checked={mode === 'global'}
+        aria-label="全局模式"
         className={`switch${mode === 'global' ? ' on' : ''}`}
         data-action="route-mode-switch"
         onClick={() => set(mode === 'global' ? 'smart' : 'global')}

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
 import { formatLocalDateTime } from '../../src/ui/format-date';
+import { expectAccessible } from './axe';
 import { corpusText, useDevStack } from './use-dev-stack';
 
 const t = corpusText;
@@ -53,6 +54,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the connection road (%
       const expire = new Date(env.stack.backend.state.accounts[0].expire);
       await expect.poll(() => status.textContent()).toBe(t('menu.valid_until') + formatLocalDateTime(expire));
     }
+    await expectAccessible(page, 'home screen, tunnel started');
   });
 
   it('measures latencies on the node screen and restarts the tunnel on the picked node', async () => {
@@ -65,6 +67,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the connection road (%
     await expect.poll(() => page.locator('[data-node-id="sg-01"] [data-latency]').textContent()).toBe(t('node.error.test_failure'));
     await expect.poll(() => page.locator('[data-node-id="us-02"] [data-latency]').getAttribute('data-latency'), { timeout: 20000 }).toBe('failed');
     expect(await page.locator(`[data-node-id="${first}"][data-selected="true"]`).count()).toBeGreaterThan(0);
+    await expectAccessible(page, 'node screen');
 
     const next = first === 'us-01' ? 'hk-02' : 'us-01';
     await page.click(`[data-node-id="${next}"]`);
