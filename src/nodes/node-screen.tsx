@@ -14,6 +14,9 @@ import { latencyProbe, type ProbeStatus } from './latency-probe';
 import { NodeIcon } from './node-icon';
 import { cachedNodes, currentNodeFeed, nodeLabel, nodesFeed, refreshNodes, sections, selectNode, type Node } from './node';
 
+/** NO_NODES_TEXT: the list came and holds nothing to pick; a pull asks again. */
+const NO_NODES_TEXT = '暂无可用节点，下拉刷新';
+
 /** NODE_TOAST_MS: a failed node-list fetch is shown for 3 seconds. */
 const NODE_TOAST_MS = 3000;
 
@@ -90,7 +93,12 @@ function NodeList({ kolna }: { kolna: boolean }) {
 
   return (
     <RefreshList onRefresh={onRefresh} className="qop-node-list">
-      {groups.length === 0 ? (
+      {groups.length === 0 && event?.kind === 'value' ? (
+        // The service answered, with no node (or none under a tag): waiting would be for ever.
+        <div className="qop-node-empty" data-role="node-list-empty">
+          {NO_NODES_TEXT}
+        </div>
+      ) : groups.length === 0 ? (
         <div className="qop-node-empty" data-role="node-list-loading">
           {text('node.list.loading')}
         </div>

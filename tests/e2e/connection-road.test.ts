@@ -143,3 +143,47 @@ describe('the node screen without nodes', () => {
     expect(await page.locator('[data-screen="home"]').count()).toBe(1);
   });
 });
+
+describe.each<BrandingProfileName>(['default', 'kolna'])('the node screen with nothing to pick (%s)', (branding) => {
+  const env = useDevStack({ branding });
+
+  it('shows an empty state for an empty list and for untagged nodes, and a pull brings the list', async () => {
+    env.stack.backend.scenarios.setEndpoint('/api/v2/nodes', { body: { json: [] } });
+    const page = await env.browser.newPage({ viewport: { width: 414, height: 896 } });
+    await page.goto(env.stack.appUrl);
+    await page.locator('[data-screen="home"]').waitFor({ timeout: 30000 });
+    if (branding === 'kolna') {
+      // Without a node the row names none, and no route mode beside it.
+      expect(await page.locator('.qop-kolna-row [data-role="node-name"]').textContent()).toBe(t('node.loading'));
+      expect(await page.locator('.qop-kolna-row .mode').count()).toBe(0);
+    }
+    await page.click('[data-action="open-nodes"]');
+    const empty = page.locator('[data-role="node-list-empty"]');
+    await empty.waitFor({ timeout: 20000 });
+    expect(await page.locator('[data-role="node-list-loading"]').count()).toBe(0);
+    await expectAccessible(page, 'empty node screen');
+
+    const pull = async () => {
+      const box = (await page.locator('.qop-node-list .scroller').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + 20);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + 120, { steps: 6 });
+      await page.mouse.move(box.x + box.width / 2, box.y + 220, { steps: 6 });
+      await page.mouse.up();
+      await expect.poll(() => page.locator('.qop-node-list').getAttribute('data-refresh'), { timeout: 20000 }).toBe('completed');
+      await expect.poll(() => page.locator('.qop-node-list').getAttribute('data-refresh')).toBe('idle');
+    };
+    env.stack.backend.scenarios.setEndpoint('/api/v2/nodes', { body: { json: [{ id: 'bare', name: '无标签' }] } });
+    await pull();
+    await expect.poll(() => empty.count()).toBe(1);
+
+    env.stack.backend.scenarios.setEndpoint('/api/v2/nodes', null);
+    await pull();
+    await expect.poll(() => page.locator('[data-screen="nodes"] [data-node-id]').count()).toBeGreaterThan(0);
+    expect(await empty.count()).toBe(0);
+    if (branding === 'kolna') {
+      await page.goBack();
+      await expect.poll(() => page.locator('.qop-kolna-row .mode').textContent()).toBe('智能模式');
+    }
+  });
+});
