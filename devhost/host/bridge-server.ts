@@ -250,7 +250,7 @@ function ownOrigins(server: Server): string[] {
   return [`http://localhost:${address.port}`, `http://127.0.0.1:${address.port}`];
 }
 
-function refuse(socket: Duplex, status: 401 | 403, reason: string): void {
+function refuse(socket: Duplex, status: 401 | 403 | 503, reason: string): void {
   socket.once('finish', () => socket.destroy());
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${reason.length}\r\n\r\n${reason}`);
 }
@@ -284,7 +284,17 @@ export interface BridgeOptions {
  * upgrade without the right token (401), or one a browser sends from another page's origin (403),
  * is refused before any socket exists. The protocol header is never logged: it carries the token.
  */
-export function attachBridge(server: Server, context: BridgeContext, options: BridgeOptions): { close(): void; clients(): number } {
+export interface AttachedBridge {
+  close(): void;
+  clients(): number;
+  /**
+   * setAccepting: false ends every open socket and refuses new ones with 503 until set true again,
+   * as a host that went away for a while (the app reconnects on its own once it is back).
+   */
+  setAccepting(on: boolean): void;
+}
+
+export function attachBridge(server: Server, context: BridgeContext, options: BridgeOptions): AttachedBridge {
   if (options.token.length < 22) throw new Error('the bridge token must carry at least 128 random bits');
   const path = options.path ?? '/bridge';
   const origins = options.origins ?? (() => ownOrigins(server));
@@ -294,9 +304,14 @@ export function attachBridge(server: Server, context: BridgeContext, options: Br
     maxPayload: 64 * 1024 * 1024,
     handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
+  let accepting = true;
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== path) return;
+    if (!accepting) {
+      refuse(socket, 503, 'Service Unavailable');
+      return;
+    }
     const origin = req.headers.origin;
     if (origin !== undefined && !origins().includes(origin)) {
       options.log?.('bridge: refused a connection from another origin');
@@ -318,5 +333,9 @@ export function attachBridge(server: Server, context: BridgeContext, options: Br
       wss.close();
     },
     clients: () => wss.clients.size,
+    setAccepting(on) {
+      accepting = on;
+      if (!on) for (const client of wss.clients) client.terminate();
+    },
   };
 }

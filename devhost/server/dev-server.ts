@@ -240,6 +240,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       case 'dropTunnel':
         host.dropTunnel();
         return {};
+      case 'bridge':
+        // up: false ends the app's connection to the host and keeps it refused until up again.
+        if (typeof a.up !== 'boolean') throw new Error('up must be true or false');
+        bridge.setAccepting(a.up);
+        return {};
       case 'connectivity': {
         const kinds = a.kinds;
         if (!Array.isArray(kinds) || !kinds.every((k) => CONNECTIVITY.has(k as ConnectivityKind))) throw new Error('kinds must be a list of connectivity kinds');
