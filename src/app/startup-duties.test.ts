@@ -3,7 +3,7 @@ import { ApiError } from '../api/api-error';
 import type { ApiRequest } from '../api/api-request';
 import { TransportError } from '../platform/ports';
 import { createNodePlatform } from '../platform/node/create-node-platform';
-import { startVpnWorld } from '../vpn/testing/vpn-test-world';
+import { startVpnWorld } from '../testing/vpn-test-world';
 import { runStartupErrorDuties, startupErrorDetail, supportMailLink } from './startup-duties';
 
 function request(baseUrl: string, path: string): ApiRequest {

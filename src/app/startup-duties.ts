@@ -1,9 +1,10 @@
 import { ApiError } from '../api/api-error';
-import { metadataValue, refreshMetadata } from '../nodes/metadata';
+import { metadataValue } from '../storage/metadata-store';
+import { refreshMetadata } from '../nodes/metadata';
 import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
 import { vpnController } from '../vpn/vpn-controller';
-import { branding } from './branding';
+import { branding } from '../device/branding';
 
 /**
  * startupErrorDetail: the report shown on the start-up error page and mailed to customer

@@ -1,18 +1,19 @@
 import { memo, useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { httpErrorMessage } from '../api/http-error-message';
-import { isKolna } from '../app/branding';
+import { isKolna } from '../device/branding';
 import { text } from '../l10n/l10n';
-import { routeModeValue, type RouteMode } from '../storage/settings';
+import { chooseRouteMode, routeModeValue, type RouteMode } from '../storage/settings';
 import { CheckIcon } from '../ui/icons';
 import { AppBar, usePage } from '../ui/page';
 import { RefreshList, type RefreshOutcome } from '../ui/refresh-list';
 import { showErrorToast } from '../ui/ui-port';
 import { useFeed, useFeedValue, useNotifier } from '../ui/use-feed';
-import { chooseRouteMode } from '../vpn/home-parts';
 import { readableHex } from '../ui/readable-color';
 import { latencyProbe, type ProbeStatus } from './latency-probe';
 import { NodeIcon } from './node-icon';
-import { cachedNodes, currentNodeFeed, nodeLabel, nodesFeed, refreshNodes, sections, selectNode, type Node } from './node';
+import { cachedNodes, currentNodeFeed, nodeLabel, nodesFeed, refreshNodes, sections, selectNode } from './node';
+import { type Node } from './node-record';
+import './node-screen.css';
 
 /** NO_NODES_TEXT: the list came and holds nothing to pick; a pull asks again. */
 const NO_NODES_TEXT = '暂无可用节点，下拉刷新';

@@ -1,4 +1,4 @@
-import { branding, colorDefaults, cssColor, type ColorKey, type ImageName } from '../app/branding';
+import { branding, colorDefaults, cssColor, type ColorKey, type ImageName } from '../device/branding';
 import { readable } from './readable-color';
 
 /** brandColor: a branding colour as a CSS value. */
