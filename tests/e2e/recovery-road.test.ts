@@ -3,6 +3,31 @@ import { expectAccessible } from './axe';
 import { corpusText, useDevStack } from './use-dev-stack';
 
 const VPN = 'app.qop.channel/vpn';
+const METADATA_KEY = 'keyMetadataCacheV2';
+
+describe('stored metadata corrupted in the host\'s sandbox', () => {
+  const env = useDevStack({ branding: 'kolna' });
+
+  it('starts to the home screen with the default metadata stored again', async () => {
+    const page = await env.browser.newPage({ viewport: { width: 414, height: 896 } });
+    await page.goto(env.stack.appUrl);
+    await page.locator('[data-screen="home"]').waitFor({ timeout: 30000 });
+    const good = env.stack.device.prefs.snapshot()[METADATA_KEY];
+    expect(typeof good).toBe('string');
+
+    // A record sealed with another build's key (or simply damaged) is what the next launch finds.
+    expect(await env.stack.device.prefs.set(METADATA_KEY, '{"data":"bm90IGEgY2lwaGVydGV4dA=="}')).toBe(true);
+    const accountCalls = env.stack.backend.state.requests.filter((r) => r.path === '/api/accounts/me').length;
+    await page.reload();
+    await page.locator('[data-screen="home"][data-screen-set="kolna"]').waitFor({ timeout: 30000 });
+    expect(await page.locator('[data-role="startup-error-title"]').count()).toBe(0);
+    await expect.poll(() => env.stack.device.prefs.snapshot()[METADATA_KEY], { timeout: 10000 }).not.toBe('{"data":"bm90IGEgY2lwaGVydGV4dA=="}');
+    await expect
+      .poll(() => env.stack.backend.state.requests.filter((r) => r.path === '/api/accounts/me' && r.status === 200).length, { timeout: 20000 })
+      .toBeGreaterThan(accountCalls);
+    await expectAccessible(page, 'kolna home screen after the repair');
+  });
+});
 
 describe('the bridge to the host dropped for a while', () => {
   const env = useDevStack();
