@@ -31,6 +31,32 @@ describe('stored metadata corrupted in the host\'s sandbox', () => {
 
 describe('the bridge to the host dropped for a while', () => {
   const env = useDevStack();
+  const bridge = (up: boolean) =>
+    fetch(`${env.stack.frameUrl}dev/api/action`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'bridge', up }) });
+
+  it('a page that cannot reach the host at start says so, keeps trying, and starts once the host is there', async () => {
+    expect((await bridge(false)).status).toBe(200);
+    const page = await env.browser.newPage({ viewport: { width: 414, height: 896 } });
+    const consoleLines: string[] = [];
+    page.on('console', (m) => consoleLines.push(m.text()));
+    try {
+      await page.goto(env.stack.appUrl);
+      const alert = page.locator('[role="alert"]');
+      await expect.poll(() => alert.textContent(), { timeout: 20000 }).toMatch(/Cannot reach the native host.*Trying again in \d+ s/s);
+      const address = await page.evaluate(() => (window as { __QOP_BRIDGE_URL__?: string }).__QOP_BRIDGE_URL__ ?? '');
+      const token = new URL(address).searchParams.get('token') ?? '';
+      expect(token.length).toBeGreaterThan(20);
+      expect(consoleLines.some((l) => l.includes('/bridge'))).toBe(true);
+      // Chromium prints the socket's URL on every failed attempt: the token is not in it.
+      expect(consoleLines.filter((l) => l.includes(token))).toEqual([]);
+      expect(await alert.textContent()).not.toContain(token);
+      expect((await bridge(true)).status).toBe(200);
+      await page.locator('[data-screen="home"]').waitFor({ timeout: 30000 });
+    } finally {
+      await bridge(true);
+      await page.close();
+    }
+  });
 
   it('shows the tunnel stopped after the reconnect when it was stopped from the dev panel meanwhile', async () => {
     const page = await env.browser.newPage({ viewport: { width: 1400, height: 1000 } });
@@ -41,9 +67,6 @@ describe('the bridge to the host dropped for a while', () => {
     await expect.poll(() => env.stack.host.tunnelState, { timeout: 20000 }).toBe('started');
     await expect.poll(shown).toBe('started');
     const observes = env.stack.host.callsOf(VPN, 'observe').length;
-
-    const bridge = (up: boolean) =>
-      fetch(`${env.stack.frameUrl}dev/api/action`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'bridge', up }) });
     expect((await bridge(false)).status).toBe(200);
     // Meanwhile, from the panel: the tunnel drops, and the engine refuses the next start.
     await page.selectOption('#behaviour', 'refuse:CONFIGURATION_ERROR');
