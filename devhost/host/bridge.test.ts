@@ -354,7 +354,7 @@ describe('bridge connection across breaks', () => {
       expect(error.code).toBe('BRIDGE_CLOSED');
       expect(error.message).toMatch(/ended before the host answered/);
       await vi.waitFor(() => expect(reconnects).toBe(1), { timeout: 3000 });
-      expect(host.received.filter((m) => m.t === 'listen' && m.channel === VPN_STATE)).toHaveLength(2);
+      await vi.waitFor(() => expect(host.received.filter((m) => m.t === 'listen' && m.channel === VPN_STATE)).toHaveLength(2));
     } finally {
       app.close();
       await host.close();

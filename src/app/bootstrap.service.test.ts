@@ -217,7 +217,9 @@ describe('start-up', () => {
     ['names no usable domain', () => JSON.stringify(encodeStoredMetadata([{ id: 'domains', obj: ['', 'evil.example/x', 'user@evil.example'] }]))],
   ])('starts to home with the default metadata stored again when the stored record %s', async (_name, damaged) => {
     const prefs = await firstRunPrefs();
-    installRuntime(createNodePlatform({ clock: new ManualClock() }), backend.clientSettings());
+    const sealer = createNodePlatform({ clock: new ManualClock() });
+    opened.push(sealer);
+    installRuntime(sealer, backend.clientSettings());
     prefs[Keys.metadataCache] = damaged();
 
     const { platform, clock, ui } = boot({ prefs });

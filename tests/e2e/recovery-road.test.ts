@@ -67,7 +67,8 @@ describe('the bridge to the host dropped for a while', () => {
     await expect.poll(() => env.stack.host.tunnelState, { timeout: 20000 }).toBe('started');
     await expect.poll(shown).toBe('started');
     const observes = env.stack.host.callsOf(VPN, 'observe').length;
-    expect((await bridge(false)).status).toBe(200);
+    await page.click('#bridge-down');
+    await expect.poll(() => page.locator('#bridge-state').textContent()).toMatch(/^down/);
     // Meanwhile, from the panel: the tunnel drops, and the engine refuses the next start.
     await page.selectOption('#behaviour', 'refuse:CONFIGURATION_ERROR');
     await page.click('#apply-behaviour');
@@ -77,7 +78,7 @@ describe('the bridge to the host dropped for a while', () => {
     // The app heard nothing of it.
     expect(await shown()).toBe('started');
 
-    expect((await bridge(true)).status).toBe(200);
+    await page.click('#bridge-up');
     await expect.poll(() => env.stack.host.callsOf(VPN, 'observe').length, { timeout: 20000 }).toBe(observes + 1);
     await expect.poll(shown, { timeout: 10000 }).toBe('stopped');
     // The unrequested stop is restarted once, which the engine refuses: the tunnel stays down.
