@@ -72,7 +72,7 @@ function appAssetsPlugin(assetsDir: string, overrides: Record<string, string>): 
       server.middlewares.use((req, res, next) => {
         let path: string;
         try {
-          path = decodeURIComponent((req.url ?? '').split('?')[0]);
+          path = decodeURIComponent((req.url ?? '').split('?')[0] ?? '');
         } catch {
           // A malformed escape names nothing; thrown, it became Vite's error overlay over the app.
           res.statusCode = 400;

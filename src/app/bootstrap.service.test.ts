@@ -16,6 +16,7 @@ import { Keys } from '../storage/keys';
 import { decodeStoredMetadata, encodeStoredMetadata } from '../storage/metadata-store';
 import { installUi, type UiPort } from '../ui/ui-port';
 import { startApp } from './bootstrap';
+import { at } from '../testing/at';
 
 let backend: Backend;
 let asset: string;
@@ -67,7 +68,7 @@ function boot(options: { prefs?: Record<string, PrefValue>; connectivity?: Conne
   const answers = options.connectivity;
   if (answers) {
     let n = 0;
-    platform.connectivity.current = async () => answers[Math.min(n++, answers.length - 1)];
+    platform.connectivity.current = async () => at(answers, Math.min(n++, answers.length - 1));
   }
   const set = platform.prefs.set.bind(platform.prefs);
   platform.prefs.set = (key, value) => {
@@ -150,7 +151,7 @@ describe('start-up', () => {
     expect(roots(ui)).toEqual(['noConnectivity']);
 
     platform.connectivity.current = async () => ['wifi'];
-    const retry = ui.roots[0].props!.retry as () => void;
+    const retry = at(ui.roots, 0).props!.retry as () => void;
     retry();
     await settle(clock, rootsBeyond(ui, 1));
     expect(roots(ui)).toEqual(['noConnectivity', 'home']);
@@ -163,7 +164,7 @@ describe('start-up', () => {
     const before = backend.state.accounts.length;
 
     platform.connectivity.current = async () => ['wifi'];
-    const retry = ui.roots[0].props!.retry as () => void;
+    const retry = at(ui.roots, 0).props!.retry as () => void;
     retry();
     retry();
     await settle(clock, rootsBeyond(ui, 1));
@@ -192,7 +193,7 @@ describe('start-up', () => {
     const { clock, ui } = boot({ prefs });
     await settle(clock, startApp());
     expect(roots(ui)).toEqual(['startupError']);
-    expect(ui.roots[0].props!.error).toBeInstanceOf(ApiError);
+    expect(at(ui.roots, 0).props!.error).toBeInstanceOf(ApiError);
   });
 
   it('clears the session and shows sign-in when the service answers 401', async () => {
