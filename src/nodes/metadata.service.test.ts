@@ -156,6 +156,20 @@ describe('refreshMetadata against the simulated backend', () => {
     expect(metadataValue('ping-factor', 'number')).toBe(1);
   });
 
+  it('never sends to a stored domain that is no host name, and goes on with the listed ones', async () => {
+    const entries = decodeMetadata(backend.metadataEntries()).map((e) =>
+      e.id === 'domains' ? { id: 'domains', obj: ['user@evil.example', 'evil.example/x', ...backend.domains] } : e,
+    );
+    storeMetadata(entries);
+    const urls: string[] = [];
+    const send = platform!.http.send.bind(platform!.http);
+    platform!.http.send = (request) => (urls.push(request.url), send(request));
+    await refreshMetadata();
+    expect(metadataFeed().latest()?.kind).toBe('value');
+    expect(urls.filter((u) => u.includes('evil.example'))).toEqual([]);
+    expect(urls).toHaveLength(1);
+  });
+
   it.each<[string, EndpointRule]>([
     ['an entry without "id"', { body: { json: [{ id: 'domains', obj: [] }, { obj: 1 }] } }],
     ['an object instead of a list', { body: { json: { id: 'domains' } } }],
