@@ -11,6 +11,7 @@ import { FileStore } from './files';
 import { startHealthCheck, type HealthCheck, type HealthCheckKind } from './health-checks';
 import { engineConfig, NODE_SEEDS, TAGS, type NodeSeed } from './nodes';
 import { accountRoutes, fail, matchRoute, SERVICE_LABELS, type Route, type RouteResult } from './routes';
+import { shareRoutes } from './share';
 import { DOMAIN_MODES, ScenarioState, type DohRecord, type DomainMode, type EndpointBody, type EndpointRule, type StatusRule } from './scenarios';
 import { checkDeviceParameters, percentDecode, sessionId, signingTime, unwrapRequest, verifySignature, WireError, type SignatureForm } from './wire';
 import { TRIAL_MS, World } from './world';
@@ -384,6 +385,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const routes: Route[] = [
     ...accountRoutes(),
+    ...shareRoutes(),
     { label: 'olive', method: 'GET', path: '/api/v2/metadata', session: false, handle: () => ({ ok: metadataEntries() }) },
     { label: 'nuts', method: 'GET', path: '/api/v2/nodes', session: true, handle: () => ({ ok: NODE_SEEDS.map(nodeJson) }) },
     {

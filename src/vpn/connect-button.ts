@@ -86,7 +86,7 @@ export class ConnectButtonSupervisor {
       await vpnController().connect();
     } catch (error) {
       this.autoRestart = false;
-      await reactToConnectionFailure(error);
+      await reactToConnectionFailure(error, () => this.startConnection());
     }
   }
 

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { userFeed } from '../account/account-service';
 import { membershipStatusText, remaining } from '../account/user';
 import { isKolna } from '../app/branding';
+import { ShareMenuEntry, SupportMenuEntry } from '../engagement/support-entries';
 import { text } from '../l10n/l10n';
 import { NodeIcon } from '../nodes/node-icon';
 import { currentNode, currentNodeFeed, nodeLabel, type Node } from '../nodes/node';
@@ -225,6 +226,8 @@ function SideMenu({ close }: { close: () => void }) {
         {kolna ? <span className="emoji">🛒</span> : <StoreIcon style={{ color: brandColor('storeIconColorHex') }} />}
         {kolna ? '续费会员' : text('product.page.title')}
       </button>
+      <ShareMenuEntry close={close} />
+      <SupportMenuEntry close={close} />
     </div>
   );
 }
