@@ -1,0 +1,100 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { FrameLocator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { inviteLink } from '../../devhost/backend/share';
+import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
+import { corpusText, useDevStack } from './use-dev-stack';
+
+const t = corpusText;
+
+/**
+ * The app runs in the dev panel's phone frame, and the person at the panel drives the host: the
+ * next connect's answer, the share sheet's answer, and what the app copied, shared and mailed.
+ */
+describe.each<BrandingProfileName>(['default', 'kolna'])('connection errors, sharing and support through the dev panel (%s)', (branding) => {
+  const env = useDevStack({ branding });
+  let panel: Page;
+  let app: FrameLocator;
+  const kolna = branding === 'kolna';
+
+  // accessible: the phone's screen has no serious or critical axe-core violation.
+  const accessible = async (context: string) => {
+    const result = await new AxeBuilder({ page: panel }).include('#app').analyze();
+    const bad = result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    expect(bad, context).toEqual([]);
+  };
+  const dialog = () => app.locator('[role="dialog"]');
+
+  beforeAll(async () => {
+    panel = await (await env.browser.newContext({ viewport: { width: 1280, height: 1000 } })).newPage();
+    await panel.goto(env.stack.frameUrl);
+    app = panel.frameLocator('#app');
+    await app.locator(`[data-screen="home"][data-screen-set="${branding}"]`).waitFor({ timeout: 30000 });
+    env.stack.device.device.setLifecycle('resumed');
+    await app.locator('[data-role="node-name"]').filter({ hasNotText: t('node.loading') }).waitFor({ timeout: 20000 });
+  });
+
+  it('a start refused with NO_CREDENTIAL from the panel opens the node-unavailable dialog, which leads to the node screen', async () => {
+    await panel.selectOption('#behaviour', 'refuse:NO_CREDENTIAL');
+    await panel.click('#apply-behaviour');
+    await expect.poll(() => env.stack.host.tunnelBehaviour).toEqual({ mode: 'refuse', code: 'NO_CREDENTIAL' });
+
+    await app.locator('[data-action="connect"]').first().click();
+    await dialog().waitFor();
+    expect(await dialog().locator('.message').textContent()).toBe(t('connection.error.no_realm'));
+    await accessible('node-unavailable dialog');
+    await dialog().getByRole('button', { name: t('connection.error.action.goto_nodes_page') }).click();
+    await app.locator('[data-screen="nodes"]').waitFor();
+    expect(env.stack.host.tunnelState).toBe('stopped');
+    await app.locator('[data-action="back"]').first().click();
+    await app.locator('[data-screen="home"]').waitFor();
+  });
+
+  it('a code outside the table shows the unknown-failure toast with the code', async () => {
+    await panel.selectOption('#behaviour', 'refuse:X');
+    await panel.click('#apply-behaviour');
+    await expect.poll(() => env.stack.host.tunnelBehaviour).toEqual({ mode: 'refuse', code: 'X' });
+    await app.locator('[data-action="connect"]').first().click();
+    const toast = app.locator('[data-toast="error"]');
+    await toast.waitFor();
+    expect(await toast.locator('.text').textContent()).toBe(`${t('connection.error.unknown')}\nX`);
+    await toast.waitFor({ state: 'detached', timeout: 5000 });
+    await panel.selectOption('#behaviour', 'accept');
+    await panel.click('#apply-behaviour');
+    await expect.poll(() => env.stack.host.tunnelBehaviour).toEqual({ mode: 'accept' });
+  });
+
+  it('the share entry puts the invitation link on the clipboard the panel shows, and the panel answers the share sheet', async () => {
+    const code = env.stack.backend.state.accounts[0]!.code;
+    await app.locator('[data-action="menu"]').first().click();
+    await app.locator('[data-action="share"]').waitFor();
+    await accessible('side menu');
+    await app.locator('[data-action="share"]').click();
+    const toast = app.locator('[data-toast="info"]');
+    await toast.waitFor();
+    expect(await toast.locator('.text').textContent()).toBe(t('share.url.copy_done'));
+    await expect.poll(() => panel.locator('#copied .copied-text').first().textContent()).toBe(inviteLink(code));
+    expect(env.stack.device.device.clipboard).toBe(inviteLink(code));
+
+    const sheet = panel.locator('#shares li[data-outcome="pending"]');
+    await sheet.waitFor();
+    expect(await sheet.textContent()).toContain(inviteLink(code));
+    await sheet.getByRole('button', { name: 'dismissed' }).click();
+    await panel.locator('#shares li[data-outcome="dismissed"]').waitFor();
+    expect(env.stack.device.device.shares.map((s) => s.outcome)).toEqual(['dismissed']);
+  });
+
+  it('the customer-service entry mails support, and the panel shows the subject and body decoded', async () => {
+    // The panel's own buttons below scrolled the phone frame out of sight.
+    await panel.evaluate(() => window.scrollTo(0, 0));
+    await app.locator('[data-action="menu"]').first().click();
+    await app.locator('[data-action="customer-service"]').click();
+    const mail = panel.locator('#mails li.mail').first();
+    await mail.waitFor();
+    expect(await mail.locator('.mail-subject').textContent()).toBe(`使用${kolna ? '霁川加速器' : '加速器'}遇到问题`);
+    expect(await mail.locator('.mail-body').textContent()).toBe('');
+    expect(env.stack.device.device.mails.map((m) => new URL(m.url).pathname)).toEqual(['support@dev.example']);
+  });
+});
