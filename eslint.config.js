@@ -20,13 +20,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.tsx'],
+    files: ['src/**/*.tsx', 'src/**/use-*.ts'],
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/bridge/**', 'src/platform/node/**', 'src/**/*.test.ts'],
+    ignores: ['src/platform/bridge/**', 'src/platform/node/**', 'src/**/*.test.ts', 'src/**/use-*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -42,7 +42,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.tsx', 'src/platform/bridge/**', 'src/platform/node/**'],
+    files: ['src/**/*.tsx', 'src/**/use-*.ts', 'src/platform/bridge/**', 'src/platform/node/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: devhost, message: 'src/ never imports devhost/.' }] }],
     },

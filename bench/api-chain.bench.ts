@@ -2,7 +2,7 @@ import { constants, createDecipheriv, createHash, createPrivateKey, privateDecry
 import { sealEnvelope } from '../devhost/envelope';
 import { callApi } from '../src/api/api-client';
 import { openEnvelope } from '../src/api/envelope';
-import { installChainFixture, reply } from '../src/api/testing/chain-fixture';
+import { installChainFixture, reply } from '../src/testing/chain-fixture';
 import type { HttpResponse } from '../src/platform/ports';
 import { resetRuntime } from '../src/platform/runtime';
 

@@ -2,9 +2,9 @@ import { performance } from 'node:perf_hooks';
 import { createNodePlatform } from '../src/platform/node/create-node-platform';
 import { setLogSink } from '../src/platform/log';
 import type { HostValue } from '../src/platform/ports';
-import { ConnectButtonSupervisor } from '../src/vpn/connect-button';
-import { FakeVpnHost } from '../src/vpn/testing/fake-vpn-host';
-import { startVpnWorld } from '../src/vpn/testing/vpn-test-world';
+import { ConnectionSupervisor } from '../src/vpn/connection-supervisor';
+import { FakeVpnHost } from '../src/testing/fake-vpn-host';
+import { startVpnWorld } from '../src/testing/vpn-test-world';
 import { VPN_STATE_CHANNEL } from '../src/vpn/vpn-channel';
 import { vpnController } from '../src/vpn/vpn-controller';
 
@@ -29,7 +29,7 @@ export default async function (): Promise<Array<{ name: string; value: number; u
     (clock) => createNodePlatform({ clock, host, caFile: null }),
     { nodes: Array.from({ length: 200 }, (_, i) => ({ id: `n${i}`, name: `node ${i}`, conf })), host },
   );
-  const button = new ConnectButtonSupervisor();
+  const button = new ConnectionSupervisor();
   const samples: number[] = [];
   try {
     for (let i = 0; i < 520; i++) {

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../devhost/backend';
 import { sealMetadataAsset } from '../devhost/setup';
-import { decodeUser } from '../src/account/user';
+import { decodeUser } from '../src/storage/user-record';
 import { parseArguments, UsageError } from './api-cli';
 
 describe('api command line', () => {

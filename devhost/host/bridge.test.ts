@@ -4,7 +4,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { decodeValue, encodeValue } from '../../src/platform/bridge/bridge-codec';
-import { startupHostReads } from '../../src/app/startup-reads';
+import { startupHostReads } from '../../src/device/startup-reads';
 import { READ_AHEAD_MS, createBridgePlatform, startupPlatformReads } from '../../src/platform/bridge/create-bridge-platform';
 import { ManualClock } from '../../src/platform/manual-clock';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/create-node-platform';

@@ -1,9 +1,6 @@
 import { callApi } from '../api/api-client';
-import { onRuntimeReset } from '../platform/runtime';
-import { CachedRecord } from '../storage/cached-record';
-import { Keys } from '../storage/keys';
-import { Feed } from '../ui/feed';
-import { decodeUser, encodeUser, UserDecodeError, type User } from './user';
+import { currentUser, saveUser } from '../storage/session';
+import { decodeUser, type User } from '../storage/user-record';
 
 /** AccountDevice: the device members the anonymous account is created for. */
 export interface AccountDevice {
@@ -19,61 +16,6 @@ export interface AccountDevice {
 export interface AccountAttribution {
   channel: string;
   referrer: string | null | undefined;
-}
-
-interface AccountState {
-  sid: CachedRecord<string>;
-  user: CachedRecord<User>;
-  feed: Feed<User>;
-}
-
-let state: AccountState | null = null;
-onRuntimeReset(() => {
-  state = null;
-});
-
-function decodeSid(json: unknown): string {
-  if (typeof json !== 'string') throw new UserDecodeError('keyUserSid: the stored session id is not a text');
-  return json;
-}
-
-function account(): AccountState {
-  state ??= {
-    sid: new CachedRecord<string>(Keys.userSid, decodeSid),
-    user: new CachedRecord<User>(Keys.userCache, decodeUser, encodeUser),
-    feed: new Feed<User>(),
-  };
-  return state;
-}
-
-/** userFeed: every saved User, replaying the latest; empty in a new process until the first save. */
-export function userFeed(): Feed<User> {
-  return account().feed;
-}
-
-/**
- * currentUser: the cached account, or undefined when no session id is stored (a user record
- * alone does not count). A stored record that no longer decodes raises its UserDecodeError.
- */
-export function currentUser(): User | undefined {
-  const s = account();
-  if (s.sid.get() === undefined) return undefined;
-  return s.user.get();
-}
-
-/** saveUser: the session id first, then the whole record, then the publication. */
-export function saveUser(user: User): void {
-  const s = account();
-  s.sid.set(user.sid);
-  s.user.set(user);
-  s.feed.publish(user);
-}
-
-/** clearSession: drops both records from memory and the store; requests then carry no cookie. */
-export function clearSession(): void {
-  const s = account();
-  s.sid.clear();
-  s.user.clear();
 }
 
 async function userCall(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<User> {

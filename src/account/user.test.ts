@@ -6,7 +6,8 @@ import { ManualClock } from '../platform/manual-clock';
 import { createNodePlatform } from '../platform/node/create-node-platform';
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { formatLocalDateTime } from '../ui/format-date';
-import { decodeUser, encodeUser, isExpired, isTrial, membershipStatus, membershipStatusText, parseIsoInstant, remaining, UserDecodeError } from './user';
+import { decodeUser, encodeUser, parseIsoInstant, UserDecodeError } from '../storage/user-record';
+import { isExpired, isTrial, membershipStatus, membershipStatusText, remaining } from './user';
 
 const wireUser = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
   id: 'u-1',

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sealEnvelope } from '../../devhost/envelope';
 import { unwrapRequest, verifySignature } from '../../devhost/backend/wire';
-import { saveUser } from '../account/account-service';
-import type { User } from '../account/user';
+import { saveUser } from '../storage/session';
+import type { User } from '../storage/user-record';
 import { TransportError } from '../platform/ports';
 import { resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
@@ -13,7 +13,7 @@ import type { Endpoint } from './api-request';
 import { EnvelopeError } from './envelope';
 import { serverClock } from './server-clock';
 import { setSessionExpiredHandler } from './session-expiry';
-import { installChainFixture, reply, type ChainFixture } from './testing/chain-fixture';
+import { installChainFixture, reply, type ChainFixture } from '../testing/chain-fixture';
 
 afterEach(() => resetRuntime());
 

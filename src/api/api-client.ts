@@ -1,5 +1,5 @@
-import { currentUser } from '../account/account-service';
-import { branding, uiFlavour } from '../app/branding';
+import { currentUser } from '../storage/session';
+import { branding, uiFlavour } from '../device/branding';
 import { log } from '../platform/log';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/ports';
 import { buildSettings, platform } from '../platform/runtime';

@@ -1,8 +1,8 @@
-import { buildInfo, platformName } from '../app/build-info';
-import { connectivityMonitor } from '../app/connectivity-monitor';
-import { deviceIdentity } from '../app/device-identity';
-import { coreVersion } from '../app/host-channels';
-import { installAttribution } from '../app/install-attribution';
+import { buildInfo, platformName } from '../device/build-info';
+import { connectivityMonitor } from '../device/connectivity-monitor';
+import { deviceIdentity } from '../device/device-identity';
+import { coreVersion } from '../device/host-channels';
+import { installAttribution } from '../device/install-attribution';
 import { localeForLanguage } from '../l10n/l10n';
 import { platform } from '../platform/runtime';
 import { currentSettings } from '../storage/settings';

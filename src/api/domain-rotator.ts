@@ -1,4 +1,4 @@
-import { metadataValue } from '../nodes/metadata';
+import { metadataValue } from '../storage/metadata-store';
 import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';

@@ -5,7 +5,7 @@ import { ApiError } from './api-error';
 import type { ApiRequest } from './api-request';
 import { httpErrorMessage } from './http-error-message';
 import { openLink } from './open-link';
-import { installChainFixture, reply } from './testing/chain-fixture';
+import { installChainFixture, reply } from '../testing/chain-fixture';
 
 afterEach(() => resetRuntime());
 

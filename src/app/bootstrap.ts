@@ -1,8 +1,10 @@
-import { clearSession, createAnonymousAccount, currentUser, refreshUser } from '../account/account-service';
+import { clearSession, currentUser } from '../storage/session';
+import { createAnonymousAccount, refreshUser } from '../account/account-service';
 import { ApiError } from '../api/api-error';
 import { setSessionExpiredHandler } from '../api/session-expiry';
 import { refreshNodes } from '../nodes/node';
-import { hasStoredMetadata, loadDefaultMetadata, storeMetadata } from '../nodes/metadata';
+import { hasStoredMetadata, storeMetadata } from '../storage/metadata-store';
+import { loadDefaultMetadata } from '../nodes/metadata';
 import { log } from '../platform/log';
 import type { ConnectivityKind } from '../platform/ports';
 import { onRuntimeReset, platform } from '../platform/runtime';
@@ -12,12 +14,12 @@ import { Keys } from '../storage/keys';
 import { fetchPaymentMethods } from '../store/payment-methods';
 import { fetchProducts } from '../store/products';
 import { ui } from '../ui/ui-port';
-import { branding, readBranding } from './branding';
-import { readBuildInfo } from './build-info';
-import { queryConnectivity, startConnectivityMonitor } from './connectivity-monitor';
-import { deviceIdentity, fillDeviceIdentity } from './device-identity';
-import { initUtils, readCoreVersion } from './host-channels';
-import { buildInstallAttribution, installAttribution } from './install-attribution';
+import { branding, readBranding } from '../device/branding';
+import { readBuildInfo } from '../device/build-info';
+import { queryConnectivity, startConnectivityMonitor } from '../device/connectivity-monitor';
+import { deviceIdentity, fillDeviceIdentity } from '../device/device-identity';
+import { initUtils, readCoreVersion } from '../device/host-channels';
+import { buildInstallAttribution, installAttribution } from '../device/install-attribution';
 
 /** NO_CONNECTIVITY: the code text Phase 2 fails with when the device stays offline. */
 export const NO_CONNECTIVITY = 'NO_CONNECTIVITY';

@@ -1,5 +1,6 @@
 import { AppBar, usePage } from '../ui/page';
 import { ComingIcon } from '../ui/icons';
+import './coming-screen.css';
 
 /** ComingScreen: stands in for a route whose screen is not part of this build yet. */
 export function ComingScreen({ title }: { title: string }) {

@@ -3,7 +3,8 @@ import { text } from '../l10n/l10n';
 import { OfflineIcon } from '../ui/icons';
 import { ShakeText, type ShakeHandle } from '../ui/shake-text';
 import { showInfoToast } from '../ui/ui-port';
-import { queryConnectivity } from './connectivity-monitor';
+import { queryConnectivity } from '../device/connectivity-monitor';
+import './startup-pages.css';
 
 /**
  * NoConnectivityScreen: start-up found no network. Retry counts only wifi and mobile data as

@@ -1,4 +1,5 @@
 import { ComingIcon } from '../ui/icons';
+import './coming-screen.css';
 
 /**
  * PackageMigrationPlaceholderScreen: stands in for the package-migration screen. Its only button

@@ -1,6 +1,7 @@
 import { text } from '../l10n/l10n';
 import { AccountIcon } from '../ui/icons';
 import { AppBar } from '../ui/page';
+import './coming-screen.css';
 
 /**
  * SignInPlaceholderScreen: the root shown after the session expired, until the sign-in screen

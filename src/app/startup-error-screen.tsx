@@ -3,8 +3,9 @@ import { ApiError } from '../api/api-error';
 import { text } from '../l10n/l10n';
 import { FailureIcon } from '../ui/icons';
 import { showInfoToast } from '../ui/ui-port';
-import { isKolna } from './branding';
+import { isKolna } from '../device/branding';
 import { openSupportMail, runStartupErrorDuties, startupErrorDetail } from './startup-duties';
+import './startup-pages.css';
 
 /**
  * StartupErrorScreen: start-up failed before the home screen appeared. It shows what went wrong,

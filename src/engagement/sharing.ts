@@ -1,4 +1,4 @@
-import { currentUser } from '../account/account-service';
+import { currentUser } from '../storage/session';
 import { callApi } from '../api/api-client';
 import { text } from '../l10n/l10n';
 import { describeError, log } from '../platform/log';

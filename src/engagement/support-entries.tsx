@@ -1,4 +1,4 @@
-import { isKolna } from '../app/branding';
+import { isKolna } from '../device/branding';
 import { text } from '../l10n/l10n';
 import { brandColor } from '../ui/brand-style';
 import { MailIcon, ShareIcon } from '../ui/icons';

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { brandingProfile } from '../../devhost/host/branding-profiles';
 import { createSubstituteHost } from '../../devhost/host/substitute-host';
-import { readBranding } from '../app/branding';
-import { storeMetadata } from '../nodes/metadata';
+import { readBranding } from '../device/branding';
+import { storeMetadata } from '../storage/metadata-store';
 import { setLogSink } from '../platform/log';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
-import { unitSettings } from '../vpn/testing/vpn-test-world';
+import { unitSettings } from '../testing/vpn-test-world';
 import { officialSiteAddress, openSupportMail, supportMailLink } from './support';
 
 let platform: NodePlatform | undefined;

@@ -1,6 +1,6 @@
-import { branding } from '../app/branding';
+import { branding } from '../device/branding';
 import { encodeComponent } from '../api/url';
-import { metadataValue } from '../nodes/metadata';
+import { metadataValue } from '../storage/metadata-store';
 import { describeError, log } from '../platform/log';
 import { platform } from '../platform/runtime';
 

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AssetReader } from '../platform/ports';
 import { setLogSink } from '../platform/log';
 import { installRuntime, resetRuntime } from '../platform/runtime';
-import { fakePlatform, testSettings } from '../storage/testing/fake-platform';
+import { fakePlatform, testSettings } from '../testing/fake-platform';
 import { corpusPath, fillPlaceholders, isSupported, loadLocale, localeForLanguage, Localizer, localizer, text } from './l10n';
 import { L10N_KEY_TOTAL, l10nKeyGroups, l10nKeys } from './l10n-keys';
 

@@ -5,10 +5,10 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/create-n
 import type { TcpProbe } from '../platform/ports';
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
-import { unitSettings } from '../vpn/testing/vpn-test-world';
+import { unitSettings } from '../testing/vpn-test-world';
 import { LatencyProbe, displayedMilliseconds, latencyColor } from './latency-probe';
-import { storeMetadata } from './metadata';
-import type { Node } from './node';
+import { storeMetadata } from '../storage/metadata-store';
+import type { Node } from './node-record';
 
 let platform: NodePlatform | undefined;
 const servers: net.Server[] = [];

@@ -1,8 +1,8 @@
 import { text } from '../l10n/l10n';
 import { onRuntimeReset, platform } from '../platform/runtime';
-import { Feed } from '../ui/feed';
-import { metadataValue } from './metadata';
-import type { Node } from './node';
+import { Feed } from '../core/feed';
+import { metadataValue } from '../storage/metadata-store';
+import type { Node } from './node-record';
 
 /** PROBE_TIMEOUT_MS: how long one health-check connection may take before it counts as failed. */
 export const PROBE_TIMEOUT_MS = 5000;

@@ -3,7 +3,7 @@ import { createNodePlatform } from '../platform/node/create-node-platform';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
 import { decipher, encipher } from '../storage/record-cipher';
-import { startVpnWorld, type VpnTestWorld } from '../vpn/testing/vpn-test-world';
+import { startVpnWorld, type VpnTestWorld } from '../testing/vpn-test-world';
 import { NodeConfigDecodeError, cachedNodeConfig, decodeNodeConfig, encodeNodeConfig, getNodeConfig } from './node-config';
 
 let w: VpnTestWorld | undefined;

@@ -4,7 +4,7 @@ import { onRuntimeReset } from '../platform/runtime';
 import { CachedRecord } from '../storage/cached-record';
 import { Keys } from '../storage/keys';
 import { decipher, encipher } from '../storage/record-cipher';
-import type { Node } from './node';
+import type { Node } from './node-record';
 import { isJsonObject } from '../platform/json';
 
 /** NodeConfig: a node's engine configuration; conf is opaque to the application. */

@@ -1,17 +1,18 @@
 import { memo, useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { httpErrorMessage } from '../api/http-error-message';
-import { isKolna } from '../app/branding';
+import { isKolna } from '../device/branding';
 import { text } from '../l10n/l10n';
-import { routeModeValue, type RouteMode } from '../storage/settings';
+import { chooseRouteMode, routeModeValue, type RouteMode } from '../storage/settings';
 import { CheckIcon } from '../ui/icons';
 import { AppBar, usePage } from '../ui/page';
 import { RefreshList, type RefreshOutcome } from '../ui/refresh-list';
 import { showErrorToast } from '../ui/ui-port';
 import { useFeed, useFeedValue, useNotifier } from '../ui/use-feed';
-import { chooseRouteMode } from '../vpn/home-parts';
 import { latencyProbe, type ProbeStatus } from './latency-probe';
 import { NodeIcon } from './node-icon';
-import { cachedNodes, currentNodeFeed, nodeLabel, nodesFeed, refreshNodes, sections, selectNode, type Node } from './node';
+import { cachedNodes, currentNodeFeed, nodeLabel, nodesFeed, refreshNodes, sections, selectNode } from './node';
+import { type Node } from './node-record';
+import './node-screen.css';
 
 /** NODE_TOAST_MS: a failed node-list fetch is shown for 3 seconds. */
 const NODE_TOAST_MS = 3000;

@@ -2,20 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/node/create-node-platform';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
-import { startVpnWorld, type VpnTestWorld, type WorldNode } from '../vpn/testing/vpn-test-world';
-import {
-  NodeDecodeError,
-  cachedNodes,
-  currentNode,
-  currentNodeFeed,
-  decodeNode,
-  decodeNodeList,
-  encodeNode,
-  nodeLabel,
-  sections,
-  selectNode,
-  type Node,
-} from './node';
+import { startVpnWorld, type VpnTestWorld, type WorldNode } from '../testing/vpn-test-world';
+import { NodeDecodeError, decodeNode, decodeNodeList, encodeNode, type Node } from './node-record';
+import { cachedNodes, currentNode, currentNodeFeed, nodeLabel, sections, selectNode } from './node';
 
 describe('Node decoding', () => {
   it('reads every member, truncates indices and drops unknown members', () => {

@@ -6,7 +6,7 @@ import { CachedRecord } from './cached-record';
 import { isFirstRun, markFirstRunDone } from './first-run';
 import { Keys } from './keys';
 import { keyValueStore, StoreTypeError } from './key-value-store';
-import { fakePlatform, MemoryPreferenceStore, testSettings } from './testing/fake-platform';
+import { fakePlatform, MemoryPreferenceStore, testSettings } from '../testing/fake-platform';
 
 async function startProcess(prefs: MemoryPreferenceStore): Promise<void> {
   resetRuntime();

@@ -2,7 +2,7 @@ import { createDecipheriv } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { decipher, decipherRecord, encipher, encipherRecord, encipherSharedSid, RecordCipherError } from './record-cipher';
-import { fakePlatform, testSettings } from './testing/fake-platform';
+import { fakePlatform, testSettings } from '../testing/fake-platform';
 
 const settings = testSettings();
 const KEY_256 = Buffer.alloc(32, 7).toString('base64');

@@ -3,7 +3,7 @@ import { installRuntime, resetRuntime } from '../platform/runtime';
 import { setLogSink } from '../platform/log';
 import { keyValueStore } from './key-value-store';
 import { currentSettings, decodeSettings, languageValue, routeModeValue, setRouteMode } from './settings';
-import { fakePlatform, MemoryPreferenceStore, testSettings } from './testing/fake-platform';
+import { fakePlatform, MemoryPreferenceStore, testSettings } from '../testing/fake-platform';
 import type { PrefValue } from '../platform/ports';
 
 async function startProcess(prefs: MemoryPreferenceStore): Promise<void> {

@@ -1,6 +1,6 @@
 import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
-import { ValueNotifier } from '../ui/feed';
+import { ValueNotifier } from '../core/feed';
 import { CachedRecord } from './cached-record';
 import { Keys } from './keys';
 
@@ -75,6 +75,11 @@ export function setRouteMode(mode: RouteMode): void {
   current.routeMode = mode;
   record.set(current);
   routeModeValue().value = mode;
+}
+
+/** chooseRouteMode: stores the picked mode unless it is the stored one already. */
+export function chooseRouteMode(mode: RouteMode): void {
+  if (routeModeValue().value !== mode) setRouteMode(mode);
 }
 
 /** routeModeValue: the observable route mode, created from the current settings at first use. */

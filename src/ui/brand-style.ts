@@ -1,4 +1,4 @@
-import { branding, colorDefaults, cssColor, type ColorKey, type ImageName } from '../app/branding';
+import { branding, colorDefaults, cssColor, type ColorKey, type ImageName } from '../device/branding';
 
 /** brandColor: a branding colour as a CSS value. */
 export function brandColor(key: ColorKey): string {

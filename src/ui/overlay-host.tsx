@@ -1,24 +1,20 @@
 import { Fragment, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { ChangeSignal } from '../core/subscribable';
 import { platform } from '../platform/runtime';
 import type { TimerHandle } from '../platform/ports';
 import type { MessageDialogOptions, ToastKind } from './ui-port';
 import { BottomSheet, Drawer, MessageDialog, ProgressOverlay, Toast } from './overlays';
 
-/** Store: a tiny external store for useSyncExternalStore. */
-class Store<S> {
-  private listeners = new Set<() => void>();
-  constructor(private state: S) {}
+/** Store: one value for useSyncExternalStore; set() replaces it and tells every subscriber. */
+class Store<S> extends ChangeSignal {
+  constructor(private state: S) {
+    super();
+  }
   get = (): S => this.state;
   set(next: S): void {
     this.state = next;
-    for (const l of [...this.listeners]) l();
+    this.emit();
   }
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 }
 
 // Toasts and the progress overlay outlive a root replacement: a toast shown just before start-up

@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import type { DialogButton, ToastKind } from './ui-port';
 import { ErrorIcon, InfoIcon, SuccessIcon } from './icons';
+import './overlays.css';
 
 const toastIcons = { error: ErrorIcon, success: SuccessIcon, info: InfoIcon } as const;
 

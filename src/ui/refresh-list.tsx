@@ -3,6 +3,7 @@ import { platform } from '../platform/runtime';
 import { screenScale } from './scale';
 import { CheckIcon, ErrorIcon, PullIcon } from './icons';
 import { Spinner } from './overlays';
+import './refresh-list.css';
 
 /** HEADER_UNITS: the refresh header is 60 units high and stays put while the content moves. */
 export const HEADER_UNITS = 60;

@@ -1,4 +1,4 @@
-import { ValueNotifier } from './feed';
+import { ValueNotifier } from '../core/feed';
 
 /** DESIGN_WIDTH/DESIGN_HEIGHT: the logical size every screen is drawn for. */
 export const DESIGN_WIDTH = 414;

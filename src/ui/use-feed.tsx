@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { Feed, ValueNotifier } from './feed';
+import type { Feed, ValueNotifier } from '../core/feed';
 
 type Source<T> = Feed<T> | (() => Feed<T>);
 

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import type { ImageName } from '../app/branding';
+import type { ImageName } from '../device/branding';
 import { brandColor, brandImageUrl } from '../ui/brand-style';
 import { CheckIcon, PowerIcon } from '../ui/icons';
 import type { VpnState } from './vpn-controller';

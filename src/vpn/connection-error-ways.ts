@@ -5,15 +5,6 @@ import { log } from '../platform/log';
  * here stands in until its part lands, and is then replaced by a call of the real one.
  */
 
-/**
- * claimOfferedNewbieQuestInterim: offers the claimable quest tagged "newbie" and answers whether
- * its reward was claimed, or "none" when there is no such quest to offer. Quests are not part of
- * this build yet, so there is never one.
- */
-export async function claimOfferedNewbieQuestInterim(): Promise<boolean | 'none'> {
-  return 'none';
-}
-
 /** installedVersionIsOutdatedInterim: whether a newer version than the installed one is announced; none is known in this build yet. */
 export function installedVersionIsOutdatedInterim(): boolean {
   return false;

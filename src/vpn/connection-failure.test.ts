@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSubstituteHost } from '../../devhost/host/substitute-host';
-import { saveUser } from '../account/account-service';
-import { decodeUser } from '../account/user';
-import { readBranding } from '../app/branding';
-import { storeMetadata } from '../nodes/metadata';
+import { saveUser } from '../storage/session';
+import { decodeUser } from '../storage/user-record';
+import { readBranding } from '../device/branding';
+import { storeMetadata } from '../storage/metadata-store';
 import { setLogSink } from '../platform/log';
 import { ManualClock } from '../platform/manual-clock';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
@@ -11,21 +11,21 @@ import { HostError } from '../platform/ports';
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { installUi, type MessageDialogOptions, type ToastKind } from '../ui/ui-port';
-import { ConnectButtonSupervisor } from './connect-button';
+import { ConnectionSupervisor } from './connection-supervisor';
 import { reactToConnectionFailure } from './connection-failure';
 import { CodeError } from './failure-code';
-import { FakeVpnHost } from './testing/fake-vpn-host';
-import { startVpnWorld, unitSettings, type VpnTestWorld } from './testing/vpn-test-world';
+import { FakeVpnHost } from '../testing/fake-vpn-host';
+import { startVpnWorld, unitSettings, type VpnTestWorld } from '../testing/vpn-test-world';
 import { vpnController } from './vpn-controller';
 
 // The ways out that other parts provide, driven by each test.
 const ways = vi.hoisted(() => ({
-  claim: (async () => 'none') as () => Promise<boolean | 'none'>,
+  claim: (async () => undefined) as () => Promise<boolean | undefined>,
   outdated: false,
   latestOpened: 0,
 }));
+vi.mock('../engagement/quests-claim', () => ({ offerNewbieQuest: () => ways.claim() }));
 vi.mock('./connection-error-ways', () => ({
-  claimOfferedNewbieQuestInterim: () => ways.claim(),
   installedVersionIsOutdatedInterim: () => ways.outdated,
   openLatestVersionInterim: async () => void ways.latestOpened++,
 }));
@@ -59,7 +59,7 @@ function recordingUi(): Screen {
 
 let platform: NodePlatform | undefined;
 let world: VpnTestWorld | undefined;
-let button: ConnectButtonSupervisor | undefined;
+let button: ConnectionSupervisor | undefined;
 
 /** startProcess: a process of the given screen set with a cached account at membership level. */
 async function startProcess(flavour: 'default' | 'kolna' = 'default', level = 1): Promise<{ screen: Screen; platform: NodePlatform; clock: ManualClock }> {
@@ -92,7 +92,7 @@ afterEach(async () => {
   resetRuntime();
   await platform?.close();
   platform = undefined;
-  ways.claim = async () => 'none';
+  ways.claim = async () => undefined;
   ways.outdated = false;
   ways.latestOpened = 0;
 });
@@ -208,7 +208,7 @@ describe('the membership flow', () => {
       expiresInMs: 1000,
     });
     await world.clock.advance(1001);
-    button = new ConnectButtonSupervisor();
+    button = new ConnectionSupervisor();
     world.setLifecycle('resumed');
     return world;
   }

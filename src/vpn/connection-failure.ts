@@ -1,17 +1,14 @@
 import { isTrial } from '../account/user';
-import { isKolna } from '../app/branding';
-import { queryConnectivity } from '../app/connectivity-monitor';
+import { isKolna } from '../device/branding';
+import { queryConnectivity } from '../device/connectivity-monitor';
+import { offerNewbieQuest } from '../engagement/quests-claim';
 import { openSupportMail } from '../engagement/support';
 import { text } from '../l10n/l10n';
 import { describeError, log } from '../platform/log';
 import { platform } from '../platform/runtime';
 import { ui } from '../ui/ui-port';
-import { cachedUser } from './cached-user';
-import {
-  claimOfferedNewbieQuestInterim,
-  installedVersionIsOutdatedInterim,
-  openLatestVersionInterim,
-} from './connection-error-ways';
+import { cachedUser } from '../account/cached-user';
+import { installedVersionIsOutdatedInterim, openLatestVersionInterim } from './connection-error-ways';
 import { failureCode } from './failure-code';
 
 export { failureCode } from './failure-code';
@@ -87,14 +84,14 @@ export async function reactToStopFailure(failure: unknown): Promise<void> {
  * expired dialog leads to the store.
  */
 async function membershipFlow(startAgain: () => Promise<void>): Promise<void> {
-  let claimed: boolean | 'none';
+  let claimed: boolean | undefined;
   try {
-    claimed = await claimOfferedNewbieQuestInterim();
+    claimed = await offerNewbieQuest();
   } catch (error) {
     log.info(`The newbie reward could not be offered: ${describeError(error)}`);
-    claimed = 'none';
+    claimed = undefined;
   }
-  if (claimed === 'none') {
+  if (claimed === undefined) {
     await showMembershipExpiredDialog();
     return;
   }

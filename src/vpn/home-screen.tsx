@@ -1,35 +1,36 @@
-import { buildInfo } from '../app/build-info';
-import { isKolna } from '../app/branding';
+import { buildInfo } from '../device/build-info';
+import { isKolna } from '../device/branding';
 import { versionDisplayText } from '../ui/format-date';
 import { useFeedValue } from '../ui/use-feed';
 import { ConnectButton, KolnaConnectButton } from './connect-button-view';
-import { useHomeDuties } from './home-duties';
-import {
-  ConnectionStatusText,
-  KolnaNodeModeRow,
-  MenuButton,
-  NodeSelector,
-  RouteModeIndicator,
-  TopUpButton,
-} from './home-parts';
+import { useHomeDuties } from './use-home-duties';
+import type { ReactNode } from 'react';
+import { ConnectionStatusText } from './connection-status';
+import { KolnaNodeModeRow, NodeSelector } from './node-selector';
+import { RouteModeIndicator } from './route-mode-picker';
+import { TopUpButton } from './top-up-button';
 import { vpnStateFeed, type VpnState } from './vpn-controller';
+import './home-screen.css';
 
-/** HomeScreen: the running application's root, in the build's screen set. */
-export function HomeScreen() {
-  return isKolna() ? <KolnaHomeScreen /> : <DefaultHomeScreen />;
+/**
+ * HomeScreen: the running application's root, in the build's screen set. menuButton comes from
+ * the application root, which owns the side menu it opens.
+ */
+export function HomeScreen({ menuButton }: { menuButton: ReactNode }) {
+  return isKolna() ? <KolnaHomeScreen menuButton={menuButton} /> : <DefaultHomeScreen menuButton={menuButton} />;
 }
 
 function useVpnState(): VpnState {
   return useFeedValue(vpnStateFeed, 'stopped');
 }
 
-function DefaultHomeScreen() {
+function DefaultHomeScreen({ menuButton }: { menuButton: ReactNode }) {
   const { onTap } = useHomeDuties();
   const state = useVpnState();
   return (
     <div className="qop-home" data-screen="home" data-screen-set="default">
       <div className="top-row">
-        <MenuButton />
+        {menuButton}
         <TopUpButton />
       </div>
       <div className="grow" />
@@ -45,13 +46,13 @@ function DefaultHomeScreen() {
   );
 }
 
-function KolnaHomeScreen() {
+function KolnaHomeScreen({ menuButton }: { menuButton: ReactNode }) {
   const { onTap } = useHomeDuties();
   const state = useVpnState();
   return (
     <>
       <header className="qop-appbar qop-kolna-title">
-        <MenuButton />
+        {menuButton}
         <span>霁川加速</span>
       </header>
       <div className="qop-home" data-screen="home" data-screen-set="kolna">

@@ -1,0 +1,99 @@
+import settings from 'virtual:build-settings';
+import { installRuntime } from '../platform/runtime';
+import { startupHostReads } from '../device/startup-reads';
+import { createBridgePlatform, startupPlatformReads } from '../platform/bridge/create-bridge-platform';
+
+/**
+ * The web shell's composition root: the bridge platform, the runtime, the application root,
+ * then start-up. A native shell names its bridge, with its launch token, in the page address
+ * (?bridge=ws://…/bridge?token=…) or in window.__QOP_BRIDGE_URL__ (what the dev server sets);
+ * this server's own /bridge is the last resort.
+ */
+
+declare global {
+  interface Window {
+    __QOP_BRIDGE_URL__?: string;
+    /** __QOP_EARLY_BRIDGE__: the socket the page's first script opened while the modules load. */
+    __QOP_EARLY_BRIDGE__?: { url: string; socket: WebSocket };
+  }
+}
+
+function bridgeUrl(): string {
+  const fromQuery = new URLSearchParams(window.location.search).get('bridge');
+  if (fromQuery) return fromQuery;
+  if (window.__QOP_BRIDGE_URL__) return window.__QOP_BRIDGE_URL__;
+  const scheme = window.location.protocol === 'https:' ? 'wss' : 'ws';
+  return `${scheme}://${window.location.host}/bridge`;
+}
+
+/**
+ * socketFactory: the first connection takes the socket the page opened early (index.html) when it
+ * is for the same address; reconnections open their own.
+ */
+function socketFactory(): (url: string) => WebSocket {
+  let early = window.__QOP_EARLY_BRIDGE__;
+  delete window.__QOP_EARLY_BRIDGE__;
+  return (url) => {
+    const socket = early?.url === url ? early.socket : new WebSocket(url);
+    if (early && early.socket !== socket) early.socket.close();
+    early = undefined;
+    return socket;
+  };
+}
+
+/** withoutToken: a text that may name the bridge address, its token replaced, for the screen and logs. */
+function withoutToken(text: string): string {
+  return text.replace(/([?&]token=)[^&#\s'"]*/g, '$1…');
+}
+
+/** showDiagnostic: a plain page saying what went wrong, so a broken shell never shows an empty screen. */
+function showDiagnostic(root: HTMLElement, title: string, error: unknown): void {
+  root.replaceChildren();
+  const box = document.createElement('div');
+  box.setAttribute('role', 'alert');
+  box.style.cssText = 'font:14px/1.5 system-ui,sans-serif;padding:24px;color:#222;background:#fff3f0;min-height:100vh;box-sizing:border-box';
+  const heading = document.createElement('h2');
+  heading.textContent = title;
+  heading.style.cssText = 'margin:0 0 12px;font-size:18px;color:#b3261e';
+  const detail = document.createElement('pre');
+  detail.textContent = withoutToken(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+  detail.style.cssText = 'white-space:pre-wrap;word-break:break-word;margin:0';
+  box.append(heading, detail);
+  root.append(box);
+}
+
+async function main(): Promise<void> {
+  const root = document.getElementById('root')!;
+  // The application's modules load while the bridge connects; neither waits for the other.
+  const modules = Promise.all([import('./app-root'), import('./bootstrap')]);
+  modules.catch(() => undefined);
+  let platform;
+  try {
+    platform = await createBridgePlatform(bridgeUrl(), {
+      webSocket: socketFactory(),
+      // Start-up's first reads go out with the connection, while the program's modules load.
+      readAhead: [...startupPlatformReads, ...startupHostReads],
+    });
+  } catch (error) {
+    showDiagnostic(root, 'Cannot reach the native host', error);
+    return;
+  }
+  installRuntime(platform, settings);
+  let appRoot: typeof import('./app-root');
+  let bootstrap: typeof import('./bootstrap');
+  try {
+    [appRoot, bootstrap] = await modules;
+  } catch (error) {
+    showDiagnostic(root, 'The application could not be loaded', error);
+    return;
+  }
+  appRoot.mountAppRoot(root);
+  try {
+    await bootstrap.startApp();
+  } catch (error) {
+    // A failing utils "init" ends start-up without a screen of the program; the console says why.
+    console.error('[fatal] Start-up stopped.', error);
+  }
+}
+
+void main();

@@ -1,0 +1,90 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { text } from '../l10n/l10n';
+import { log } from '../platform/log';
+import { platform } from '../platform/runtime';
+import { AppBar } from '../ui/page';
+import { routeTitles } from '../ui/routes';
+import type { RootScreen } from '../ui/ui-port';
+import { HomeScreen } from '../vpn/home-screen';
+import { NoConnectivityScreen } from './no-connectivity-screen';
+import { MenuButton } from './side-menu';
+import { StartupErrorScreen } from './startup-error-screen';
+
+type SecondaryScreens = typeof import('./secondary-screens');
+let secondaryScreens: SecondaryScreens | null = null;
+let secondaryLoad: Promise<SecondaryScreens> | null = null;
+
+/** loadSecondaryScreens: the screens beyond the first home screen, loaded once. */
+function loadSecondaryScreens(): Promise<SecondaryScreens> {
+  secondaryLoad ??= import('./secondary-screens').then(
+    (module) => (secondaryScreens = module),
+    (error: unknown) => {
+      // The next screen that needs them tries again.
+      secondaryLoad = null;
+      throw error;
+    },
+  );
+  return secondaryLoad;
+}
+
+/** Secondary: draws a screen of the secondary module, once that is loaded (a title bar until then). */
+function Secondary({ title, draw }: { title?: string; draw: (screens: SecondaryScreens) => ReactNode }) {
+  const [screens, setScreens] = useState(secondaryScreens);
+  useEffect(() => {
+    if (screens) return;
+    let alive = true;
+    loadSecondaryScreens().then(
+      (loaded) => alive && setScreens(loaded),
+      (error: unknown) => log.error('The screen could not be loaded.', error),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [screens]);
+  if (screens) return draw(screens);
+  return title === undefined ? <div className="qop-screen-loading" /> : <AppBar title={title} />;
+}
+
+export function routeScreen(route: string): ReactNode {
+  const title = routeTitles[route]?.() ?? route;
+  if (route === '/nodes') return <Secondary title={title} draw={(s) => <s.NodeScreen />} />;
+  return <Secondary title={title} draw={(s) => <s.ComingScreen title={title} />} />;
+}
+
+export function rootScreen(screen: RootScreen): ReactNode {
+  const props = screen.props ?? {};
+  switch (screen.kind) {
+    case 'home':
+      return <HomeScreen menuButton={<MenuButton />} />;
+    case 'noConnectivity':
+      return <NoConnectivityScreen retry={props.retry as () => void} />;
+    case 'startupError':
+      return <StartupErrorScreen error={props.error} restart={props.restart as () => void} />;
+    case 'signIn':
+      return <Secondary draw={(s) => <s.SignInPlaceholderScreen onSuccess={props.onSuccess as (() => void) | undefined} />} />;
+    case 'packageMigration':
+      return (
+        <Secondary
+          draw={(s) => (
+            <s.PackageMigrationPlaceholderScreen
+              packageName={props.packageName as string | undefined}
+              onDone={props.onDone as (() => void) | undefined}
+            />
+          )}
+        />
+      );
+    default:
+      log.error(`No root screen of kind ${screen.kind}.`);
+      return <Secondary draw={(s) => <s.ComingScreen title={text('app.name')} />} />;
+  }
+}
+
+/** usePrefetchSecondary: once the first root is up, the other screens load in the background. */
+export function usePrefetchSecondary(ready: boolean): void {
+  useEffect(() => {
+    if (!ready) return;
+    const clock = platform().clock;
+    const timer = clock.setTimeout(() => void loadSecondaryScreens().catch(() => undefined), 0);
+    return () => clock.clearTimeout(timer);
+  }, [ready]);
+}

@@ -1,0 +1,110 @@
+import { onRuntimeReset } from '../platform/runtime';
+import { CachedRecord } from './cached-record';
+import { Keys } from './keys';
+import { decipherRecord, encipherRecord, type EncipheredRecord } from './record-cipher';
+
+/** MetadataEntry: one named setting of the operations service; "obj" may be absent. */
+export interface MetadataEntry {
+  id: string;
+  obj?: unknown;
+}
+
+/** AppMetadata: the entries in service order; when an id repeats, the first entry wins. */
+export type AppMetadata = readonly MetadataEntry[];
+
+export type MetadataValueType = 'array' | 'object' | 'number' | 'string';
+
+/** MetadataError: metadata that cannot be decoded or an entry of an unexpected type. */
+export class MetadataError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'MetadataError';
+  }
+}
+
+/** decodeMetadata: a JSON array of {"id", "obj"}; anything else, or one entry without an "id", fails. */
+export function decodeMetadata(json: unknown): AppMetadata {
+  if (!Array.isArray(json)) throw new MetadataError('Metadata: not a JSON array');
+  return json.map((element, index) => {
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+      throw new MetadataError(`Metadata: entry ${index} is not a JSON object`);
+    }
+    const e = element as Record<string, unknown>;
+    if (typeof e.id !== 'string') throw new MetadataError(`Metadata: entry ${index} has no text "id"`);
+    return 'obj' in e && e.obj !== undefined ? { id: e.id, obj: e.obj } : { id: e.id };
+  });
+}
+
+function entriesForm(metadata: AppMetadata): Array<{ id: string; obj: unknown }> {
+  return metadata.map((e) => ({ id: e.id, obj: e.obj }));
+}
+
+/** encodeStoredMetadata: the stored form {"data": the enciphered JSON array of entries}. */
+export function encodeStoredMetadata(metadata: AppMetadata): EncipheredRecord {
+  return encipherRecord(entriesForm(metadata));
+}
+
+/** decodeStoredMetadata: the reverse; a wrong key, corrupt text, JSON null or a non-array fails. */
+export function decodeStoredMetadata(json: unknown): AppMetadata {
+  try {
+    return decodeMetadata(decipherRecord(json));
+  } catch (cause) {
+    throw new MetadataError(`${Keys.metadataCache}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
+}
+
+let record: CachedRecord<AppMetadata> | null = null;
+onRuntimeReset(() => {
+  record = null;
+});
+
+function metadataRecord(): CachedRecord<AppMetadata> {
+  record ??= new CachedRecord<AppMetadata>(Keys.metadataCache, decodeStoredMetadata, encodeStoredMetadata);
+  return record;
+}
+
+/** hasStoredMetadata: whether the record holds metadata; a corrupt record raises its error. */
+export function hasStoredMetadata(): boolean {
+  return metadataRecord().get() !== undefined;
+}
+
+/** storeMetadata: replaces the stored metadata in memory and in the store. */
+export function storeMetadata(metadata: AppMetadata): void {
+  metadataRecord().set(metadata);
+}
+
+/** storedMetadata: always present after start-up's metadata step; reading it earlier is a programming error. */
+export function storedMetadata(): AppMetadata {
+  const metadata = metadataRecord().get();
+  if (metadata === undefined) throw new Error('metadata: read before start-up stored any');
+  return metadata;
+}
+
+function hasType(value: unknown, type: MetadataValueType): boolean {
+  switch (type) {
+    case 'array':
+      return Array.isArray(value);
+    case 'object':
+      return typeof value === 'object' && value !== null && !Array.isArray(value);
+    case 'number':
+      return typeof value === 'number';
+    case 'string':
+      return typeof value === 'string';
+  }
+}
+
+/**
+ * metadataValue: the "obj" of the first entry with this id, or undefined when there is none or
+ * it is absent (JSON null counts as absent); a value of another type raises a MetadataError.
+ */
+export function metadataValue(id: string, type: 'array'): unknown[] | undefined;
+export function metadataValue(id: string, type: 'object'): Record<string, unknown> | undefined;
+export function metadataValue(id: string, type: 'number'): number | undefined;
+export function metadataValue(id: string, type: 'string'): string | undefined;
+export function metadataValue(id: string, type: MetadataValueType): unknown;
+export function metadataValue(id: string, type: MetadataValueType): unknown {
+  const entry = storedMetadata().find((e) => e.id === id);
+  if (entry === undefined || entry.obj === undefined || entry.obj === null) return undefined;
+  if (!hasType(entry.obj, type)) throw new MetadataError(`Metadata "${id}" is not of type ${type}`);
+  return entry.obj;
+}

@@ -1,0 +1,89 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startBackend, type Backend } from '../../devhost/backend/index';
+import { readSettings } from '../../devhost/setup';
+import { signIn } from '../account/account-service';
+import { storeMetadata } from '../storage/metadata-store';
+import { cachedNodes, refreshNodes, selectNode } from '../nodes/node';
+import { setLogSink } from '../platform/log';
+import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
+import { installRuntime, resetRuntime } from '../platform/runtime';
+import { keyValueStore } from '../storage/key-value-store';
+import { installUi, type UiPort } from '../ui/ui-port';
+import { ConnectionSupervisor } from './connection-supervisor';
+import { FakeVpnHost } from '../testing/fake-vpn-host';
+import { vpnController } from './vpn-controller';
+
+let backend: Backend;
+let platform: NodePlatform | undefined;
+let button: ConnectionSupervisor | undefined;
+const toasts: string[] = [];
+const dialogs: string[] = [];
+
+beforeAll(async () => {
+  backend = await startBackend({ settings: readSettings() });
+  backend.scenarios.addAccount({ code: '30303030', password: 'pass-word', level: 1, expire: Date.now() + 30 * 86_400_000 });
+});
+afterAll(async () => {
+  await backend.close();
+});
+afterEach(async () => {
+  button?.dispose();
+  button = undefined;
+  resetRuntime();
+  await platform?.close();
+  platform = undefined;
+  toasts.length = 0;
+  dialogs.length = 0;
+  await backend.scenarios.reset();
+});
+
+async function startProcess(host: FakeVpnHost): Promise<void> {
+  platform = createNodePlatform({ host });
+  installRuntime(platform, backend.clientSettings());
+  await keyValueStore().open();
+  storeMetadata(backend.metadataEntries());
+  await signIn('30303030', 'pass-word');
+  installUi({
+    toast: (_k, t) => void toasts.push(t),
+    messageDialog: async (o) => void dialogs.push(o.message),
+  } as Partial<UiPort> as UiPort);
+}
+
+describe('connect with configurations from the node service', () => {
+  it('a start cancelled while its configuration loads never reaches the host, even after a new start', async () => {
+    const host = new FakeVpnHost();
+    await startProcess(host);
+    const restore = setLogSink(() => undefined);
+    try {
+      backend.scenarios.setEndpoint('/api/v2/nodes/*', { delayMs: 300 });
+      await refreshNodes();
+      button = new ConnectionSupervisor();
+      selectNode(cachedNodes().find((n) => n.id === 'us-01')!);
+      const first = button.onTap();
+      expect(vpnController().state).toBe('prepare');
+      await button.onTap();
+      expect(vpnController().state).toBe('stopped');
+      const second = button.onTap();
+      await Promise.all([first, second]);
+      expect(host.methodCalls('connect')).toHaveLength(1);
+      expect(vpnController().state).toBe('prepare');
+      const args = host.methodCalls('connect')[0] as { conf: string };
+      expect(JSON.parse(args.conf)).toMatchObject({ tag: 'us-01' });
+    } finally {
+      restore();
+    }
+  });
+
+  it('a node whose configuration cannot be fetched fails with NO_CREDENTIAL and stays stopped', async () => {
+    const host = new FakeVpnHost();
+    await startProcess(host);
+    backend.scenarios.setEndpoint('/api/v2/nodes/*', { status: 404 });
+    await refreshNodes();
+    button = new ConnectionSupervisor();
+    await button.onTap();
+    expect(vpnController().state).toBe('stopped');
+    expect(host.methodCalls('connect')).toHaveLength(0);
+    await vi.waitFor(() => expect(dialogs).toEqual(['connection.error.no_realm']));
+    expect(toasts).toEqual([]);
+  });
+});

@@ -1,0 +1,35 @@
+import { text } from '../l10n/l10n';
+import { metadataFeed } from '../nodes/metadata';
+import { metadataValue } from '../storage/metadata-store';
+import { brandImageUrl } from '../ui/brand-style';
+import { TopUpIcon } from '../ui/icons';
+import { useFeed } from '../ui/use-feed';
+import { ui } from '../ui/ui-port';
+
+function topUpPrompt(): string {
+  try {
+    const prompt = metadataValue('store', 'object')?.top_up_prompt;
+    if (typeof prompt === 'string' && prompt) return prompt;
+  } catch {
+    // A store entry of another shape counts as none.
+  }
+  return text('vip.balance.top_up');
+}
+
+/** TopUpButton: the store's entry on the home screen. */
+export function TopUpButton() {
+  useFeed(metadataFeed);
+  const image = brandImageUrl('topup_button');
+  return (
+    <button type="button" className="qop-topup" data-action="top-up" onClick={() => ui().navigate('/store')}>
+      {image ? (
+        <img src={image} alt={text('vip.balance.top_up')} draggable={false} />
+      ) : (
+        <>
+          <span className="bubble">{topUpPrompt()}</span>
+          <TopUpIcon className="icon" aria-hidden />
+        </>
+      )}
+    </button>
+  );
+}
