@@ -16,6 +16,7 @@ import { shareRoutes } from './share';
 import { DOMAIN_MODES, ScenarioState, type DohRecord, type DomainMode, type EndpointBody, type EndpointRule, type StatusRule } from './scenarios';
 import { checkDeviceParameters, percentDecode, sessionId, signingTime, unwrapRequest, verifySignature, WireError, type SignatureForm } from './wire';
 import { TRIAL_MS, World } from './world';
+import { createVersionService } from './versions';
 
 export type { DohRecord, DomainMode, EndpointBody, EndpointRule, StatusRule } from './scenarios';
 export type { ServiceLabel } from './routes';
@@ -343,6 +344,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const domains = named.slice(0, listed).map((d) => d.name);
   const discoverable = named.slice(listed).map((d) => d.name);
   const filesUrl = `https://files.${domains[0]}`;
+  const versions = createVersionService({ filesUrl, now: serviceNow });
 
   // Health checks and nodes.
   const healthChecks = new Map<string, HealthCheck>();
@@ -389,6 +391,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const routes: Route[] = [
     ...accountRoutes(),
     ...shareRoutes(),
+    ...versions.routes,
     ...quests.routes(),
     { label: 'olive', method: 'GET', path: '/api/v2/metadata', session: false, handle: () => ({ ok: metadataEntries() }) },
     { label: 'nuts', method: 'GET', path: '/api/v2/nodes', session: true, handle: () => ({ ok: NODE_SEEDS.map(nodeJson) }) },
@@ -448,6 +451,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const label = host.slice(0, -suffix.length);
     entry.label = label;
     if (label === 'files') {
+      if (versions.serveFile(req, res)) return finish(200);
       await files.handle(req, res);
       return finish(res.statusCode);
     }
@@ -627,6 +631,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     revokeSessions: (code) => world.revokeSessions(findAccount(code)),
     putFile: (path, data, type) => files.put(path, data, type),
     reset: async () => {
+      versions.reset();
       for (const ds of named) await ds.setMode('up');
       scenarios.clear();
       files.clear();
@@ -756,6 +761,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       case 'revokeSessions':
         api.revokeSessions(text('code'));
         break;
+      case 'versions':
+        return versions.control(c);
       case 'reset':
         await api.reset();
         break;
@@ -784,6 +791,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     accounts: state.accounts,
     healthChecks: state.healthChecks,
     recentRequests: requests.slice(-20),
+    versions: { ...versions.switches(), downloads: versions.downloads() },
   });
 
   const close = closeAll;

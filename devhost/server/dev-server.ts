@@ -69,6 +69,7 @@ const PANEL_FILES: Record<string, [string, string]> = {
   '/quests.js': ['quests.js', 'text/javascript; charset=utf-8'],
   '/panel.css': ['panel.css', 'text/css; charset=utf-8'],
   '/sharing.js': ['sharing.js', 'text/javascript; charset=utf-8'],
+  '/versions.js': ['versions.js', 'text/javascript; charset=utf-8'],
 };
 const CONNECTIVITY = new Set<ConnectivityKind>(['none', 'wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'satellite', 'other']);
 

@@ -1,6 +1,7 @@
 import { ApiError } from '../api/api-error';
 import { refreshMetadata } from '../nodes/metadata';
 import { log } from '../platform/log';
+import { checkVersion, fetchVersionControl } from '../upgrade/version-control';
 import { vpnController } from '../vpn/vpn-controller';
 
 /**
@@ -58,12 +59,11 @@ export async function runStartupErrorDuties(): Promise<void> {
   await checkVersionOnStartupError();
 }
 
-/**
- * checkVersionOnStartupError: the version announcement and the not-forced version check. Version
- * control is not part of this build yet, so there is no announcement to fetch; the page's duties
- * already await this step so the check slots in without changing the page.
- */
-export async function checkVersionOnStartupError(): Promise<void> {}
+/** checkVersionOnStartupError: the version announcement, then the not-forced version check. */
+export async function checkVersionOnStartupError(): Promise<void> {
+  await fetchVersionControl();
+  await checkVersion(false);
+}
 
 // One builder makes every mail to customer service, the report of this page's mail included.
 export { openSupportMail, supportAddress, supportMailLink } from '../engagement/support';

@@ -170,6 +170,20 @@ export function showMessageDialog<R>(options: MessageDialogOptions<R>): Promise<
   });
 }
 
+/**
+ * showModal: a modal of the current root drawn by render(close); onEnd runs once when it goes
+ * (closed, dismissed by a back press when dismissible, or dropped with its root).
+ */
+export function showModal(render: (close: () => void) => ReactNode, dismissible: boolean, onEnd: () => void): () => void {
+  const layer = currentLayer;
+  if (!layer) {
+    onEnd();
+    return () => undefined;
+  }
+  const close = layer.open(() => render(() => close()), dismissible, onEnd);
+  return close;
+}
+
 /** showBottomSheet: render receives close(); resolves when the sheet has gone. */
 export function showBottomSheet(render: (close: () => void) => ReactNode): Promise<void> {
   return new Promise((resolve) => {

@@ -13,7 +13,11 @@ import { keyValueStore } from '../storage/key-value-store';
 import { storeMetadata } from '../storage/metadata-store';
 import { currentUser } from '../storage/session';
 import { FakeVpnHost } from '../testing/fake-vpn-host';
+import { announcement, startUpgradeWorld, type UpgradeWorld } from '../testing/upgrade-world';
+import { HostError } from '../platform/ports';
+import { text } from '../l10n/l10n';
 import { installUi, type MessageDialogOptions, type ToastKind } from '../ui/ui-port';
+import { reactToConnectionFailure } from './connection-failure';
 import { ConnectionSupervisor } from './connection-supervisor';
 import { vpnController } from './vpn-controller';
 
@@ -27,6 +31,7 @@ let platform: NodePlatform | undefined;
 let supervisor: ConnectionSupervisor | undefined;
 let restoreLog: (() => void) | undefined;
 let accounts = 0;
+let upgradeWorld: UpgradeWorld<NodePlatform> | undefined;
 
 beforeAll(async () => {
   backend = await startBackend({ settings: readSettings() });
@@ -35,6 +40,8 @@ afterAll(async () => {
   await backend.close();
 });
 afterEach(async () => {
+  await upgradeWorld?.close();
+  upgradeWorld = undefined;
   supervisor?.dispose();
   supervisor = undefined;
   restoreLog?.();
@@ -113,5 +120,36 @@ describe('a start refused for an ended membership', () => {
     expect(seen.dialogs).toEqual([{ title: undefined, message: 'vip.error.expired', buttons: ['vip.error.action.goto_store'] }]);
     expect(seen.routes).toEqual(['/store']);
     expect(host.methodCalls('connect')).toHaveLength(0);
+  });
+});
+
+describe('the engine-error dialog against the version announcement', () => {
+  const noStart = async () => undefined;
+
+  it.each([
+    ['announces a newer version', 121, 'upgrade.action.to_latest'],
+    ['announces the installed version as the latest', 120, 'customer_service.request'],
+  ])('when the service %s, the second button reads as its label and leads there', async (_name, latest, secondKey) => {
+    const w = (upgradeWorld = await startUpgradeWorld(backend, (o) => createNodePlatform({ clock: o.clock, prefs: o.prefs, device: { packageInfo: o.packageInfo } }), { installed: 120 }));
+    await w.announce(announcement(100, 120, latest));
+    const second = text(secondKey);
+    const reaction = reactToConnectionFailure(new HostError('UNKNOWN_TYPE'), noStart);
+    await vi.waitFor(() => expect(w.openDialogs()).toHaveLength(1));
+    const engineDialog = w.openDialogs()[0]!;
+    expect(engineDialog.options.message).toBe(`${text('connection.error.wrong_type')}\n${text('connection.error.action.change_node_or')}${second}`);
+    expect(engineDialog.options.buttons.map((b) => b.label)).toEqual([text('connection.error.action.goto_nodes_page'), second]);
+    await engineDialog.press(second);
+    if (latest > 120) {
+      // The forced check opens the upgrade dialog over the screen; the mail stays closed.
+      await vi.waitFor(() => expect(w.openSessions()).toHaveLength(1));
+      expect(w.platform.device.mails).toEqual([]);
+      w.openSessions()[0]!.close();
+    } else {
+      await reaction;
+      expect(w.sessions).toEqual([]);
+      expect(w.platform.device.mails.map((m) => new URL(m.url).searchParams.get('body'))).toEqual([`加速器报错：${text('connection.error.wrong_type')}`]);
+    }
+    await reaction;
+    expect(w.navigations).toEqual([]);
   });
 });

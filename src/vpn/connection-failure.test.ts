@@ -25,9 +25,10 @@ const ways = vi.hoisted(() => ({
   latestOpened: 0,
 }));
 vi.mock('../engagement/quests-claim', () => ({ offerNewbieQuest: () => ways.claim() }));
-vi.mock('./connection-error-ways', () => ({
-  installedVersionIsOutdatedInterim: () => ways.outdated,
-  openLatestVersionInterim: async () => void ways.latestOpened++,
+vi.mock('../upgrade/version-control', async (original) => ({
+  ...(await original<typeof import('../upgrade/version-control')>()),
+  isOutdated: () => ways.outdated,
+  checkVersion: async (force?: boolean) => void (force === true && ways.latestOpened++),
 }));
 
 interface Screen {

@@ -7,8 +7,8 @@ import { text } from '../l10n/l10n';
 import { describeError, log } from '../platform/log';
 import { platform } from '../platform/runtime';
 import { ui } from '../ui/ui-port';
+import { checkVersion, currentVersion, isOutdated } from '../upgrade/version-control';
 import { cachedUser } from '../account/cached-user';
-import { installedVersionIsOutdatedInterim, openLatestVersionInterim } from './connection-error-ways';
 import { failureCode } from './failure-code';
 
 export { failureCode } from './failure-code';
@@ -148,7 +148,7 @@ export async function showAuthorizeDialog(): Promise<void> {
  * latest version when one is announced, otherwise customer service with the error in the mail.
  */
 export async function showEngineErrorDialog(error: string): Promise<void> {
-  const outdated = installedVersionIsOutdatedInterim();
+  const outdated = isOutdated(currentVersion());
   const second = text(outdated ? 'upgrade.action.to_latest' : 'customer_service.request');
   const choice = await ui().messageDialog<boolean>({
     message: `${error}\n${text('connection.error.action.change_node_or')}${second}`,
@@ -159,7 +159,8 @@ export async function showEngineErrorDialog(error: string): Promise<void> {
   });
   if (choice === false) ui().navigate('/nodes');
   else if (choice === true) {
-    if (outdated) await openLatestVersionInterim();
+    // Forced, the check always opens the upgrade dialog.
+    if (outdated) await checkVersion(true);
     else openSupportMail(`加速器报错：${error}`);
   }
 }

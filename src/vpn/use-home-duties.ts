@@ -5,6 +5,7 @@ import { saveSharedSid } from '../device/host-channels';
 import { refreshQuests } from '../engagement/quests';
 import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
+import { startCommonCheck } from './common-check';
 import { ConnectionSupervisor } from './connection-supervisor';
 
 /**
@@ -15,6 +16,7 @@ import { ConnectionSupervisor } from './connection-supervisor';
  */
 export function useHomeDuties(): { onTap: () => void } {
   const supervisor = useRef<ConnectionSupervisor | null>(null);
+  useEffect(() => startCommonCheck(), []);
 
   useEffect(() => {
     const made = new ConnectionSupervisor();
