@@ -1,3 +1,4 @@
+import { cachedUser } from '../account/cached-user';
 import { isTrial } from '../account/user';
 import { isKolna } from '../device/branding';
 import { queryConnectivity } from '../device/connectivity-monitor';
@@ -8,7 +9,6 @@ import { describeError, log } from '../platform/log';
 import { platform } from '../platform/runtime';
 import { ui } from '../ui/ui-port';
 import { checkVersion, currentVersion, isOutdated } from '../upgrade/version-control';
-import { cachedUser } from '../account/cached-user';
 import { failureCode } from './failure-code';
 
 export { failureCode } from './failure-code';

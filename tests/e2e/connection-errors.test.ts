@@ -89,6 +89,22 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('connection errors, sha
     expect(env.stack.device.device.shares.map((s) => s.outcome)).toEqual(['dismissed']);
   });
 
+  it('with the panel switching the share endpoint to an empty link, the empty text is copied and sharing fails', async () => {
+    await panel.selectOption('#share-endpoint', 'empty');
+    await expect.poll(() => env.stack.backend.state.endpoints['/api/share']).toBeTruthy();
+    await panel.evaluate(() => window.scrollTo(0, 0));
+    await app.locator('[data-action="menu"]').first().click();
+    await app.locator('[data-action="share"]').click();
+    const toast = app.locator('[data-toast="error"]');
+    await toast.waitFor();
+    expect(await toast.locator('.text').textContent()).toMatch(new RegExp(`^${t('share.url.failure')}\\n\\n`));
+    await expect.poll(() => panel.locator('#copied .copied-text').first().textContent()).toBe('(empty text)');
+    expect(env.stack.device.device.shares).toHaveLength(1);
+    await panel.selectOption('#share-endpoint', 'link');
+    await expect.poll(() => env.stack.backend.state.endpoints['/api/share']).toBeUndefined();
+    await toast.waitFor({ state: 'detached', timeout: 5000 });
+  });
+
   it('the customer-service entry mails support, and the panel shows the subject and body decoded', async () => {
     // The panel's own buttons below scrolled the phone frame out of sight.
     await panel.evaluate(() => window.scrollTo(0, 0));
