@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { BuildSettings } from '../../src/platform/build-settings';
 import { aesEncipher, rsaEncipherBlocks, sealEnvelope } from '../envelope';
 import { readSettings } from '../setup';
+import { COUPON_COMMANDS, couponService } from './coupons';
 import { FileStore } from './files';
 import { startHealthCheck, type HealthCheck, type HealthCheckKind } from './health-checks';
 import { engineConfig, NODE_SEEDS, TAGS, type NodeSeed } from './nodes';
@@ -17,6 +18,7 @@ import { DOMAIN_MODES, ScenarioState, type DohRecord, type DomainMode, type Endp
 import { checkDeviceParameters, percentDecode, sessionId, signingTime, unwrapRequest, verifySignature, WireError, type SignatureForm } from './wire';
 import { TRIAL_MS, World } from './world';
 import { createVersionService } from './versions';
+import { createTrade, type Trade } from './trade';
 
 export type { DohRecord, DomainMode, EndpointBody, EndpointRule, StatusRule } from './scenarios';
 export type { ServiceLabel } from './routes';
@@ -170,6 +172,8 @@ export interface Backend {
   state: BackendState;
   /** control: the scenario switches as JSON commands (for the dev panel); see CONTROL_COMMANDS. */
   control(command: unknown): Promise<unknown>;
+  /** trade: the trade service's orders and switches (devhost/backend/trade.ts). */
+  trade: Trade;
   close(): Promise<void>;
 }
 
@@ -189,9 +193,11 @@ export interface Backend {
  * - {"command":"setMembership","code","level","expire"}
  * - {"command":"revokeSessions","code"}
  * - {"command":"reset"}
+ * - {"command":"trade","action":"pay"|"cancel"|"lapse","order"} or {"command":"trade","action":"switches",…} (see Trade.control)
  * - the quest commands of QUEST_COMMANDS (devhost/backend/quests.ts)
+ * - the coupon commands of COUPON_COMMANDS (devhost/backend/coupons.ts)
  */
-export const CONTROL_COMMANDS = ['state', 'domainMode', 'domainStatus', 'endpoint', 'unauthorized', 'clockAhead', 'tsWindow', 'dohRecord', 'addAccount', 'setMembership', 'revokeSessions', 'reset', ...QUEST_COMMANDS] as const;
+export const CONTROL_COMMANDS = ['state', 'domainMode', 'domainStatus', 'endpoint', 'unauthorized', 'clockAhead', 'tsWindow', 'dohRecord', 'addAccount', 'setMembership', 'revokeSessions', 'reset', 'trade', ...QUEST_COMMANDS, ...COUPON_COMMANDS] as const;
 
 class DomainServer {
   readonly sockets = new Set<Socket>();
@@ -302,6 +308,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const requests: RequestLogEntry[] = [];
   const dohQueries: DohLogEntry[] = [];
   const serviceNow = (): number => deviceNow() + scenarios.clockAheadMs;
+  const coupons = couponService(world, serviceNow);
   const devMetadata = JSON.parse(readFileSync(repoFile('devhost/dev-metadata.json'), 'utf8')) as MetadataEntry[];
   const pigeonNames = (devMetadata.find((e) => e.id === 'pigeon-domains')?.obj as string[] | undefined) ?? [];
   const devDomains = (devMetadata.find((e) => e.id === 'domains')?.obj as string[] | undefined) ?? [];
@@ -345,6 +352,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const discoverable = named.slice(listed).map((d) => d.name);
   const filesUrl = `https://files.${domains[0]}`;
   const versions = createVersionService({ filesUrl, now: serviceNow });
+  const trade = createTrade(world, serviceNow, () => `https://pay.${domains[0]}`);
 
   // Health checks and nodes.
   const healthChecks = new Map<string, HealthCheck>();
@@ -392,6 +400,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     ...accountRoutes(),
     ...shareRoutes(),
     ...versions.routes,
+    ...trade.routes(),
+    ...coupons.routes,
     ...quests.routes(),
     { label: 'olive', method: 'GET', path: '/api/v2/metadata', session: false, handle: () => ({ ok: metadataEntries() }) },
     { label: 'nuts', method: 'GET', path: '/api/v2/nodes', session: true, handle: () => ({ ok: NODE_SEEDS.map(nodeJson) }) },
@@ -450,6 +460,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     if (!host.endsWith(suffix)) return refuse(421, `host "${host}" is not served on this port`);
     const label = host.slice(0, -suffix.length);
     entry.label = label;
+    if (label === 'pay') return void (trade.handlePage(req, res), finish(res.statusCode));
     if (label === 'files') {
       if (versions.serveFile(req, res)) return finish(200);
       await files.handle(req, res);
@@ -635,6 +646,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       for (const ds of named) await ds.setMode('up');
       scenarios.clear();
       files.clear();
+      trade.reset();
+      coupons.reset();
     },
   };
 
@@ -766,9 +779,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       case 'reset':
         await api.reset();
         break;
+      case 'trade':
+        trade.control(c);
+        break;
       default: {
         const answer = quests.control(c, findAccount);
         if (answer) return answer;
+        const couponAnswer = coupons.control(c);
+        if (couponAnswer) return { ...couponAnswer, state: snapshot() };
         throw new Error(`unknown command ${JSON.stringify(c.command)}; known: ${CONTROL_COMMANDS.join(', ')}`);
       }
     }
@@ -792,6 +810,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     healthChecks: state.healthChecks,
     recentRequests: requests.slice(-20),
     versions: { ...versions.switches(), downloads: versions.downloads() },
+    trade: { switches: { ...trade.switches }, orders: trade.orders().slice(-20) },
   });
 
   const close = closeAll;
@@ -808,6 +827,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     scenarios: api,
     state,
     control,
+    trade,
     close,
   };
 }

@@ -170,20 +170,6 @@ export function showMessageDialog<R>(options: MessageDialogOptions<R>): Promise<
   });
 }
 
-/**
- * showModal: a modal of the current root drawn by render(close); onEnd runs once when it goes
- * (closed, dismissed by a back press when dismissible, or dropped with its root).
- */
-export function showModal(render: (close: () => void) => ReactNode, dismissible: boolean, onEnd: () => void): () => void {
-  const layer = currentLayer;
-  if (!layer) {
-    onEnd();
-    return () => undefined;
-  }
-  const close = layer.open(() => render(() => close()), dismissible, onEnd);
-  return close;
-}
-
 /** showBottomSheet: render receives close(); resolves when the sheet has gone. */
 export function showBottomSheet(render: (close: () => void) => ReactNode): Promise<void> {
   return new Promise((resolve) => {
@@ -193,6 +179,21 @@ export function showBottomSheet(render: (close: () => void) => ReactNode): Promi
       return;
     }
     const close = layer.open(() => <BottomSheet onClose={() => close()}>{render(() => close())}</BottomSheet>, true, resolve);
+  });
+}
+
+/**
+ * showModal: any modal of the root's layer. A dismissible one goes with a back press; one that is
+ * not stays until it calls close(). Resolves when it has gone.
+ */
+export function showModal(render: (close: () => void) => ReactNode, dismissible: boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const layer = currentLayer;
+    if (!layer) {
+      resolve();
+      return;
+    }
+    const close = layer.open(() => render(() => close()), dismissible, resolve);
   });
 }
 

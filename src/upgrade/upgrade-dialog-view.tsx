@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { showModal } from '../ui/overlay-host';
 import { useNotifier } from '../ui/use-feed';
 import { upgradeProgress } from './package-files';
@@ -78,9 +78,16 @@ function UpgradeDialog({ session }: { session: UpgradeDialogSession }) {
   );
 }
 
+/** SessionModal: a session ended by the logic (a failed download or install) takes its modal with it. */
+function SessionModal({ session, close }: { session: UpgradeDialogSession; close: () => void }) {
+  useEffect(() => {
+    if (session.isClosed) close();
+    return session.onClosed(close);
+  }, [session, close]);
+  return <UpgradeDialog session={session} />;
+}
+
 installUpgradeDialogView((session) => {
-  const close = showModal(() => <UpgradeDialog session={session} />, session.dismissible, () => session.close());
-  // A session ended by the logic (a failed download or install) takes its modal with it.
-  session.onClosed(close);
-  if (session.isClosed) close();
+  // However the modal goes (a tap outside, a back press, its root replaced), the session ends with it.
+  void showModal((close) => <SessionModal session={session} close={close} />, session.dismissible).then(() => session.close());
 });

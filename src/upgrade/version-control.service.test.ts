@@ -70,7 +70,7 @@ describe('the announcement', () => {
 
   it('is fetched on the operations service for "android" from the simulated world', async () => {
     await start({ installed: 100 });
-    backend.control({ command: 'versions', scenario: 'unavailable', installed: 100 });
+    await backend.control({ command: 'versions', scenario: 'unavailable', installed: 100 });
     await fetchVersionControl();
     expect(versionControl().available.code).toBe(101);
     expect(versionControl().latest.download).toMatch(/^https:\/\/files\..*\/packages\/v101\.apk$/);

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../devhost/backend';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
+import { decodeOrder } from '../store/orders';
+import { trackOrder } from '../store/order-tracker';
 import { CommonCheck, PASSWORD_PROMPT, PASSWORD_PROMPT_BUTTON, QUIET_MS, SERVICE_STEP_DEADLINE_MS } from './common-check';
 import { startUpgradeWorld, type UpgradeWorld, type WorldOptions, until } from '../testing/upgrade-world';
 
@@ -38,6 +40,7 @@ const METADATA = '/api/v2/metadata';
 const VERSIONS = '/api/version/control/android';
 const NODES = '/api/v2/nodes';
 const QUESTS = '/api/quests';
+const COUPONS = '/api/me/coupons';
 /** calls: the service paths asked for since the test began, in order. */
 const calls = () => backend.state.requests.filter((r) => r.at >= since && r.path !== undefined).map((r) => r.path!);
 const runLines = () => world!.logs.filter((l) => l.message === 'Run common check...').length;
@@ -50,10 +53,11 @@ describe('CommonCheck', () => {
     expect(runLines()).toBe(0);
     await w.clock.advance(1);
     expect(runLines()).toBe(1);
-    await until(() => calls().includes(NODES) && calls().includes(QUESTS), 5000, 'the node list and quest requests');
-    // Nodes and quests are started together after the check; each is logged when answered.
+    await until(() => [NODES, QUESTS, COUPONS].every((p) => calls().includes(p)), 5000, 'the node list, quest and coupon requests');
+    // Nodes and quests are started after the check and left running, so the awaited coupons may
+    // be answered before them (each request is logged once answered).
     expect(calls().slice(0, 2)).toEqual([METADATA, VERSIONS]);
-    expect(new Set(calls().slice(2))).toEqual(new Set([NODES, QUESTS]));
+    expect(new Set(calls().slice(2))).toEqual(new Set([NODES, QUESTS, COUPONS]));
     expect(w.logs.find((l) => l.level === 'info' && l.message === 'Run common check...')).toBeDefined();
   });
 
@@ -123,6 +127,14 @@ describe('CommonCheck', () => {
     expect(prompts[0]!.options.buttons.map((b) => b.label)).toEqual([PASSWORD_PROMPT_BUTTON]);
     await prompts[0]!.press(PASSWORD_PROMPT_BUTTON);
     expect(w.navigations).toEqual(['/password']);
+  });
+
+  it('a member without a password is not asked while an order is being tracked', async () => {
+    const w = await start({ user: { level: 1, hasPassword: false } });
+    trackOrder(decodeOrder({ id: 'o-1', fee: 2990, create_at: '2026-06-01T12:00:00Z', product: { id: 'month', name: 'month', desc: '', duration: '1mo', price: 2990 } }));
+    await check!.run();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(w.openDialogs().filter((d) => d.options.message === PASSWORD_PROMPT)).toHaveLength(0);
   });
 
   it('stops with the home screen: no trigger runs after dispose', async () => {

@@ -8,7 +8,10 @@ import { ui } from '../ui/ui-port';
 import { collectNewbieReward, refreshQuests } from '../engagement/quests';
 import { syncRouteDatabase } from '../nodes/route-database';
 import { checkVersion, fetchVersionControl } from '../upgrade/version-control';
-import { orderTrackingActive, refreshCoupons, refreshNotices, runMembershipExpiryOffer } from './common-check-steps';
+import { refreshCoupons } from '../store/coupons';
+import { offerCouponForExpiredMembership } from '../store/membership-offer';
+import { orderTrackingActive } from '../store/order-tracker';
+import { refreshNotices } from './common-check-steps';
 
 /** FIRST_RUN_DELAY_MS: the first run after the home screen appears. */
 export const FIRST_RUN_DELAY_MS = 1000;
@@ -83,7 +86,7 @@ export class CommonCheck {
     this.background('quests', () => refreshQuests());
     await this.step('newbie reward', () => collectNewbieReward());
     await this.step('coupons', () => refreshCoupons(), SERVICE_STEP_DEADLINE_MS);
-    await this.step('membership offer', () => runMembershipExpiryOffer());
+    await this.step('membership offer', () => offerCouponForExpiredMembership());
     if (!this.disposed && !orderTrackingActive()) void this.step('password prompt', () => promptForPassword());
   }
 

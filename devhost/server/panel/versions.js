@@ -29,6 +29,10 @@
   const noLength = el('input', { id: 'version-no-length', type: 'checkbox' });
   const apply = el('button', { id: 'version-apply', type: 'button', textContent: 'Apply' });
   const summary = el('p', { className: 'muted', id: 'version-summary' });
+  const packages = el('span', { className: 'badge', id: 'device-packages', textContent: 'none' });
+  const place = el('button', { id: 'place-package', type: 'button', textContent: 'Place the newer package' });
+  const removeAll = el('button', { id: 'remove-packages', type: 'button', className: 'warn', textContent: 'Remove them' });
+  let installed = 100;
   const installs = el('ul', { className: 'log', id: 'installer-log' });
   const card = el('div', { className: 'card', id: 'versions-card' }, [
     el('h2', { textContent: 'Versions and installer' }),
@@ -41,6 +45,7 @@
       apply,
     ]),
     summary,
+    el('div', { className: 'row' }, [el('span', { textContent: 'Downloaded on the device' }), packages, place, removeAll]),
     el('h3', { textContent: 'Installer: packages the app asked to open', style: 'font-size: 13px; margin: 8px 0 4px' }),
     installs,
   ]);
@@ -71,7 +76,18 @@
     refresh();
   });
 
+  const act = async (body) => {
+    const res = await fetch('/dev/api/action', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const value = await res.json();
+    if (value && Array.isArray(value.packages)) packages.textContent = value.packages.join(', ') || 'none';
+    return value;
+  };
+  // The newer build of the outdated scenarios is the installed one plus 1.
+  place.addEventListener('click', () => act({ action: 'placePackage', code: installed + 1 }));
+  removeAll.addEventListener('click', () => act({ action: 'removePackages' }));
+
   async function refresh() {
+    act({ action: 'listPackages' }).catch(() => undefined);
     let s;
     try {
       s = await (await fetch('/dev/api/state')).json();
@@ -80,6 +96,8 @@
     }
     const v = s.backend && s.backend.state && s.backend.state.state && s.backend.state.state.versions;
     if (v) {
+      installed = v.installed;
+      place.textContent = 'Place v' + (installed + 1) + '.apk';
       if (!edited && ![scenario, rate, size].includes(document.activeElement)) {
         scenario.value = v.scenario;
         rate.value = v.bytesPerSecond === null ? '' : String(v.bytesPerSecond);
