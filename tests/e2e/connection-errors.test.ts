@@ -130,6 +130,11 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('connection errors, sha
     await expect.poll(accountReads, { timeout: 20000 }).toBeGreaterThan(accountsBefore);
     await expect.poll(questReads, { timeout: 20000 }).toBeGreaterThan(questsBefore);
     env.stack.device.device.setLifecycle('resumed');
+    // The periodic check offers a coupon for the ended membership first; the person closes it.
+    const offer = app.locator('[data-role="coupon-offer"]');
+    await offer.waitFor({ timeout: 20000 });
+    await app.locator('[data-overlay="dialog"]').click({ position: { x: 8, y: 8 } });
+    await offer.waitFor({ state: 'detached' });
 
     await app.locator('[data-action="connect"]').first().click();
     await dialog().waitFor();
