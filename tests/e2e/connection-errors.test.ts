@@ -113,8 +113,26 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('connection errors, sha
     const mail = panel.locator('#mails li.mail').first();
     await mail.waitFor();
     expect(await mail.locator('.mail-subject').textContent()).toBe(`使用${kolna ? '霁川加速器' : '加速器'}遇到问题`);
-    expect(await mail.locator('.mail-body').textContent()).toBe('');
+    expect(await mail.locator('.mail-body').textContent()).toBe('(empty)');
     expect(env.stack.device.device.mails.map((m) => new URL(m.url).pathname)).toEqual(['support@dev.example']);
+  });
+
+  it('an engine refusal of the node type offers customer service, whose mail carries the error', async () => {
+    await panel.evaluate(() => window.scrollTo(0, 0));
+    await panel.selectOption('#behaviour', 'refuse:UNKNOWN_TYPE');
+    await panel.click('#apply-behaviour');
+    await expect.poll(() => env.stack.host.tunnelBehaviour).toEqual({ mode: 'refuse', code: 'UNKNOWN_TYPE' });
+    await app.locator('[data-action="connect"]').first().click();
+    await dialog().waitFor();
+    const error = t('connection.error.wrong_type');
+    expect(await dialog().locator('.message').textContent()).toBe(`${error}\n${t('connection.error.action.change_node_or')}${t('customer_service.request')}`);
+    await accessible('engine-error dialog');
+    await dialog().getByRole('button', { name: t('customer_service.request') }).click();
+    await dialog().waitFor({ state: 'detached' });
+    await expect.poll(() => panel.locator('#mails li.mail .mail-body').first().textContent()).toBe(`加速器报错：${error}`);
+    await panel.selectOption('#behaviour', 'accept');
+    await panel.click('#apply-behaviour');
+    await expect.poll(() => env.stack.host.tunnelBehaviour).toEqual({ mode: 'accept' });
   });
 
   it('an ended membership leads through the newbie claim dialog to a running tunnel', async () => {

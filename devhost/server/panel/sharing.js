@@ -100,7 +100,7 @@
                 el('div', {}, el('span', { className: 'kind' }, 'to'), mail.to, '  ', el('span', { className: 'muted' }, time(m.at))),
                 el('div', {}, el('span', { className: 'kind' }, 'subject'), el('span', { className: 'mail-subject' }, mail.subject ?? '(none)')),
                 el('div', {}, el('span', { className: 'kind' }, 'body')),
-                el('pre', { className: 'mail-body' }, mail.body ?? '(none)'),
+                mail.body ? el('pre', { className: 'mail-body' }, mail.body) : el('div', { className: 'mail-body muted' }, mail.body === '' ? '(empty)' : '(none)'),
                 ...(extra.length ? [el('div', { className: 'fail' }, 'other parameters: ' + extra.join(', '))] : []),
               );
             })
