@@ -22,6 +22,8 @@ interface CouponState {
   timer: TimerHandle | null;
   /** list: the last good list; the feed hides it once an error follows, but it stays current. */
   list: Coupon[];
+  /** sorted: the available coupons of list in expiry order, good until validUntil. */
+  sorted: { list: Coupon[]; available: Coupon[]; validUntil: number } | null;
 }
 
 let state: CouponState | null = null;
@@ -38,7 +40,7 @@ onRuntimeReset(() => {
 });
 
 function couponState(): CouponState {
-  state ??= { feed: new Feed<Coupon[]>(), tick: new Feed<Coupon | undefined>(false), timer: null, list: [] };
+  state ??= { feed: new Feed<Coupon[]>(), tick: new Feed<Coupon | undefined>(false), timer: null, list: [], sorted: null };
   return state;
 }
 
@@ -69,9 +71,19 @@ export function expiredCoupons(list: readonly Coupon[] = currentCoupons(), at = 
   return list.filter((c) => !isAvailable(c, at));
 }
 
-/** pickBestCoupon: the coupon checkout applies to the product, if any lowers its price. */
+/**
+ * pickBestCoupon: the coupon checkout applies to the product, if any lowers its price. The
+ * available coupons, sorted, are kept until the list is replaced or the first of them expires,
+ * so a list of cards sorts them once.
+ */
 export function pickBestCoupon(product: Pick<Product, 'price'>): Coupon | undefined {
-  return bestCouponFor(availableCoupons(), product.price);
+  const s = couponState();
+  const at = now();
+  if (!s.sorted || s.sorted.list !== s.list || at >= s.sorted.validUntil) {
+    const available = availableCoupons(s.list, at).sort(byExpiry);
+    s.sorted = { list: s.list, available, validUntil: available[0]?.expire_date?.getTime() ?? Infinity };
+  }
+  return bestCouponFor(s.sorted.available, product.price, true);
 }
 
 /**

@@ -94,4 +94,36 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the store road (%s)', 
     const { coupons } = await control<{ coupons: GivenCoupon[] }>({ command: 'coupons' });
     expect(coupons.map((c) => c.id)).not.toContain('steady');
   });
+
+  it('keeps the cached cards when a pull-to-refresh fails, and draws a card whose picture fails with its text', async () => {
+    const scroller = page.locator('.qop-store-list .scroller');
+    const pull = async () => {
+      await expect.poll(() => page.locator('.qop-store-list').getAttribute('data-refresh')).toBe('idle');
+      const box = (await scroller.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + 40);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + 400, { steps: 12 });
+      await page.mouse.up();
+    };
+    env.stack.backend.scenarios.setEndpoint('/api/products', { method: 'GET', status: 403, times: 1 });
+    await pull();
+    await page.locator('[data-toast="error"]').waitFor({ timeout: 10000 });
+    expect(await page.locator('[data-role="product-cards"] [data-product-id="month"]').count()).toBe(1);
+
+    const picture = 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="90" height="100"><rect width="90" height="100" fill="#3a6"/></svg>');
+    const card = { name: '图卡', desc: '30天', duration: '30d', price: 3000 };
+    env.stack.backend.scenarios.setEndpoint('/api/products', {
+      method: 'GET',
+      body: { json: [{ ...card, id: 'pictured', tag: { image: picture } }, { ...card, id: 'broken', tag: { image: `${env.stack.backend.filesUrl}/no-such-picture.png` } }] },
+    });
+    await pull();
+    await expect.poll(() => page.locator('[data-role="product-cards"] [data-product-id]').count(), { timeout: 10000 }).toBe(2);
+    const broken = page.locator('[data-product-id="broken"]');
+    await expect.poll(() => broken.locator('.title').textContent()).toBe('图卡');
+    if (branding === 'default') {
+      await expect.poll(() => page.locator('[data-product-id="pictured"]').getAttribute('class'), { timeout: 5000 }).toContain('covered');
+      await expect.poll(() => broken.locator('img').count(), { timeout: 5000 }).toBe(0);
+    }
+    await expectAccessible(page, `store with pictures (${branding})`);
+  });
 });
