@@ -115,7 +115,11 @@ function ProductList({ kolna }: { kolna: boolean }) {
     <RefreshList onRefresh={onRefresh} className="qop-store-list">
       {products.length === 0 ? (
         <div className="qop-store-empty" data-role="product-list-loading">
-          {kolna && <Spinner />}
+          {kolna && (
+            <span className="spinner" aria-hidden>
+              <Spinner />
+            </span>
+          )}
           <span>{text('product.list.loading')}</span>
         </div>
       ) : (
