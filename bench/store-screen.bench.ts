@@ -23,27 +23,30 @@ const TICKS = 6;
 const FIRST_TICK_MS = 30_000;
 const TICK_GAP_MS = 1_500;
 
-// Installed before the app's own code: every timer callback is timed together with the
-// microtasks it queues (React renders an external store's change in one), and the elements it
-// changed are split into those inside a price area and the rest.
+// Installed before the app's own code: every timer callback is timed
+// together with the rendering it sets off, and the elements it changed are split into those
+// inside a price area and the rest.
 const timerProbe = `(() => {
   const ticks = [];
   let changed = [];
   new MutationObserver((records) => { changed.push(...records); }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   const original = window.setTimeout.bind(window);
   window.setTimeout = (callback, delay, ...rest) => {
-    if (typeof callback !== 'function' || !(delay >= 1000)) return original(callback, delay, ...rest);
+    if (typeof callback !== 'function') return original(callback, delay, ...rest);
     return original(() => {
       changed = [];
       const t0 = performance.now();
       callback(...rest);
-      const done = (depth) => queueMicrotask(() => {
-        if (depth > 0) return done(depth - 1);
+      // React renders this change in a microtask or in a task it posts on a message channel; a
+      // message posted after the callback arrives once both are done.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
         const inPrice = (n) => !!(n && (n.nodeType === 1 ? n : n.parentElement)?.closest('.qop-price-area'));
         const outside = changed.filter((r) => !inPrice(r.target)).length;
         ticks.push({ ms: performance.now() - t0, inside: changed.length - outside, outside });
-      });
-      done(20);
+        channel.port1.close();
+      };
+      channel.port2.postMessage(0);
     }, delay);
   };
   window.__couponTicks = ticks;
@@ -115,7 +118,7 @@ export default async function (): Promise<Array<{ name: string; value: number; u
         await page.locator('[data-screen="store"]').waitFor({ state: 'detached' });
       }
     }
-    if (Date.now() > start + FIRST_TICK_MS) throw new Error('the store opened too late for the coupon ticks');
+    if (Date.now() > start + FIRST_TICK_MS - 3000) throw new Error('the store opened too late for the coupon ticks');
     await page.evaluate('window.__couponTicks.length = 0');
     await page.waitForTimeout(start + FIRST_TICK_MS + TICKS * TICK_GAP_MS + 1500 - Date.now());
     const ticks = ((await page.evaluate('window.__couponTicks')) as Array<{ ms: number; inside: number; outside: number }>).filter((t) => t.inside > 0);

@@ -169,6 +169,19 @@ describe('the received coupons from the coupon service', () => {
     expect(clock.pending()).toBe(0);
   });
 
+  it('waits for the rest when the service clock has fallen back since the timer was set', async () => {
+    await give({ id: 'soon', type: 'VALUE', value: 500 }, 5 * 60_000);
+    const seen = ticks();
+    await refreshCoupons();
+    const delay = left('soon');
+    serverClock.offset -= 1000;
+    await clock.advance(delay);
+    expect(seen).toEqual([]);
+    expect(availableCoupons().map((c) => c.id)).toEqual(['soon']);
+    await clock.advance(1000);
+    expect(seen).toEqual(['soon', null]);
+  });
+
   it('cuts a wait longer than a timer can hold and takes it up again', async () => {
     await give({ id: 'far', type: 'VALUE', value: 500 }, 40 * 86_400_000);
     const seen = ticks();

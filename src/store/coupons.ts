@@ -128,7 +128,9 @@ function rearmExpiryTimer(): void {
   const timer = clock.setTimeout(() => {
     if (state !== s || s.timer !== timer) return;
     s.timer = null;
-    if (left > MAX_TIMER_MS && remainingMs(next, now()) > 0) {
+    // A wait cut at the timer's limit, or a service clock that has moved since the timer was set,
+    // leaves time on the coupon: wait for the rest before announcing it.
+    if (remainingMs(next, now()) > 0) {
       rearmExpiryTimer();
       return;
     }
