@@ -214,6 +214,17 @@ describe('the received coupons from the coupon service', () => {
     expect(seen).toEqual(['soon', null]);
   });
 
+  it('drops an answer that arrives after the answer to a later request', async () => {
+    await give({ id: 'current', type: 'VALUE', value: 500 });
+    const stale = [{ id: 'used', type: 'VALUE', value: 900, name: 'n', description: 'd' }];
+    backend.scenarios.setEndpoint('/api/me/coupons', { method: 'GET', delayMs: 800, times: 1, body: { json: stale } });
+    const slow = refreshCoupons();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await refreshCoupons();
+    await slow;
+    expect(currentCoupons().map((c) => c.id)).toEqual(['current']);
+  });
+
   it('serves new accounts the seeded coupons of both kinds', async () => {
     await backend.control({ command: 'coupons', code: CODE });
     const fresh = backend.scenarios.addAccount({ code: '20250104', password: 'pass-word' });

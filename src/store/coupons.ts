@@ -24,6 +24,9 @@ interface CouponState {
   list: Coupon[];
   /** sorted: the available coupons of list in expiry order, good until validUntil. */
   sorted: { list: Coupon[]; available: Coupon[]; validUntil: number } | null;
+  /** asked, applied: the number of the latest request, and of the one whose list is current. */
+  asked: number;
+  applied: number;
 }
 
 let state: CouponState | null = null;
@@ -40,7 +43,7 @@ onRuntimeReset(() => {
 });
 
 function couponState(): CouponState {
-  state ??= { feed: new Feed<Coupon[]>(), tick: new Feed<Coupon | undefined>(false), timer: null, list: [], sorted: null };
+  state ??= { feed: new Feed<Coupon[]>(), tick: new Feed<Coupon | undefined>(false), timer: null, list: [], sorted: null, asked: 0, applied: 0 };
   return state;
 }
 
@@ -92,6 +95,7 @@ export function pickBestCoupon(product: Pick<Product, 'price'>): Coupon | undefi
  */
 export async function refreshCoupons(): Promise<void> {
   const s = couponState();
+  const asked = ++s.asked;
   let list: Coupon[];
   try {
     list = decodeCouponList(await callApi({ host: 'cps', method: 'GET', path: '/api/me/coupons?status=RECEIVED' }));
@@ -101,7 +105,10 @@ export async function refreshCoupons(): Promise<void> {
     s.feed.publishError(error);
     return;
   }
-  if (state !== s) return;
+  // An answer to an earlier request that arrives after a later one's is older news (it may still
+  // list a coupon an order has used since): it is dropped.
+  if (state !== s || asked < s.applied) return;
+  s.applied = asked;
   s.list = list;
   s.feed.publish(list);
   rearmExpiryTimer();
