@@ -11,6 +11,7 @@ import { COUPON_COMMANDS, couponService } from './coupons';
 import { FileStore } from './files';
 import { startHealthCheck, type HealthCheck, type HealthCheckKind } from './health-checks';
 import { engineConfig, NODE_SEEDS, TAGS, type NodeSeed } from './nodes';
+import { QUEST_COMMANDS, QuestBoard } from './quests';
 import { accountRoutes, fail, matchRoute, SERVICE_LABELS, type Route, type RouteResult } from './routes';
 import { DOMAIN_MODES, ScenarioState, type DohRecord, type DomainMode, type EndpointBody, type EndpointRule, type StatusRule } from './scenarios';
 import { checkDeviceParameters, percentDecode, sessionId, signingTime, unwrapRequest, verifySignature, WireError, type SignatureForm } from './wire';
@@ -191,8 +192,10 @@ export interface Backend {
  * - {"command":"revokeSessions","code"}
  * - {"command":"reset"}
  * - {"command":"trade","action":"pay"|"cancel"|"lapse","order"} or {"command":"trade","action":"switches",…} (see Trade.control)
+ * - the quest commands of QUEST_COMMANDS (devhost/backend/quests.ts)
+ * - the coupon commands of COUPON_COMMANDS (devhost/backend/coupons.ts)
  */
-export const CONTROL_COMMANDS = ['state', 'domainMode', 'domainStatus', 'endpoint', 'unauthorized', 'clockAhead', 'tsWindow', 'dohRecord', 'addAccount', 'setMembership', 'revokeSessions', 'reset', 'trade'] as const;
+export const CONTROL_COMMANDS = ['state', 'domainMode', 'domainStatus', 'endpoint', 'unauthorized', 'clockAhead', 'tsWindow', 'dohRecord', 'addAccount', 'setMembership', 'revokeSessions', 'reset', 'trade', ...QUEST_COMMANDS, ...COUPON_COMMANDS] as const;
 
 class DomainServer {
   readonly sockets = new Set<Socket>();
@@ -389,10 +392,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     return entries.map((e) => (e.id === 'domains' ? { id: e.id, obj: [...domains] } : e));
   };
 
+  const quests = new QuestBoard();
   const routes: Route[] = [
     ...accountRoutes(),
     ...trade.routes(),
     ...coupons.routes,
+    ...quests.routes(),
     { label: 'olive', method: 'GET', path: '/api/v2/metadata', session: false, handle: () => ({ ok: metadataEntries() }) },
     { label: 'nuts', method: 'GET', path: '/api/v2/nodes', session: true, handle: () => ({ ok: NODE_SEEDS.map(nodeJson) }) },
     {
@@ -769,9 +774,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         trade.control(c);
         break;
       default: {
-        const answer = coupons.control(c);
-        if (answer) return { ...answer, state: snapshot() };
-        throw new Error(`unknown command ${JSON.stringify(c.command)}; known: ${[...CONTROL_COMMANDS, ...COUPON_COMMANDS].join(', ')}`);
+        const answer = quests.control(c, findAccount);
+        if (answer) return answer;
+        const couponAnswer = coupons.control(c);
+        if (couponAnswer) return { ...couponAnswer, state: snapshot() };
+        throw new Error(`unknown command ${JSON.stringify(c.command)}; known: ${CONTROL_COMMANDS.join(', ')}`);
       }
     }
     return { state: snapshot() };

@@ -25,6 +25,12 @@ export interface DevServerOptions {
   assetOverrides?: Record<string, string>;
   /** backend: the simulated backend the panel drives (optional). */
   backend?: Backend;
+  /**
+   * external: the app talks to this backend instead of a simulated one. HTTPS then trusts the
+   * system roots and NODE_EXTRA_CA_CERTS only (never the dev CA), and the panel names the backend
+   * in place of its switches.
+   */
+  external?: ExternalBackendLine;
   /** hmr: live reload on file changes (default true; tests turn it off so no edit reloads their page). */
   hmr?: boolean;
   /** cacheDir: Vite's dependency cache (default node_modules/.vite). */
@@ -33,6 +39,14 @@ export interface DevServerOptions {
   log?: (line: string) => void;
   /** distDir: serve this production build at /app/ instead of building on demand with Vite (default none). */
   distDir?: string;
+}
+
+/** ExternalBackendLine: what the panel says about the backend of an external stack. */
+export interface ExternalBackendLine {
+  defaultDomain: string;
+  dohResolverUrl: string;
+  settingsPath: string;
+  metadataAsset: string;
 }
 
 export interface DevServer {
@@ -52,7 +66,9 @@ const PANEL_FILES: Record<string, [string, string]> = {
   '/': ['panel.html', 'text/html; charset=utf-8'],
   '/panel.js': ['panel.js', 'text/javascript; charset=utf-8'],
   '/payments.js': ['payments.js', 'text/javascript; charset=utf-8'],
+  '/quests.js': ['quests.js', 'text/javascript; charset=utf-8'],
   '/panel.css': ['panel.css', 'text/css; charset=utf-8'],
+  '/coupons.js': ['coupons.js', 'text/javascript; charset=utf-8'],
 };
 const CONNECTIVITY = new Set<ConnectivityKind>(['none', 'wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'satellite', 'other']);
 
@@ -193,6 +209,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     prefsFile: join(stateDir, 'prefs.json'),
     sandboxDir: join(stateDir, 'sandbox'),
     device: { deviceId: stableDeviceId(stateDir) },
+    ...(options.external ? { caFile: null } : {}),
   });
   const device = platform.device;
 
@@ -229,6 +246,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       currentDomain: typeof prefs[Keys.currentDomain] === 'string' ? prefs[Keys.currentDomain] : null,
       calls: host.calls.slice(-40).map((c) => ({ channel: c.channel, method: c.method, outcome: c.outcome, at: c.at })),
       backend: options.backend ? { domains: options.backend.domains, discoverable: options.backend.discoverable, state: await options.backend.control({ command: 'state' }) } : null,
+      external: options.external ?? null,
     };
   };
 

@@ -11,6 +11,12 @@ describe('npm start options', () => {
     [[], { PORT: '9000', BRANDING: 'kolna' }, { port: 9000, branding: 'kolna', reset: false }],
     [['--port', '8082', '--branding', 'default'], { PORT: '9000', BRANDING: 'kolna' }, { port: 8082, branding: 'default', reset: false }],
     [[], { PORT: '', BRANDING: '' }, { port: 8080, branding: 'default', reset: false }],
+    [['--backend', 'simulated'], {}, { port: 8080, branding: 'default', reset: false }],
+    [
+      ['--backend', 'external', '--metadata-asset', 'brand/metadata.json', '--port', '0'],
+      { APP_BUILD_SETTINGS: 'brand/settings.json' },
+      { port: 0, branding: 'default', reset: false, external: { settingsPath: 'brand/settings.json', metadataAsset: 'brand/metadata.json' } },
+    ],
   ])('reads %j with %j', (args, env, expected) => {
     expect(parseStartOptions(args, env)).toEqual(expected);
   });
@@ -28,6 +34,11 @@ describe('npm start options', () => {
     [[], { BRANDING: 'blue' }, /unknown branding "blue" \(from BRANDING\)/],
     [['--reset=yes'], {}, /does not take an argument/],
     [['kolna'], {}, /Unexpected argument 'kolna'/],
+    [['--backend', 'staging'], {}, /unknown backend "staging": use simulated or external/],
+    [['--backend', 'external', '--metadata-asset', 'm.json'], {}, /--backend external needs APP_BUILD_SETTINGS/],
+    [['--backend', 'external', '--metadata-asset', 'm.json'], { APP_BUILD_SETTINGS: '' }, /--backend external needs APP_BUILD_SETTINGS/],
+    [['--backend', 'external'], { APP_BUILD_SETTINGS: 's.json' }, /--backend external needs --metadata-asset FILE/],
+    [['--metadata-asset', 'm.json'], {}, /--metadata-asset goes with --backend external/],
   ])('refuses %j with %j', (args, env, message) => {
     expect(() => parseStartOptions(args, env)).toThrow(StartUsageError);
     expect(() => parseStartOptions(args, env)).toThrow(message);

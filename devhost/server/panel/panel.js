@@ -156,6 +156,15 @@
         .map((c) => item(c.outcome === 'ok' ? 'ok' : c.outcome, time(c.at) + '  ' + c.channel.replace('app.qop.channel/', '') + ' · ' + c.method, c.outcome !== 'ok' && c.outcome !== 'pending')),
     );
     if (s.backend) drawDomains(s.backend);
+    // A stack on an external backend has no switches to show: the panel names that backend instead.
+    $('simulated-backend').hidden = !!s.external;
+    $('external-backend').hidden = !s.external;
+    if (s.external) {
+      $('external-domain').textContent = s.external.defaultDomain;
+      $('external-resolver').textContent = s.external.dohResolverUrl;
+      $('external-settings').textContent = s.external.settingsPath;
+      $('external-metadata').textContent = s.external.metadataAsset;
+    }
   }
   refresh();
   setInterval(refresh, 700);
