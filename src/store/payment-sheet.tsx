@@ -56,7 +56,7 @@ export function PaymentSheet({ product, coupon, onPay }: PaymentSheetProps) {
   const subtitle = tagText(product, 'subtitle2');
   const note = coupon ? couponNote(coupon) : undefined;
   return (
-    <div className="qop-pay-sheet" data-role="payment-sheet" aria-label={text('payment.bill.total')}>
+    <div className="qop-pay-sheet" data-role="payment-sheet">
       <div className="qop-pay-row" data-row="product">
         <div className="left">
           <div className="title">{`${productTitle(product)} (${product.desc})`}</div>
