@@ -16,6 +16,7 @@ import { accountRoutes, fail, matchRoute, SERVICE_LABELS, type Route, type Route
 import { DOMAIN_MODES, ScenarioState, type DohRecord, type DomainMode, type EndpointBody, type EndpointRule, type StatusRule } from './scenarios';
 import { checkDeviceParameters, percentDecode, sessionId, signingTime, unwrapRequest, verifySignature, WireError, type SignatureForm } from './wire';
 import { TRIAL_MS, World } from './world';
+import { createVersionService } from './versions';
 import { createTrade, type Trade } from './trade';
 
 export type { DohRecord, DomainMode, EndpointBody, EndpointRule, StatusRule } from './scenarios';
@@ -272,7 +273,7 @@ async function readBody(req: IncomingMessage): Promise<string> {
 
 function rawHeaders(req: IncomingMessage): Array<[string, string]> {
   const out: Array<[string, string]> = [];
-  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) out.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
+  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) out.push([req.rawHeaders[i] ?? '', req.rawHeaders[i + 1] ?? '']);
   return out;
 }
 
@@ -349,6 +350,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const domains = named.slice(0, listed).map((d) => d.name);
   const discoverable = named.slice(listed).map((d) => d.name);
   const filesUrl = `https://files.${domains[0]}`;
+  const versions = createVersionService({ filesUrl, now: serviceNow });
   const trade = createTrade(world, serviceNow, () => `https://pay.${domains[0]}`);
 
   // Health checks and nodes.
@@ -359,7 +361,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   started.forEach((r, i) => {
     if (r.status === 'fulfilled') {
       closers.push(() => r.value.close());
-      healthChecks.set(withChecks[i].id, r.value);
+      const seed = withChecks[i];
+      if (seed) healthChecks.set(seed.id, r.value);
     }
   });
   const failed = started.find((r): r is PromiseRejectedResult => r.status === 'rejected');
@@ -395,6 +398,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const quests = new QuestBoard();
   const routes: Route[] = [
     ...accountRoutes(),
+    ...versions.routes,
     ...trade.routes(),
     ...coupons.routes,
     ...quests.routes(),
@@ -457,6 +461,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     entry.label = label;
     if (label === 'pay') return void (trade.handlePage(req, res), finish(res.statusCode));
     if (label === 'files') {
+      if (versions.serveFile(req, res)) return finish(200);
       await files.handle(req, res);
       return finish(res.statusCode);
     }
@@ -636,6 +641,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     revokeSessions: (code) => world.revokeSessions(findAccount(code)),
     putFile: (path, data, type) => files.put(path, data, type),
     reset: async () => {
+      versions.reset();
       for (const ds of named) await ds.setMode('up');
       scenarios.clear();
       files.clear();
@@ -767,6 +773,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       case 'revokeSessions':
         api.revokeSessions(text('code'));
         break;
+      case 'versions':
+        return versions.control(c);
       case 'reset':
         await api.reset();
         break;
@@ -800,6 +808,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     accounts: state.accounts,
     healthChecks: state.healthChecks,
     recentRequests: requests.slice(-20),
+    versions: { ...versions.switches(), downloads: versions.downloads() },
     trade: { switches: { ...trade.switches }, orders: trade.orders().slice(-20) },
   });
 
@@ -812,7 +821,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     dohUrl,
     filesUrl,
     settings,
-    clientSettings: () => ({ ...settings, defaultDomain: domains[0], dohResolverUrl: dohUrl }),
+    clientSettings: () => ({ ...settings, defaultDomain: domains[0] ?? settings.defaultDomain, dohResolverUrl: dohUrl }),
     metadataEntries,
     scenarios: api,
     state,
