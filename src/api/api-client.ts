@@ -3,7 +3,7 @@ import { buildSettings, platform } from '../platform/runtime';
 import { ApiError, toApiError, type ApiErrorResponse } from './api-error';
 import type { ApiRequest, ApiResponse, Endpoint, ResponseType } from './api-request';
 import { chainSources, type ChainSources } from './chain-sources';
-import { errorSteps, requestSteps, responseSteps, type ResponseState, type TryContext } from './chain-steps';
+import { errorSteps, requestSteps, responseSteps, takeServiceTime, type ResponseState, type TryContext } from './chain-steps';
 import { callRotator, type DomainRotator } from './domain-rotator';
 import { retryPolicy, type RetryPolicy } from './retry-policy';
 import { baseUrl } from './service-host';
@@ -134,6 +134,9 @@ class ChainClient implements ApiClient {
     for (const step of requestSteps) step.run(context);
     const response = await this.transport.send(httpRequest(request));
     if (response.status < 200 || response.status > 299) {
+      // An error answer carries the service clock too: a device whose clock is off and whose
+      // signing time the service refuses must sign the next request with the corrected time.
+      takeServiceTime(response);
       const errorResponse: ApiErrorResponse = {
         status: response.status,
         statusText: response.statusText,

@@ -1,7 +1,7 @@
 import { branding, uiFlavour } from '../device/branding';
 import { onRuntimeReset } from '../platform/runtime';
 import { metadataValue } from '../storage/metadata-store';
-import { currentUser } from '../storage/session';
+import { sessionId } from '../storage/session';
 import type { PlaceholderValues } from './placeholders';
 
 /**
@@ -27,12 +27,11 @@ function textList(value: unknown[] | undefined): string[] {
 }
 
 /**
- * storedChainSources: the sources of a running program: the stored session (the cached account's
- * session id, none while no session id is stored), the stored metadata's "domains" and
+ * storedChainSources: the sources of a running program: the stored session id, the stored metadata's "domains" and
  * "pigeon-domains" (missing counts as none), and the host's branding.
  */
 export const storedChainSources: ChainSources = {
-  sessionId: () => currentUser()?.sid,
+  sessionId: () => sessionId(),
   serviceDomains: () => textList(metadataValue('domains', 'array')),
   pigeonNames: () => textList(metadataValue('pigeon-domains', 'array')),
   flavour: () => uiFlavour(),

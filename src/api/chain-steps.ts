@@ -103,6 +103,15 @@ function decodeBody(bytes: Uint8Array, type: ResponseType): unknown {
   }
 }
 
+/** takeServiceTime: the answer's "ssts" sets the service clock; error answers carry it too. */
+export function takeServiceTime(response: HttpResponse): void {
+  try {
+    applyServiceTime(response.headers['ssts']);
+  } catch {
+    // A clock header that cannot be used leaves the offset as it was and never fails the answer.
+  }
+}
+
 /** responseSteps: in the order they run on a 2xx answer. */
 export const responseSteps: readonly ResponseStep[] = [
   {
@@ -121,16 +130,7 @@ export const responseSteps: readonly ResponseStep[] = [
       }
     },
   },
-  {
-    name: 'service time',
-    run: (_context, state) => {
-      try {
-        applyServiceTime(state.response.headers['ssts']);
-      } catch {
-        // A clock header that cannot be used leaves the offset as it was and never fails the answer.
-      }
-    },
-  },
+  { name: 'service time', run: (_context, state) => takeServiceTime(state.response) },
   {
     name: 'envelope',
     run: (_context, state) => {

@@ -1,6 +1,7 @@
 import { cachedUser } from '../account/cached-user';
 import { membershipStatusText } from '../account/user';
 import { isKolna } from '../device/branding';
+import { ShareMenuEntry, SupportMenuEntry } from '../engagement/support-entries';
 import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import { userFeed } from '../storage/session';
@@ -59,6 +60,8 @@ function DefaultSideMenu({ close }: { close: () => void }) {
         <StoreIcon style={{ color: brandColor('storeIconColorHex') }} />
         {text('product.page.title')}
       </button>
+      <ShareMenuEntry close={close} />
+      <SupportMenuEntry close={close} />
     </div>
   );
 }
@@ -80,6 +83,8 @@ function KolnaSideMenu({ close }: { close: () => void }) {
         <span className="emoji">🛒</span>
         {fixedTexts.kolna.menuRenew}
       </button>
+      <ShareMenuEntry close={close} />
+      <SupportMenuEntry close={close} />
     </div>
   );
 }

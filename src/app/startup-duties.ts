@@ -1,12 +1,9 @@
 import { ApiError } from '../api/api-error';
-import { metadataValue } from '../storage/metadata-store';
 import { refreshMetadata } from '../nodes/metadata';
 import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
 import { checkVersion, fetchVersionControl } from '../upgrade/version-control';
 import { vpnController } from '../vpn/vpn-controller';
-import { branding } from '../device/branding';
-import { fixedTexts } from '../l10n/fixed-texts';
 
 /**
  * startupErrorDetail: the report shown on the start-up error page and mailed to customer
@@ -51,6 +48,9 @@ function requestPlace(error: ApiError): { host: string; port: string; path: stri
 export async function runStartupErrorDuties(): Promise<void> {
   try {
     const controller = vpnController();
+    // In a fresh process the state is known only once the host answered "observe"; a host that
+    // does not answer holds the page's other duties up for OBSERVE_WAIT_MS at most.
+    await withinMs(controller.observed, OBSERVE_WAIT_MS);
     if (controller.state !== 'stopped') await controller.disconnect();
   } catch (error) {
     log.info(`Stopping the tunnel on the start-up error page failed: ${textForm(error)}`);
@@ -63,46 +63,25 @@ export async function runStartupErrorDuties(): Promise<void> {
   await checkVersionOnStartupError();
 }
 
+/** OBSERVE_WAIT_MS: how long the start-up error page waits for the host's tunnel state. */
+export const OBSERVE_WAIT_MS = 5000;
+
+function withinMs(promise: Promise<void>, ms: number): Promise<void> {
+  const clock = platform().clock;
+  return new Promise<void>((resolve) => {
+    const timer = clock.setTimeout(resolve, ms);
+    void promise.then(() => {
+      clock.clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /** checkVersionOnStartupError: the version announcement, then the not-forced version check. */
 export async function checkVersionOnStartupError(): Promise<void> {
   await fetchVersionControl();
   await checkVersion(false);
 }
 
-/** supportAddress: the branding's support address, else the metadata's customer-service address. */
-export function supportAddress(): string {
-  const fromBranding = branding().texts.supportEmail.trim();
-  if (fromBranding) return fromBranding;
-  try {
-    const uris = metadataValue('uris', 'object');
-    const address = uris?.customer_service_email;
-    return typeof address === 'string' ? address.trim() : '';
-  } catch {
-    return '';
-  }
-}
-
-/**
- * supportMailLink: the mailto address of a mail to customer service. Subject and body are
- * percent-encoded, so a report holding "&", "#" or line breaks arrives whole.
- */
-export function supportMailLink(address: string, appName: string, body: string): string {
-  const subject = fixedTexts.shared.supportMailSubject(appName);
-  return `mailto:${encodeURI(address)}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`;
-}
-
-/**
- * openSupportMail: opens the mail composer addressed to customer service, not waiting for it; a
- * device without a mail handler simply opens nothing.
- */
-export function openSupportMail(body = ''): void {
-  const address = supportAddress();
-  if (!address) {
-    log.info('No customer-service address is known; the mail is not opened.');
-    return;
-  }
-  const link = supportMailLink(address, branding().texts.appName, body);
-  platform()
-    .urlLauncher.launch(link, 'externalApplication')
-    .catch((error) => log.info(`Opening the customer-service mail failed: ${textForm(error)}`));
-}
+// One builder makes every mail to customer service, the report of this page's mail included.
+export { openSupportMail, supportAddress, supportMailLink } from '../engagement/support';

@@ -9,6 +9,8 @@ export const fixedTexts = {
     backButton: '返回',
     menuButton: '菜单',
     passwordRouteTitle: '设置密码',
+    /** nodeListEmpty: the node list came and holds nothing to pick; a pull asks again. */
+    nodeListEmpty: '暂无可用节点，下拉刷新',
     /** refreshIndicator: the pull-to-refresh header, by phase. */
     refreshIndicator: {
       idle: '下拉刷新',

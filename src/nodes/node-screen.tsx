@@ -9,11 +9,15 @@ import { AppBar, usePage } from '../ui/page';
 import { RefreshList, type RefreshOutcome } from '../ui/refresh-list';
 import { showErrorToast } from '../ui/ui-port';
 import { useFeedSelector, useFeedValue, useNotifier } from '../ui/use-feed';
+import { readableHex } from '../ui/readable-color';
 import { latencyProbe, type ProbeStatus } from './latency-probe';
 import { NodeIcon } from './node-icon';
 import { cachedNodes, currentNodeFeed, nodeLabel, nodesFeed, refreshNodes, sections, selectNode } from './node';
 import { type Node } from './node-record';
 import './node-screen.css';
+
+/** NO_NODES_TEXT: the list came and holds nothing to pick; a pull asks again. */
+const NO_NODES_TEXT = fixedTexts.shared.nodeListEmpty;
 
 const NODE_TOAST_MS = 3000;
 
@@ -85,8 +89,12 @@ interface NodeRowProps {
 function NodeList({ Row }: { Row: ComponentType<NodeRowProps> }) {
   const page = usePage();
   const selected = useFeedValue(currentNodeFeed);
-  // The list rebuilds from the cached record on every event of the feed, errors included.
-  const groups = useFeedSelector(nodesFeed, () => sections(cachedNodes()));
+  // The list rebuilds from the cached record on every event of the feed, errors included; an
+  // answer with no node is told apart from a list that has not come yet.
+  const { groups, answered } = useFeedSelector(nodesFeed, () => ({
+    groups: sections(cachedNodes()),
+    answered: nodesFeed().latest()?.kind === 'value',
+  }));
 
   useEffect(() => {
     latencyProbe().measure(groups.flatMap((g) => g.nodes));
@@ -104,7 +112,12 @@ function NodeList({ Row }: { Row: ComponentType<NodeRowProps> }) {
 
   return (
     <RefreshList onRefresh={onRefresh} className="qop-node-list">
-      {groups.length === 0 ? (
+      {groups.length === 0 && answered ? (
+        // The service answered, with no node (or none under a tag): waiting would be for ever.
+        <div className="qop-node-empty" data-role="node-list-empty">
+          {NO_NODES_TEXT}
+        </div>
+      ) : groups.length === 0 ? (
         <div className="qop-node-empty" data-role="node-list-loading">
           {text('node.list.loading')}
         </div>
@@ -167,7 +180,8 @@ function LatencyText({ node }: { node: Node }) {
     return probe.display(node);
   }, [probe, node, key]);
   return (
-    <span className="latency" data-latency={shown.state} style={{ color: shown.color }}>
+    // The latency colours are lighter than white needs for text; each is darkened just enough.
+    <span className="latency" data-latency={shown.state} style={{ color: readableHex(shown.color, '#FFFFFF') }}>
       {shown.text}
     </span>
   );
@@ -186,6 +200,7 @@ function RouteModeSwitchRow() {
         type="button"
         role="switch"
         aria-checked={mode === 'global'}
+        aria-label={fixedTexts.kolna.homeGlobalMode}
         className={`switch${mode === 'global' ? ' on' : ''}`}
         data-action="route-mode-switch"
         onClick={() => set(mode === 'global' ? 'smart' : 'global')}

@@ -44,6 +44,11 @@ export interface HostChannel {
 /** HostEvents: host-to-app event channels, e.g. "app.qop.channel/vpn/state". */
 export interface HostEvents {
   listen(channel: string, onEvent: (event: HostValue) => void): Unsubscribe;
+  /**
+   * onReconnect: called each time the connection to a host that runs apart from the program came
+   * back after a break (events of the gap are lost). An in-process host never breaks and may omit it.
+   */
+  onReconnect?(listener: () => void): Unsubscribe;
 }
 
 export interface HttpRequest {
@@ -235,8 +240,14 @@ export interface WebView {
   open(url: string, hooks: WebViewHooks, options?: { visible?: boolean }): WebViewHandle;
 }
 
+/** ShareOutcome: what the person did with the share sheet, or that the device has none. */
+export type ShareOutcome = 'shared' | 'dismissed' | 'unavailable';
+
+export const SHARE_OUTCOMES: readonly ShareOutcome[] = ['shared', 'dismissed', 'unavailable'];
+
 export interface ShareSheet {
-  share(text: string, subject?: string): Promise<void>;
+  /** share resolves once the sheet is closed, with its outcome. */
+  share(text: string, subject?: string): Promise<ShareOutcome>;
 }
 
 export interface Clipboard {

@@ -48,9 +48,11 @@ export function KolnaNodeModeRow() {
       <span className="label" data-role="node-name">
         {node ? nodeLabel(node) : text('node.loading')}
       </span>
-      <span className="mode" data-route-mode={mode}>
-        {mode === 'smart' ? fixedTexts.kolna.homeSmartMode : fixedTexts.kolna.homeGlobalMode}
-      </span>
+      {node && (
+        <span className="mode" data-route-mode={mode}>
+          {mode === 'smart' ? fixedTexts.kolna.homeSmartMode : fixedTexts.kolna.homeGlobalMode}
+        </span>
+      )}
     </button>
   );
 }
