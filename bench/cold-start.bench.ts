@@ -14,8 +14,24 @@ const RUNS = 7;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
+
+/**
+ * stageMarksScript: where a launch's time went, from the page's own clock (milliseconds since
+ * navigation start): the HTML received, the last script module received, the program's own marks
+ * ("qop:…", set by start-up as it passes each stage) and the host round trips before home.
+ */
+const stageMarksScript = `(() => {
+  const out = {};
+  const nav = performance.getEntriesByType('navigation')[0];
+  if (nav) out['html received'] = nav.responseEnd;
+  const scripts = performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'));
+  if (scripts.length) out['modules received'] = Math.max(...scripts.map((e) => e.responseEnd));
+  for (const m of performance.getEntriesByType('mark')) if (m.name.startsWith('qop:')) out[m.name.slice(4)] = m.startTime;
+  for (const m of performance.getEntriesByType('measure')) if (m.name.startsWith('qop:')) out[m.name.slice(4)] = m.duration;
+  return out;
+})()`;
 
 /**
  * Cold start of the production build to the home screen with a cached account, beside an empty
@@ -42,9 +58,16 @@ export default async function coldStart(): Promise<Figure[]> {
     // load: milliseconds from navigation start to the page's load event, or to the moment the
     // ready element enters the document, as the page itself saw it. The page reports that moment
     // on the console, so nothing is evaluated in it (no injected helper, no polling) before then.
-    const load = async (url: string, ready: string | null): Promise<number> => {
+    // Under throttling the only inspector command is Emulation.setCPUThrottlingRate, sent before
+    // the navigation on a session of its own; no other domain is enabled on it, so the inspector
+    // does no work of its own during the load beyond what every load pays (Playwright's own).
+    const load = async (url: string, ready: string | null, rate: number): Promise<{ ms: number; marks: Record<string, number> }> => {
       const context = await browser.newContext({ viewport: { width: 414, height: 896 } });
       const page = await context.newPage();
+      if (rate !== 1) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      }
       let readyAt: Promise<number> | null = null;
       if (ready) {
         await page.addInitScript(`(() => {
@@ -57,7 +80,7 @@ export default async function coldStart(): Promise<Figure[]> {
           new MutationObserver(seen).observe(document, { subtree: true, childList: true });
         })()`);
         readyAt = new Promise<number>((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error(`${ready} did not appear within 30 s`)), 30000);
+          const timer = setTimeout(() => reject(new Error(`${ready} did not appear within 60 s`)), 60000);
           page.on('console', (message) => {
             const m = /^qop-ready (\d+(?:\.\d+)?)$/.exec(message.text());
             if (!m) return;
@@ -66,28 +89,43 @@ export default async function coldStart(): Promise<Figure[]> {
           });
         });
       }
-      await page.goto(url, { waitUntil: 'load' });
+      await page.goto(url, { waitUntil: 'load', timeout: 60000 });
       const elapsed = readyAt
         ? await readyAt
         : ((await page.evaluate('performance.getEntriesByType("navigation")[0].loadEventEnd')) as number);
+      // The stage marks are read after the measured moment, so reading them costs the figure nothing.
+      const marks = ready ? ((await page.evaluate(stageMarksScript)) as Record<string, number>) : {};
       await context.close();
-      return elapsed;
+      return { ms: elapsed, marks };
     };
     // The first launch creates the account; every later launch finds it cached.
-    await load(server.appUrl, '[data-action="connect"]');
-    const empty: number[] = [];
-    const home: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      empty.push(await load(`${server.url}dev/empty.html`, null));
-      home.push(await load(server.appUrl, '[data-action="connect"]'));
+    await load(server.appUrl, '[data-action="connect"]', 1);
+    const figures: Figure[] = [];
+    for (const rate of [1, 4]) {
+      const empty: number[] = [];
+      const home: number[] = [];
+      const stages: Array<Record<string, number>> = [];
+      for (let i = 0; i < RUNS; i++) {
+        empty.push((await load(`${server.url}dev/empty.html`, null, rate)).ms);
+        const run = await load(server.appUrl, '[data-action="connect"]', rate);
+        home.push(run.ms);
+        stages.push(run.marks);
+      }
+      const suffix = rate === 1 ? '' : `_cpu_${rate}x`;
+      const homeMs = median(home);
+      const emptyMs = median(empty);
+      figures.push(
+        { name: `cold_start_home_cached_account${suffix}`, value: homeMs, unit: 'ms' },
+        { name: `cold_start_empty_page${suffix}`, value: emptyMs, unit: 'ms' },
+        { name: `cold_start_ratio_to_empty_page${suffix}`, value: homeMs / emptyMs, unit: 'x (budget 3)' },
+      );
+      const names = [...new Set(stages.flatMap((s) => Object.keys(s)))];
+      for (const name of names) {
+        const values = stages.map((s) => s[name]).filter((v): v is number => typeof v === 'number');
+        if (values.length) figures.push({ name: `cold_start_stage${suffix}: ${name}`, value: median(values), unit: 'ms' });
+      }
     }
-    const homeMs = median(home);
-    const emptyMs = median(empty);
-    return [
-      { name: 'cold_start_home_cached_account', value: homeMs, unit: 'ms' },
-      { name: 'cold_start_empty_page', value: emptyMs, unit: 'ms' },
-      { name: 'cold_start_ratio_to_empty_page', value: homeMs / emptyMs, unit: 'x (budget 3)' },
-    ];
+    return figures;
   } finally {
     await browser.close();
     await server.close();

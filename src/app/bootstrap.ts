@@ -6,6 +6,7 @@ import { refreshNodes } from '../nodes/node';
 import { hasStoredMetadata, storeMetadata } from '../storage/metadata-store';
 import { loadDefaultMetadata } from '../nodes/metadata';
 import { log } from '../platform/log';
+import { stageMark } from '../platform/stage-mark';
 import type { ConnectivityKind } from '../platform/ports';
 import { onRuntimeReset, platform } from '../platform/runtime';
 import { isFirstRun } from '../storage/first-run';
@@ -44,6 +45,7 @@ export async function startApp(): Promise<void> {
   await initUtils();
   await readCoreVersion();
   buildInstallAttribution();
+  stageMark('device facts read');
   await runPhase2();
 }
 
@@ -84,6 +86,7 @@ export function runPhase2(): Promise<void> {
 async function phase2(): Promise<void> {
   let homeShown = false;
   const showHome = (): void => {
+    stageMark('home root made');
     ui().makeRoot({ kind: 'home' });
     homeShown = true;
   };
