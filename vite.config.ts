@@ -140,6 +140,16 @@ export function appViteConfig(options: AppViteOptions = {}): UserConfig {
     root: resolve(repoDir, 'web'),
     base: './',
     publicDir: false,
+    // The screens are written against React's API and type-checked with React's types; the page
+    // runs them on Preact's compatibility layer, which starts a cheap phone's first screen about a
+    // quarter sooner (the cold-start benchmark, 4x CPU throttling) and ships 55 KB less.
+    resolve: { alias: [
+      { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+      { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+      { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+      { find: /^react-dom$/, replacement: 'preact/compat' },
+      { find: /^react$/, replacement: 'preact/compat' },
+    ] },
     plugins: [
       react(),
       buildSettingsPlugin(settingsPath),

@@ -19,14 +19,16 @@ function median(values: number[]): number {
 
 /**
  * stageMarksScript: where a launch's time went, from the page's own clock (milliseconds since
- * navigation start): the HTML received, the last script module received, the program's own marks
+ * navigation start): the HTML received, the last script module of start-up received (lazy
+ * screens fetched after the program loaded are not counted), the program's own marks
  * ("qop:…", set by start-up as it passes each stage) and the host round trips before home.
  */
 const stageMarksScript = `(() => {
   const out = {};
   const nav = performance.getEntriesByType('navigation')[0];
   if (nav) out['html received'] = nav.responseEnd;
-  const scripts = performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'));
+  const loaded = performance.getEntriesByName('qop:program loaded')[0];
+  const scripts = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.js') && (!loaded || e.startTime < loaded.startTime));
   if (scripts.length) out['modules received'] = Math.max(...scripts.map((e) => e.responseEnd));
   for (const m of performance.getEntriesByType('mark')) if (m.name.startsWith('qop:')) out[m.name.slice(4)] = m.startTime;
   for (const m of performance.getEntriesByType('measure')) if (m.name.startsWith('qop:')) out[m.name.slice(4)] = m.duration;
