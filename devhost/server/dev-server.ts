@@ -12,6 +12,7 @@ import type { Backend } from '../backend/index';
 import type { BrandingProfileName } from '../host/branding-profiles';
 import { attachBridge, newBridgeToken } from '../host/bridge-server';
 import { createSubstituteHost, type SubstituteHost, type TunnelBehaviour } from '../host/substitute-host';
+import { versionsAction } from './versions-actions';
 
 export interface DevServerOptions {
   /** port: where to listen on 127.0.0.1 (default 8080; 0 takes a free port). */
@@ -66,7 +67,10 @@ const PANEL_FILES: Record<string, [string, string]> = {
   '/': ['panel.html', 'text/html; charset=utf-8'],
   '/panel.js': ['panel.js', 'text/javascript; charset=utf-8'],
   '/quests.js': ['quests.js', 'text/javascript; charset=utf-8'],
+  '/bridge.js': ['bridge.js', 'text/javascript; charset=utf-8'],
   '/panel.css': ['panel.css', 'text/css; charset=utf-8'],
+  '/versions.js': ['versions.js', 'text/javascript; charset=utf-8'],
+  '/coupons.js': ['coupons.js', 'text/javascript; charset=utf-8'],
 };
 const CONNECTIVITY = new Set<ConnectivityKind>(['none', 'wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'satellite', 'other']);
 
@@ -257,6 +261,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       case 'dropTunnel':
         host.dropTunnel();
         return {};
+      case 'bridge':
+        // up: false ends the app's connection to the host and keeps it refused until up again.
+        if (typeof a.up !== 'boolean') throw new Error('up must be true or false');
+        bridge.setAccepting(a.up);
+        return {};
       case 'connectivity': {
         const kinds = a.kinds;
         if (!Array.isArray(kinds) || !kinds.every((k) => CONNECTIVITY.has(k as ConnectivityKind))) throw new Error('kinds must be a list of connectivity kinds');
@@ -277,7 +286,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         host.calls.length = 0;
         return {};
       default:
-        throw new Error('unknown action');
+        return (await versionsAction(a ?? {}, platform!)) ?? Promise.reject(new Error('unknown action'));
     }
   };
 
@@ -289,7 +298,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       res.end('this server answers only to localhost and 127.0.0.1');
       return;
     }
-    const path = (req.url ?? '/').split('?')[0];
+    const [path = '/'] = (req.url ?? '/').split('?');
     if (req.method === 'GET' && PANEL_FILES[path]) {
       const [file, type] = PANEL_FILES[path];
       res.setHeader('Content-Type', type);

@@ -3,6 +3,7 @@ import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
+import { isHostName } from '../core/host-name';
 import { discoverDomains, DiscoveryError } from './discovery';
 
 export type Discover = (pigeons: string[]) => Promise<string[]>;
@@ -31,11 +32,18 @@ export class DomainRotator {
   }
 
   get current(): string {
-    return this.ring[this.currentIndex];
+    return this.at(this.currentIndex);
   }
 
   get start(): string {
-    return this.ring[this.startIndex];
+    return this.at(this.startIndex);
+  }
+
+  // Both indices always point into the ring, which is never empty.
+  private at(index: number): string {
+    const domain = this.ring[index];
+    if (domain === undefined) throw new Error('DomainRotator: index outside the ring');
+    return domain;
   }
 
   /** domains: the ring from its first node; used to tell service domains from others. */
@@ -107,7 +115,9 @@ onRuntimeReset(() => {
  * stored current domain. Failing to build it (no metadata, no domains) is retried at the next use.
  */
 export function sharedRotator(): DomainRotator {
-  shared ??= DomainRotator.create(textList(metadataValue('domains', 'array')), storedDomain(), pigeonNames());
+  // Stored domains are checked like discovered ones: an entry that is no host name would change
+  // the scheme, path or credentials of every URL built from it.
+  shared ??= DomainRotator.create(textList(metadataValue('domains', 'array')).filter(isHostName), storedDomain(), pigeonNames());
   return shared;
 }
 

@@ -3,6 +3,7 @@ import { metadataValue } from '../storage/metadata-store';
 import { refreshMetadata } from '../nodes/metadata';
 import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
+import { checkVersion, fetchVersionControl } from '../upgrade/version-control';
 import { vpnController } from '../vpn/vpn-controller';
 import { branding } from '../device/branding';
 
@@ -49,6 +50,9 @@ function requestPlace(error: ApiError): { host: string; port: string; path: stri
 export async function runStartupErrorDuties(): Promise<void> {
   try {
     const controller = vpnController();
+    // In a fresh process the state is known only once the host answered "observe"; a host that
+    // does not answer holds the page's other duties up for OBSERVE_WAIT_MS at most.
+    await withinMs(controller.observed, OBSERVE_WAIT_MS);
     if (controller.state !== 'stopped') await controller.disconnect();
   } catch (error) {
     log.info(`Stopping the tunnel on the start-up error page failed: ${textForm(error)}`);
@@ -61,12 +65,25 @@ export async function runStartupErrorDuties(): Promise<void> {
   await checkVersionOnStartupError();
 }
 
-/**
- * checkVersionOnStartupError: the version announcement and the not-forced version check. Version
- * control is not part of this build yet, so there is no announcement to fetch; the page's duties
- * already await this step so the check slots in without changing the page.
- */
-export async function checkVersionOnStartupError(): Promise<void> {}
+/** OBSERVE_WAIT_MS: how long the start-up error page waits for the host's tunnel state. */
+export const OBSERVE_WAIT_MS = 5000;
+
+function withinMs(promise: Promise<void>, ms: number): Promise<void> {
+  const clock = platform().clock;
+  return new Promise<void>((resolve) => {
+    const timer = clock.setTimeout(resolve, ms);
+    void promise.then(() => {
+      clock.clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/** checkVersionOnStartupError: the version announcement, then the not-forced version check. */
+export async function checkVersionOnStartupError(): Promise<void> {
+  await fetchVersionControl();
+  await checkVersion(false);
+}
 
 /** supportAddress: the branding's support address, else the metadata's customer-service address. */
 export function supportAddress(): string {

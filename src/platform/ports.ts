@@ -44,6 +44,11 @@ export interface HostChannel {
 /** HostEvents: host-to-app event channels, e.g. "app.qop.channel/vpn/state". */
 export interface HostEvents {
   listen(channel: string, onEvent: (event: HostValue) => void): Unsubscribe;
+  /**
+   * onReconnect: called each time the connection to a host that runs apart from the program came
+   * back after a break (events of the gap are lost). An in-process host never breaks and may omit it.
+   */
+  onReconnect?(listener: () => void): Unsubscribe;
 }
 
 export interface HttpRequest {
@@ -213,6 +218,7 @@ export interface AssetReader {
 export type LaunchMode = 'platformDefault' | 'externalApplication';
 
 export interface UrlLauncher {
+  /** launch: opens url with the default handler or in an external application; false when nothing took it. */
   launch(url: string, mode: LaunchMode): Promise<boolean>;
 }
 
@@ -225,6 +231,8 @@ export interface WebViewHooks {
 
 export interface WebViewHandle {
   close(): void;
+  /** currentUrl: the address the page shows now (the last navigation it was allowed to make). */
+  currentUrl(): string;
 }
 
 export interface WebView {

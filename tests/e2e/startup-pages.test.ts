@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { corpusText, useDevStack, type DevStackContext } from './use-dev-stack';
+import { at } from '../../src/testing/at';
+import { expectAccessible } from './axe';
 
 const t = corpusText;
 
@@ -21,6 +23,7 @@ describe('no-network page', () => {
     await expect.poll(() => message.textContent(), { timeout: 30000 }).toBe(t('guide_allow_use_data.tips.no_wifi_or_cellular'));
     await expect.poll(() => page.title()).toBe(t('app.name'));
     const shaker = page.locator('[data-screen="no-connectivity"] .qop-shake');
+    await expectAccessible(page, 'no-network page');
 
     // Still offline (an ethernet-only or vpn kind does not count either): the text shakes, nothing else.
     env.stack.device.device.setConnectivity(['vpn']);
@@ -69,10 +72,11 @@ describe('start-up error page (kolna)', () => {
     expect(lines[2]).toBe('ApiErrorKind.badResponse [403]');
     expect(lines[4]).toMatch(/^[a-z]+\.d1\.localhost:\d+$/);
     expect(lines[5]).not.toContain('?');
+    await expectAccessible(page, 'start-up error page');
 
     await page.getByRole('button', { name: '💌 联系客服' }).click();
     await expect.poll(() => env.stack.device.device.mails.length).toBe(1);
-    const mail = new URL(env.stack.device.device.mails[0].url);
+    const mail = new URL(at(env.stack.device.device.mails, 0).url);
     expect(mail.searchParams.get('subject')).toBe('使用霁川加速器遇到问题');
     expect(mail.searchParams.get('body')).toBe('霁川加速器报错：' + detail);
 
@@ -80,5 +84,6 @@ describe('start-up error page (kolna)', () => {
     await page.click('[data-action="restart"]');
     await expect.poll(() => page.locator('[data-toast="info"]').textContent()).toBe(t('end.restarting'));
     await page.locator('[data-screen="home"][data-screen-set="kolna"]').waitFor({ timeout: 30000 });
+    await expectAccessible(page, 'kolna home screen');
   });
 });

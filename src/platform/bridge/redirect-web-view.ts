@@ -13,9 +13,10 @@ export function nextLocation(status: number, headers: Record<string, string[]>, 
   };
   if (status >= 300 && status < 400 && headers.location?.[0]) return resolveUrl(headers.location[0]);
   const refresh = /<meta[^>]+http-equiv=["']?refresh["']?[^>]*content=["']?\s*\d*\s*;\s*url=([^"'>]+)/i.exec(body);
-  if (refresh) return resolveUrl(refresh[1]);
+  if (refresh?.[1]) return resolveUrl(refresh[1]);
   const script = /(?:window\.|document\.)?location(?:\.href)?\s*=\s*["']([^"']+)["']|location\.(?:replace|assign)\(\s*["']([^"']+)["']\s*\)/.exec(body);
-  if (script) return resolveUrl(script[1] ?? script[2]);
+  const scripted = script?.[1] ?? script?.[2];
+  if (scripted !== undefined) return resolveUrl(scripted);
   return null;
 }
 
@@ -29,11 +30,14 @@ export function createRedirectWebView(http: HttpTransport, onOpen?: (url: string
     open(url: string, hooks: WebViewHooks, options?: { visible?: boolean }) {
       const controller = new AbortController();
       onOpen?.(url, options?.visible ?? false);
+      let current = url;
+      // shown: the page on display; a prevented navigation leaves it where it was.
+      let shown = url;
       const run = async (): Promise<void> => {
-        let current = url;
         for (let hop = 0; hop < MAX_HOPS; hop++) {
           if (controller.signal.aborted) return;
           if (hooks.onNavigation(current) === 'prevent') return;
+          shown = current;
           if (!/^https?:/i.test(current)) {
             hooks.onError?.(`net::ERR_UNKNOWN_URL_SCHEME ${current}`);
             return;
@@ -60,7 +64,7 @@ export function createRedirectWebView(http: HttpTransport, onOpen?: (url: string
       run().catch((error: unknown) => {
         if (!controller.signal.aborted) hooks.onError?.(error instanceof Error ? error.message : String(error));
       });
-      return { close: () => controller.abort() };
+      return { close: () => controller.abort(), currentUrl: () => shown };
     },
   };
 }

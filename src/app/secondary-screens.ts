@@ -7,3 +7,4 @@ export { NodeScreen } from '../nodes/node-screen';
 export { ComingScreen } from './coming-screen';
 export { PackageMigrationPlaceholderScreen } from './package-migration-placeholder-screen';
 export { SignInPlaceholderScreen } from './sign-in-placeholder-screen';
+export { StoreScreen } from '../store/store-screen';
