@@ -18,13 +18,16 @@ import { requestLocale, useLocale } from './use-locale';
 import '../upgrade/upgrade-dialog-view';
 
 // renderTree: draws the React tree; mountAppRoot leaves it to the first root or overlay, so start-up's
-// host calls are not held up by a render of the splash the page already shows.
+// host calls are not held up by a render of the splash the page already shows. The call comes
+// first and the tree after, so the first render already draws what the call set: drawn the other
+// way round, the first render drew the splash and the root waited a frame for a second render.
 let renderTree: (() => void) | null = null;
 const drawn = <A extends unknown[], R>(fn: (...args: A) => R) => (...args: A): R => {
+  const result = fn(...args);
   const render = renderTree;
   renderTree = null;
   render?.();
-  return fn(...args);
+  return result;
 };
 
 const uiPort: UiPort = {
