@@ -13,6 +13,7 @@ import { startHealthCheck, type HealthCheck, type HealthCheckKind } from './heal
 import { engineConfig, NODE_SEEDS, TAGS, type NodeSeed } from './nodes';
 import { QUEST_COMMANDS, QuestBoard } from './quests';
 import { accountRoutes, fail, matchRoute, SERVICE_LABELS, type Route, type RouteResult } from './routes';
+import { shareRoutes } from './share';
 import { DOMAIN_MODES, ScenarioState, type DohRecord, type DomainMode, type EndpointBody, type EndpointRule, type StatusRule } from './scenarios';
 import { checkDeviceParameters, percentDecode, sessionId, signingTime, unwrapRequest, verifySignature, WireError, type SignatureForm } from './wire';
 import { TRIAL_MS, World } from './world';
@@ -398,6 +399,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const quests = new QuestBoard();
   const routes: Route[] = [
     ...accountRoutes(),
+    ...shareRoutes(),
     ...versions.routes,
     ...trade.routes(),
     ...coupons.routes,
