@@ -20,10 +20,39 @@ function median(values: number[]): number {
 }
 
 /**
+ * hostCallsScript: notes when each host call goes out on the bridge socket and when its answer
+ * comes in (a timestamp each, on the page's own clock), for stageMarksScript. It runs before the
+ * page's own scripts and costs the page a few microseconds a message.
+ */
+const hostCallsScript = `(() => {
+  const calls = new Map();
+  window.__qopHostCalls = calls;
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    const call = typeof data === 'string' && /^\\{"t":"call","id":(\\d+)/.exec(data);
+    if (call) {
+      calls.set(call[1], { sent: performance.now(), answered: null });
+      if (!this.__qopWatched) {
+        this.__qopWatched = true;
+        this.addEventListener('message', (event) => {
+          const answer = typeof event.data === 'string' && /^\\{"t":"(?:ok|err)","id":(\\d+)/.exec(event.data);
+          const sentCall = answer && calls.get(answer[1]);
+          if (sentCall && sentCall.answered === null) sentCall.answered = performance.now();
+        });
+      }
+    }
+    return send.call(this, data);
+  };
+})()`;
+
+/**
  * stageMarksScript: where a launch's time went, from the page's own clock (milliseconds since
  * navigation start): the HTML received, the last script module of start-up received (lazy
  * screens fetched after the program loaded are not counted), the program's own marks
- * ("qop:…", set by start-up as it passes each stage) and the host round trips before home.
+ * ("qop:…", set by start-up as it passes each stage) and the host round trips before home: how
+ * many calls went out before the home root was made, how many of them start-up made one after
+ * another once the program had loaded (the reads sent ahead are not among them), and how long
+ * those waited for their answers in all.
  */
 const stageMarksScript = `(() => {
   const out = {};
@@ -34,6 +63,14 @@ const stageMarksScript = `(() => {
   if (scripts.length) out['modules received'] = Math.max(...scripts.map((e) => e.responseEnd));
   for (const m of performance.getEntriesByType('mark')) if (m.name.startsWith('qop:')) out[m.name.slice(4)] = m.startTime;
   for (const m of performance.getEntriesByType('measure')) if (m.name.startsWith('qop:')) out[m.name.slice(4)] = m.duration;
+  const home = performance.getEntriesByName('qop:home root made')[0];
+  const calls = [...(window.__qopHostCalls ?? new Map()).values()].filter((c) => home && c.sent < home.startTime);
+  if (home) {
+    out['host calls before home (count)'] = calls.length;
+    const inTurn = calls.filter((c) => loaded && c.sent >= loaded.startTime && c.answered !== null && c.answered <= home.startTime);
+    out['host round trips after program loaded (count)'] = inTurn.length;
+    out['host round trips after program loaded, waiting'] = inTurn.reduce((sum, c) => sum + (c.answered - c.sent), 0);
+  }
   return out;
 })()`;
 
@@ -74,6 +111,7 @@ export default async function coldStart(): Promise<Figure[]> {
       }
       let readyAt: Promise<number> | null = null;
       if (ready) {
+        await page.addInitScript(hostCallsScript);
         await page.addInitScript(`(() => {
           let done = false;
           const seen = () => {
@@ -126,7 +164,7 @@ export default async function coldStart(): Promise<Figure[]> {
       const names = [...new Set(stages.flatMap((s) => Object.keys(s)))];
       for (const name of names) {
         const values = stages.map((s) => s[name]).filter((v): v is number => typeof v === 'number');
-        if (values.length) figures.push({ name: `cold_start_stage${suffix}: ${name}`, value: median(values), unit: 'ms' });
+        if (values.length) figures.push({ name: `cold_start_stage${suffix}: ${name}`, value: median(values), unit: name.endsWith('(count)') ? 'calls' : 'ms' });
       }
     }
     return figures;
