@@ -16,6 +16,8 @@ import { currentRoot, getRoot, makeRoot, rootLevelKinds, setCurrentRoot, subscri
 import { rootScreen, routeScreen, usePrefetchSecondary } from './routes';
 import { requestLocale, useLocale } from './use-locale';
 import '../upgrade/upgrade-dialog-view';
+// The page's rendering library runs pending effects before an event's handler, as React does.
+import './preact-effect-order';
 
 // renderTree: draws the React tree; mountAppRoot leaves it to the first root or overlay, so start-up's
 // host calls are not held up by a render of the splash the page already shows. The call comes
