@@ -115,12 +115,7 @@ async function phase2(): Promise<void> {
       await keyValueStore().setBool(Keys.firstRun, false);
       showHome();
     } else {
-      if (currentUser()) {
-        showHome();
-        // The refresh signs its request in a task of its own, so the page may paint the home
-        // screen first instead of after the signing.
-        await delay(0);
-      }
+      if (currentUser()) showHome();
       await refreshUser();
       if (!homeShown) showHome();
     }
