@@ -20,6 +20,61 @@ function median(values: number[]): number {
 }
 
 /**
+ * hostCallsScript: notes when each host call goes out on the bridge socket and when its answer
+ * comes in (a timestamp each, on the page's own clock), for stageMarksScript. It runs before the
+ * page's own scripts and costs the page a few microseconds a message.
+ */
+const hostCallsScript = `(() => {
+  const calls = new Map();
+  window.__qopHostCalls = calls;
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    const call = typeof data === 'string' && /^\\{"t":"call","id":(\\d+)/.exec(data);
+    if (call) {
+      calls.set(call[1], { sent: performance.now(), answered: null });
+      if (!this.__qopWatched) {
+        this.__qopWatched = true;
+        this.addEventListener('message', (event) => {
+          const answer = typeof event.data === 'string' && /^\\{"t":"(?:ok|err)","id":(\\d+)/.exec(event.data);
+          const sentCall = answer && calls.get(answer[1]);
+          if (sentCall && sentCall.answered === null) sentCall.answered = performance.now();
+        });
+      }
+    }
+    return send.call(this, data);
+  };
+})()`;
+
+/**
+ * stageMarksScript: where a launch's time went, from the page's own clock (milliseconds since
+ * navigation start): the HTML received, the last script module of start-up received (lazy
+ * screens fetched after the program loaded are not counted), the program's own marks
+ * ("qop:…", set by start-up as it passes each stage) and the host round trips before home: how
+ * many calls went out before the home root was made, how many of them start-up made one after
+ * another once the program had loaded (the reads sent ahead are not among them), and how long
+ * those waited for their answers in all.
+ */
+const stageMarksScript = `(() => {
+  const out = {};
+  const nav = performance.getEntriesByType('navigation')[0];
+  if (nav) out['html received'] = nav.responseEnd;
+  const loaded = performance.getEntriesByName('qop:program loaded')[0];
+  const scripts = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.js') && (!loaded || e.startTime < loaded.startTime));
+  if (scripts.length) out['modules received'] = Math.max(...scripts.map((e) => e.responseEnd));
+  for (const m of performance.getEntriesByType('mark')) if (m.name.startsWith('qop:')) out[m.name.slice(4)] = m.startTime;
+  for (const m of performance.getEntriesByType('measure')) if (m.name.startsWith('qop:')) out[m.name.slice(4)] = m.duration;
+  const home = performance.getEntriesByName('qop:home root made')[0];
+  const calls = [...(window.__qopHostCalls ?? new Map()).values()].filter((c) => home && c.sent < home.startTime);
+  if (home) {
+    out['host calls before home (count)'] = calls.length;
+    const inTurn = calls.filter((c) => loaded && c.sent >= loaded.startTime && c.answered !== null && c.answered <= home.startTime);
+    out['host round trips after program loaded (count)'] = inTurn.length;
+    out['host round trips after program loaded, waiting'] = inTurn.reduce((sum, c) => sum + (c.answered - c.sent), 0);
+  }
+  return out;
+})()`;
+
+/**
  * Cold start of the production build to the home screen with a cached account, beside an empty
  * page from the same server in the same run. Every load is a fresh browser context, so nothing
  * comes from the browser's cache; the account lives in the host's store, as on a phone.
@@ -44,11 +99,19 @@ export default async function coldStart(): Promise<Figure[]> {
     // load: milliseconds from navigation start to the page's load event, or to the moment the
     // ready element enters the document, as the page itself saw it. The page reports that moment
     // on the console, so nothing is evaluated in it (no injected helper, no polling) before then.
-    const load = async (url: string, ready: string | null): Promise<number> => {
+    // Under throttling the only inspector command is Emulation.setCPUThrottlingRate, sent before
+    // the navigation on a session of its own; no other domain is enabled on it, so the inspector
+    // does no work of its own during the load beyond what every load pays (Playwright's own).
+    const load = async (url: string, ready: string | null, rate: number): Promise<{ ms: number; marks: Record<string, number> }> => {
       const context = await browser.newContext({ viewport: { width: 414, height: 896 } });
       const page = await context.newPage();
+      if (rate !== 1) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      }
       let readyAt: Promise<number> | null = null;
       if (ready) {
+        await page.addInitScript(hostCallsScript);
         await page.addInitScript(`(() => {
           let done = false;
           const seen = () => {
@@ -59,7 +122,7 @@ export default async function coldStart(): Promise<Figure[]> {
           new MutationObserver(seen).observe(document, { subtree: true, childList: true });
         })()`);
         readyAt = new Promise<number>((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error(`${ready} did not appear within 30 s`)), 30000);
+          const timer = setTimeout(() => reject(new Error(`${ready} did not appear within 60 s`)), 60000);
           page.on('console', (message) => {
             const m = /^qop-ready (\d+(?:\.\d+)?)$/.exec(message.text());
             if (!m) return;
@@ -68,28 +131,43 @@ export default async function coldStart(): Promise<Figure[]> {
           });
         });
       }
-      await page.goto(url, { waitUntil: 'load' });
+      await page.goto(url, { waitUntil: 'load', timeout: 60000 });
       const elapsed = readyAt
         ? await readyAt
         : ((await page.evaluate('performance.getEntriesByType("navigation")[0].loadEventEnd')) as number);
+      // The stage marks are read after the measured moment, so reading them costs the figure nothing.
+      const marks = ready ? ((await page.evaluate(stageMarksScript)) as Record<string, number>) : {};
       await context.close();
-      return elapsed;
+      return { ms: elapsed, marks };
     };
     // The first launch creates the account; every later launch finds it cached.
-    await load(server.appUrl, '[data-action="connect"]');
-    const empty: number[] = [];
-    const home: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      empty.push(await load(`${server.url}dev/empty.html`, null));
-      home.push(await load(server.appUrl, '[data-action="connect"]'));
+    await load(server.appUrl, '[data-action="connect"]', 1);
+    const figures: Figure[] = [];
+    for (const rate of [1, 4]) {
+      const empty: number[] = [];
+      const home: number[] = [];
+      const stages: Array<Record<string, number>> = [];
+      for (let i = 0; i < RUNS; i++) {
+        empty.push((await load(`${server.url}dev/empty.html`, null, rate)).ms);
+        const run = await load(server.appUrl, '[data-action="connect"]', rate);
+        home.push(run.ms);
+        stages.push(run.marks);
+      }
+      const suffix = rate === 1 ? '' : `_cpu_${rate}x`;
+      const homeMs = median(home);
+      const emptyMs = median(empty);
+      figures.push(
+        { name: `cold_start_home_cached_account${suffix}`, value: homeMs, unit: 'ms' },
+        { name: `cold_start_empty_page${suffix}`, value: emptyMs, unit: 'ms' },
+        { name: `cold_start_ratio_to_empty_page${suffix}`, value: homeMs / emptyMs, unit: 'x (budget 3)' },
+      );
+      const names = [...new Set(stages.flatMap((s) => Object.keys(s)))];
+      for (const name of names) {
+        const values = stages.map((s) => s[name]).filter((v): v is number => typeof v === 'number');
+        if (values.length) figures.push({ name: `cold_start_stage${suffix}: ${name}`, value: median(values), unit: name.endsWith('(count)') ? 'calls' : 'ms' });
+      }
     }
-    const homeMs = median(home);
-    const emptyMs = median(empty);
-    return [
-      { name: 'cold_start_home_cached_account', value: homeMs, unit: 'ms' },
-      { name: 'cold_start_empty_page', value: emptyMs, unit: 'ms' },
-      { name: 'cold_start_ratio_to_empty_page', value: homeMs / emptyMs, unit: 'x (budget 3)' },
-    ];
+    return figures;
   } finally {
     await browser.close();
     await server.close();

@@ -17,6 +17,8 @@ import { currentRoot, getRoot, makeRoot, rootLevelKinds, setCurrentRoot, subscri
 import { rootScreen, routeScreen, usePrefetchSecondary } from './routes';
 import { requestLocale, useLocale } from './use-locale';
 import '../upgrade/upgrade-dialog-view';
+// The page's rendering library runs pending effects before an event's handler, as React does.
+import './preact-effect-order';
 
 declare global {
   interface Window {
@@ -26,13 +28,16 @@ declare global {
 }
 
 // renderTree: draws the React tree; mountAppRoot leaves it to the first root or overlay, so start-up's
-// host calls are not held up by a render of the splash the page already shows.
+// host calls are not held up by a render of the splash the page already shows. The call comes
+// first and the tree after, so the first render already draws what the call set: drawn the other
+// way round, the first render drew the splash and the root waited a frame for a second render.
 let renderTree: (() => void) | null = null;
 const drawn = <A extends unknown[], R>(fn: (...args: A) => R) => (...args: A): R => {
+  const result = fn(...args);
   const render = renderTree;
   renderTree = null;
   render?.();
-  return fn(...args);
+  return result;
 };
 
 const uiPort: UiPort = {

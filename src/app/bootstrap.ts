@@ -7,6 +7,7 @@ import { refreshNodes } from '../nodes/node';
 import { hasStoredMetadata, storeMetadata } from '../storage/metadata-store';
 import { loadDefaultMetadata } from '../nodes/metadata';
 import { log } from '../platform/log';
+import { stageMark } from '../platform/stage-mark';
 import type { ConnectivityKind } from '../platform/ports';
 import { onRuntimeReset, platform } from '../platform/runtime';
 import { isFirstRun } from '../storage/first-run';
@@ -47,6 +48,7 @@ export async function startApp(options: { chainSources?: ChainSources } = {}): P
   await initUtils();
   await readCoreVersion();
   buildInstallAttribution();
+  stageMark('device facts read');
   await runRestartableStartup();
 }
 
@@ -88,6 +90,7 @@ export function runRestartableStartup(): Promise<void> {
 async function restartableStartup(): Promise<void> {
   let homeShown = false;
   const showHome = (): void => {
+    stageMark('home root made');
     ui().makeRoot({ kind: 'home' });
     homeShown = true;
   };

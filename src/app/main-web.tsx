@@ -1,5 +1,6 @@
 import settings from 'virtual:build-settings';
 import { installRuntime } from '../platform/runtime';
+import { stageMark } from '../platform/stage-mark';
 import { startupHostReads } from '../device/startup-reads';
 import { createBridgePlatform, startupPlatformReads } from '../platform/bridge/create-bridge-platform';
 
@@ -68,6 +69,7 @@ function showDiagnostic(root: HTMLElement, title: string, error: unknown): void 
 }
 
 async function main(): Promise<void> {
+  stageMark('entry evaluated');
   const root = document.getElementById('root')!;
   // The application's modules load while the bridge connects; neither waits for the other.
   const modules = Promise.all([import('./app-root'), import('./bootstrap')]);
@@ -88,6 +90,7 @@ async function main(): Promise<void> {
     showDiagnostic(root, 'Cannot reach the native host', error);
     return;
   }
+  stageMark('bridge connected');
   installRuntime(platform, settings);
   let appRoot: typeof import('./app-root');
   let bootstrap: typeof import('./bootstrap');
@@ -97,6 +100,7 @@ async function main(): Promise<void> {
     showDiagnostic(root, 'The application could not be loaded', error);
     return;
   }
+  stageMark('program loaded');
   appRoot.mountAppRoot(root);
   try {
     await bootstrap.startApp();
