@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { BuildSettings } from '../../src/platform/build-settings';
 import { aesEncipher, rsaEncipherBlocks, sealEnvelope } from '../envelope';
 import { readSettings } from '../setup';
+import { COUPON_COMMANDS, couponService } from './coupons';
 import { FileStore } from './files';
 import { startHealthCheck, type HealthCheck, type HealthCheckKind } from './health-checks';
 import { engineConfig, NODE_SEEDS, TAGS, type NodeSeed } from './nodes';
@@ -15,6 +16,7 @@ import { accountRoutes, fail, matchRoute, SERVICE_LABELS, type Route, type Route
 import { DOMAIN_MODES, ScenarioState, type DohRecord, type DomainMode, type EndpointBody, type EndpointRule, type StatusRule } from './scenarios';
 import { checkDeviceParameters, percentDecode, sessionId, signingTime, unwrapRequest, verifySignature, WireError, type SignatureForm } from './wire';
 import { TRIAL_MS, World } from './world';
+import { createTrade, type Trade } from './trade';
 
 export type { DohRecord, DomainMode, EndpointBody, EndpointRule, StatusRule } from './scenarios';
 export type { ServiceLabel } from './routes';
@@ -168,6 +170,8 @@ export interface Backend {
   state: BackendState;
   /** control: the scenario switches as JSON commands (for the dev panel); see CONTROL_COMMANDS. */
   control(command: unknown): Promise<unknown>;
+  /** trade: the trade service's orders and switches (devhost/backend/trade.ts). */
+  trade: Trade;
   close(): Promise<void>;
 }
 
@@ -187,9 +191,10 @@ export interface Backend {
  * - {"command":"setMembership","code","level","expire"}
  * - {"command":"revokeSessions","code"}
  * - {"command":"reset"}
+ * - {"command":"trade","action":"pay"|"cancel"|"lapse","order"} or {"command":"trade","action":"switches",…} (see Trade.control)
  * - the quest commands of QUEST_COMMANDS (devhost/backend/quests.ts)
  */
-export const CONTROL_COMMANDS = ['state', 'domainMode', 'domainStatus', 'endpoint', 'unauthorized', 'clockAhead', 'tsWindow', 'dohRecord', 'addAccount', 'setMembership', 'revokeSessions', 'reset', ...QUEST_COMMANDS] as const;
+export const CONTROL_COMMANDS = ['state', 'domainMode', 'domainStatus', 'endpoint', 'unauthorized', 'clockAhead', 'tsWindow', 'dohRecord', 'addAccount', 'setMembership', 'revokeSessions', 'reset', 'trade', ...QUEST_COMMANDS] as const;
 
 class DomainServer {
   readonly sockets = new Set<Socket>();
@@ -300,6 +305,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const requests: RequestLogEntry[] = [];
   const dohQueries: DohLogEntry[] = [];
   const serviceNow = (): number => deviceNow() + scenarios.clockAheadMs;
+  const coupons = couponService(world, serviceNow);
   const devMetadata = JSON.parse(readFileSync(repoFile('devhost/dev-metadata.json'), 'utf8')) as MetadataEntry[];
   const pigeonNames = (devMetadata.find((e) => e.id === 'pigeon-domains')?.obj as string[] | undefined) ?? [];
   const devDomains = (devMetadata.find((e) => e.id === 'domains')?.obj as string[] | undefined) ?? [];
@@ -342,6 +348,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const domains = named.slice(0, listed).map((d) => d.name);
   const discoverable = named.slice(listed).map((d) => d.name);
   const filesUrl = `https://files.${domains[0]}`;
+  const trade = createTrade(world, serviceNow, () => `https://pay.${domains[0]}`);
 
   // Health checks and nodes.
   const healthChecks = new Map<string, HealthCheck>();
@@ -388,6 +395,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const routes: Route[] = [
     ...accountRoutes(),
     ...quests.routes(),
+    ...trade.routes(),
+    ...coupons.routes,
     { label: 'olive', method: 'GET', path: '/api/v2/metadata', session: false, handle: () => ({ ok: metadataEntries() }) },
     { label: 'nuts', method: 'GET', path: '/api/v2/nodes', session: true, handle: () => ({ ok: NODE_SEEDS.map(nodeJson) }) },
     {
@@ -445,6 +454,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     if (!host.endsWith(suffix)) return refuse(421, `host "${host}" is not served on this port`);
     const label = host.slice(0, -suffix.length);
     entry.label = label;
+    if (label === 'pay') return void (trade.handlePage(req, res), finish(res.statusCode));
     if (label === 'files') {
       await files.handle(req, res);
       return finish(res.statusCode);
@@ -628,6 +638,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       for (const ds of named) await ds.setMode('up');
       scenarios.clear();
       files.clear();
+      trade.reset();
+      coupons.reset();
     },
   };
 
@@ -757,10 +769,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       case 'reset':
         await api.reset();
         break;
+      case 'trade':
+        trade.control(c);
+        break;
       default: {
         const answer = quests.control(c, findAccount);
         if (answer) return answer;
-        throw new Error(`unknown command ${JSON.stringify(c.command)}; known: ${CONTROL_COMMANDS.join(', ')}`);
+        const couponAnswer = coupons.control(c);
+        if (couponAnswer) return { ...couponAnswer, state: snapshot() };
+        throw new Error(`unknown command ${JSON.stringify(c.command)}; known: ${[...CONTROL_COMMANDS, ...COUPON_COMMANDS].join(', ')}`);
       }
     }
     return { state: snapshot() };
@@ -782,6 +799,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     accounts: state.accounts,
     healthChecks: state.healthChecks,
     recentRequests: requests.slice(-20),
+    trade: { switches: { ...trade.switches }, orders: trade.orders().slice(-20) },
   });
 
   const close = closeAll;
@@ -798,6 +816,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     scenarios: api,
     state,
     control,
+    trade,
     close,
   };
 }

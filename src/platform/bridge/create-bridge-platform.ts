@@ -18,7 +18,7 @@ import { systemClock } from '../system-clock';
 import { BRIDGE_CLOSED, PlatformChannel as P, TRANSPORT_ERROR } from './bridge-codec';
 import { BridgeConnection, type WebSocketFactory } from './bridge-connection';
 import { readCarrier, readDeviceIdentifier, readDeviceInfo, readPackageInfo, readPreferences } from './host-records';
-import { createRedirectWebView } from './redirect-web-view';
+import { createBridgeWebView } from './bridge-web-view';
 
 export interface BridgePlatformOptions {
   /** webSocket: how to open the socket (default the browser's WebSocket). */
@@ -235,7 +235,10 @@ export async function createBridgePlatform(url: string, options: BridgePlatformO
       readBytes: async (path) => new Uint8Array(await (await fetchAsset(path)).arrayBuffer()),
     },
     urlLauncher: { launch: async (u, mode) => (await call(P.urlLauncher, 'launch', { url: u, mode })) === true },
-    webView: createRedirectWebView(http),
+    webView: createBridgeWebView(
+      (channel, method, args, o) => bridge.call(channel, method, args, o),
+      (channel, method, args) => bridge.call(channel, method, args),
+    ),
     share: { share: async (text, subject) => void (await call(P.share, 'share', subject === undefined ? { text } : { text, subject })) },
     clipboard: {
       writeText: async (text) => {
