@@ -11,6 +11,7 @@ import { COUPON_COMMANDS, couponService } from './coupons';
 import { FileStore } from './files';
 import { startHealthCheck, type HealthCheck, type HealthCheckKind } from './health-checks';
 import { engineConfig, NODE_SEEDS, TAGS, type NodeSeed } from './nodes';
+import { noticeService, NOTICE_COMMANDS, type NoticeService } from './notices';
 import { QUEST_COMMANDS, QuestBoard } from './quests';
 import { accountRoutes, fail, matchRoute, SERVICE_LABELS, type Route, type RouteResult } from './routes';
 import { DOMAIN_MODES, ScenarioState, type DohRecord, type DomainMode, type EndpointBody, type EndpointRule, type StatusRule } from './scenarios';
@@ -172,6 +173,8 @@ export interface Backend {
   control(command: unknown): Promise<unknown>;
   /** trade: the trade service's orders and switches (devhost/backend/trade.ts). */
   trade: Trade;
+  /** notices: the operations service's notice list (devhost/backend/notices.ts). */
+  notices: NoticeService;
   close(): Promise<void>;
 }
 
@@ -392,11 +395,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
 
   const quests = new QuestBoard();
+  const notices = noticeService(serviceNow(), iconBase);
   const routes: Route[] = [
     ...accountRoutes(),
     ...quests.routes(),
     ...trade.routes(),
     ...coupons.routes,
+    ...notices.routes,
     { label: 'olive', method: 'GET', path: '/api/v2/metadata', session: false, handle: () => ({ ok: metadataEntries() }) },
     { label: 'nuts', method: 'GET', path: '/api/v2/nodes', session: true, handle: () => ({ ok: NODE_SEEDS.map(nodeJson) }) },
     {
@@ -640,6 +645,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       files.clear();
       trade.reset();
       coupons.reset();
+      notices.reset();
     },
   };
 
@@ -775,9 +781,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       default: {
         const answer = quests.control(c, findAccount);
         if (answer) return answer;
+        const noticeAnswer = notices.control(c);
+        if (noticeAnswer) return { ...noticeAnswer, state: snapshot() };
         const couponAnswer = coupons.control(c);
         if (couponAnswer) return { ...couponAnswer, state: snapshot() };
-        throw new Error(`unknown command ${JSON.stringify(c.command)}; known: ${[...CONTROL_COMMANDS, ...COUPON_COMMANDS].join(', ')}`);
+        throw new Error(`unknown command ${JSON.stringify(c.command)}; known: ${[...CONTROL_COMMANDS, ...COUPON_COMMANDS, ...NOTICE_COMMANDS].join(', ')}`);
       }
     }
     return { state: snapshot() };
@@ -817,6 +825,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     state,
     control,
     trade,
+    notices,
     close,
   };
 }
