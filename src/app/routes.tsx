@@ -48,6 +48,7 @@ function Secondary({ title, draw }: { title?: string; draw: (screens: SecondaryS
 export function routeScreen(route: string): ReactNode {
   const title = routeTitles[route]?.() ?? route;
   if (route === '/nodes') return <Secondary title={title} draw={(s) => <s.NodeScreen />} />;
+  if (route === '/coupons') return <Secondary title={title} draw={(s) => <s.CouponScreen />} />;
   return <Secondary title={title} draw={(s) => <s.ComingScreen title={title} />} />;
 }
 
