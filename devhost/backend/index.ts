@@ -12,6 +12,7 @@ import { FileStore } from './files';
 import { startHealthCheck, type HealthCheck, type HealthCheckKind } from './health-checks';
 import { engineConfig, NODE_SEEDS, TAGS, type NodeSeed } from './nodes';
 import { noticeService, NOTICE_COMMANDS, type NoticeService } from './notices';
+import { orderHistory, ORDER_HISTORY_COMMANDS } from './order-history';
 import { QUEST_COMMANDS, QuestBoard } from './quests';
 import { accountRoutes, fail, matchRoute, SERVICE_LABELS, type Route, type RouteResult } from './routes';
 import { DOMAIN_MODES, ScenarioState, type DohRecord, type DomainMode, type EndpointBody, type EndpointRule, type StatusRule } from './scenarios';
@@ -396,9 +397,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const quests = new QuestBoard();
   const notices = noticeService(serviceNow(), iconBase);
+  const history = orderHistory(world, trade);
   const routes: Route[] = [
     ...accountRoutes(),
     ...quests.routes(),
+    ...history.routes,
     ...trade.routes(),
     ...coupons.routes,
     ...notices.routes,
@@ -646,6 +649,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       trade.reset();
       coupons.reset();
       notices.reset();
+      history.reset();
     },
   };
 
@@ -781,11 +785,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       default: {
         const answer = quests.control(c, findAccount);
         if (answer) return answer;
+        const historyAnswer = history.control(c);
+        if (historyAnswer) return { ...historyAnswer, state: snapshot() };
         const noticeAnswer = notices.control(c);
         if (noticeAnswer) return { ...noticeAnswer, state: snapshot() };
         const couponAnswer = coupons.control(c);
         if (couponAnswer) return { ...couponAnswer, state: snapshot() };
-        throw new Error(`unknown command ${JSON.stringify(c.command)}; known: ${[...CONTROL_COMMANDS, ...COUPON_COMMANDS, ...NOTICE_COMMANDS].join(', ')}`);
+        throw new Error(`unknown command ${JSON.stringify(c.command)}; known: ${[...CONTROL_COMMANDS, ...COUPON_COMMANDS, ...NOTICE_COMMANDS, ...ORDER_HISTORY_COMMANDS].join(', ')}`);
       }
     }
     return { state: snapshot() };

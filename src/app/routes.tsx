@@ -49,6 +49,7 @@ export function routeScreen(route: string): ReactNode {
   const title = routeTitles[route]?.() ?? route;
   if (route === '/nodes') return <Secondary title={title} draw={(s) => <s.NodeScreen />} />;
   if (route === '/coupons') return <Secondary title={title} draw={(s) => <s.CouponScreen />} />;
+  if (route === '/orders') return <Secondary title={title} draw={(s) => <s.OrderScreen />} />;
   return <Secondary title={title} draw={(s) => <s.ComingScreen title={title} />} />;
 }
 

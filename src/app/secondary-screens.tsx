@@ -5,6 +5,7 @@
  */
 export { NodeScreen } from '../nodes/node-screen';
 export { CouponScreen } from '../store/coupon-screen';
+export { OrderScreen } from '../store/order-screen';
 export { ComingScreen } from './coming-screen';
 export { PackageMigrationPlaceholderScreen } from './package-migration-placeholder-screen';
 export { SignInPlaceholderScreen } from './sign-in-placeholder-screen';
