@@ -67,6 +67,7 @@ const PANEL_FILES: Record<string, [string, string]> = {
   '/panel.js': ['panel.js', 'text/javascript; charset=utf-8'],
   '/quests.js': ['quests.js', 'text/javascript; charset=utf-8'],
   '/payments.js': ['payments.js', 'text/javascript; charset=utf-8'],
+  '/notices.js': ['notices.js', 'text/javascript; charset=utf-8'],
   '/panel.css': ['panel.css', 'text/css; charset=utf-8'],
 };
 const CONNECTIVITY = new Set<ConnectivityKind>(['none', 'wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'satellite', 'other']);
