@@ -197,8 +197,10 @@ export interface Backend {
  * - {"command":"reset"}
  * - {"command":"trade","action":"pay"|"cancel"|"lapse","order"} or {"command":"trade","action":"switches",…} (see Trade.control)
  * - the quest commands of QUEST_COMMANDS (devhost/backend/quests.ts)
+ * - the coupon commands of COUPON_COMMANDS (devhost/backend/coupons.ts)
+ * - the notice and order-list commands of NOTICE_COMMANDS and ORDER_HISTORY_COMMANDS (devhost/backend/notices.ts, order-history.ts)
  */
-export const CONTROL_COMMANDS = ['state', 'domainMode', 'domainStatus', 'endpoint', 'unauthorized', 'clockAhead', 'tsWindow', 'dohRecord', 'addAccount', 'setMembership', 'revokeSessions', 'reset', 'trade', ...QUEST_COMMANDS] as const;
+export const CONTROL_COMMANDS = ['state', 'domainMode', 'domainStatus', 'endpoint', 'unauthorized', 'clockAhead', 'tsWindow', 'dohRecord', 'addAccount', 'setMembership', 'revokeSessions', 'reset', 'trade', ...QUEST_COMMANDS, ...COUPON_COMMANDS, ...NOTICE_COMMANDS, ...ORDER_HISTORY_COMMANDS] as const;
 
 class DomainServer {
   readonly sockets = new Set<Socket>();
@@ -400,10 +402,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const history = orderHistory(world, trade);
   const routes: Route[] = [
     ...accountRoutes(),
-    ...quests.routes(),
     ...history.routes,
     ...trade.routes(),
     ...coupons.routes,
+    ...quests.routes(),
     ...notices.routes,
     { label: 'olive', method: 'GET', path: '/api/v2/metadata', session: false, handle: () => ({ ok: metadataEntries() }) },
     { label: 'nuts', method: 'GET', path: '/api/v2/nodes', session: true, handle: () => ({ ok: NODE_SEEDS.map(nodeJson) }) },
@@ -791,7 +793,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         if (noticeAnswer) return { ...noticeAnswer, state: snapshot() };
         const couponAnswer = coupons.control(c);
         if (couponAnswer) return { ...couponAnswer, state: snapshot() };
-        throw new Error(`unknown command ${JSON.stringify(c.command)}; known: ${[...CONTROL_COMMANDS, ...COUPON_COMMANDS, ...NOTICE_COMMANDS, ...ORDER_HISTORY_COMMANDS].join(', ')}`);
+        throw new Error(`unknown command ${JSON.stringify(c.command)}; known: ${CONTROL_COMMANDS.join(', ')}`);
       }
     }
     return { state: snapshot() };

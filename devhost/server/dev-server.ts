@@ -65,10 +65,11 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const PANEL_FILES: Record<string, [string, string]> = {
   '/': ['panel.html', 'text/html; charset=utf-8'],
   '/panel.js': ['panel.js', 'text/javascript; charset=utf-8'],
-  '/quests.js': ['quests.js', 'text/javascript; charset=utf-8'],
   '/payments.js': ['payments.js', 'text/javascript; charset=utf-8'],
+  '/quests.js': ['quests.js', 'text/javascript; charset=utf-8'],
   '/notices.js': ['notices.js', 'text/javascript; charset=utf-8'],
   '/panel.css': ['panel.css', 'text/css; charset=utf-8'],
+  '/coupons.js': ['coupons.js', 'text/javascript; charset=utf-8'],
 };
 const CONNECTIVITY = new Set<ConnectivityKind>(['none', 'wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'satellite', 'other']);
 

@@ -9,3 +9,4 @@ export { OrderScreen } from '../store/order-screen';
 export { ComingScreen } from './coming-screen';
 export { PackageMigrationPlaceholderScreen } from './package-migration-placeholder-screen';
 export { SignInPlaceholderScreen } from './sign-in-placeholder-screen';
+export { StoreScreen } from '../store/store-screen';

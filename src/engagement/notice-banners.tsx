@@ -1,5 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { serverClock } from '../api/server-clock';
+import { isKolna } from '../device/branding';
 import { text } from '../l10n/l10n';
 import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
@@ -289,4 +290,9 @@ export function KolnaStoreNoticeBanner() {
   const notices = visibleNotices('store');
   if (notices.length === 0) return null;
   return <NoticePager className="kolna-store" role="notice-banner-store" autoPage pages={notices.map((n) => ({ key: n.id, node: <SmallNoticePage notice={n} /> }))} />;
+}
+
+/** StoreNoticeBanner: the store list's first item in the build's screen set. */
+export function StoreNoticeBanner() {
+  return isKolna() ? <KolnaStoreNoticeBanner /> : <DefaultStoreNoticeBanner />;
 }
