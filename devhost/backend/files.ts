@@ -68,7 +68,7 @@ export class FileStore {
     const picture = noticePicture(path);
     if (picture) return send(Buffer.from(picture.data), picture.type);
     const icon = /^\/icons\/([a-z]+)\.svg$/.exec(path);
-    const svg = icon && iconSvg(icon[1]);
+    const svg = icon?.[1] && iconSvg(icon[1]);
     if (svg) return send(Buffer.from(svg), 'image/svg+xml');
     if (this.folder) {
       const root = resolve(this.folder);
