@@ -18,6 +18,7 @@ import { accountRoutes, fail, matchRoute, SERVICE_LABELS, type Route, type Route
 import { DOMAIN_MODES, ScenarioState, type DohRecord, type DomainMode, type EndpointBody, type EndpointRule, type StatusRule } from './scenarios';
 import { checkDeviceParameters, percentDecode, sessionId, signingTime, unwrapRequest, verifySignature, WireError, type SignatureForm } from './wire';
 import { TRIAL_MS, World } from './world';
+import { createVersionService } from './versions';
 import { createTrade, type Trade } from './trade';
 
 export type { DohRecord, DomainMode, EndpointBody, EndpointRule, StatusRule } from './scenarios';
@@ -354,6 +355,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const domains = named.slice(0, listed).map((d) => d.name);
   const discoverable = named.slice(listed).map((d) => d.name);
   const filesUrl = `https://files.${domains[0]}`;
+  const versions = createVersionService({ filesUrl, now: serviceNow });
   const trade = createTrade(world, serviceNow, () => `https://pay.${domains[0]}`);
 
   // Health checks and nodes.
@@ -403,6 +405,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const history = orderHistory(world, trade);
   const routes: Route[] = [
     ...accountRoutes(),
+    ...versions.routes,
     ...history.routes,
     ...trade.routes(),
     ...coupons.routes,
@@ -467,6 +470,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     entry.label = label;
     if (label === 'pay') return void (trade.handlePage(req, res), finish(res.statusCode));
     if (label === 'files') {
+      if (versions.serveFile(req, res)) return finish(200);
       await files.handle(req, res);
       return finish(res.statusCode);
     }
@@ -646,6 +650,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     revokeSessions: (code) => world.revokeSessions(findAccount(code)),
     putFile: (path, data, type) => files.put(path, data, type),
     reset: async () => {
+      versions.reset();
       for (const ds of named) await ds.setMode('up');
       scenarios.clear();
       files.clear();
@@ -779,6 +784,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       case 'revokeSessions':
         api.revokeSessions(text('code'));
         break;
+      case 'versions':
+        return versions.control(c);
       case 'reset':
         await api.reset();
         break;
@@ -816,6 +823,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     accounts: state.accounts,
     healthChecks: state.healthChecks,
     recentRequests: requests.slice(-20),
+    versions: { ...versions.switches(), downloads: versions.downloads() },
     trade: { switches: { ...trade.switches }, orders: trade.orders().slice(-20) },
   });
 

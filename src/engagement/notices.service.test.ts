@@ -14,6 +14,7 @@ import { keyValueStore } from '../storage/key-value-store';
 import { storeMetadata } from '../storage/metadata-store';
 import { RecordingUi } from '../testing/recording-ui';
 import { installUi, type MessageDialogOptions } from '../ui/ui-port';
+import { installUpgradeDialogView } from '../upgrade/upgrade-dialogs';
 import {
   cachedNotices,
   noticesFeed,
@@ -21,7 +22,6 @@ import {
   openNotice,
   readNotices,
   refreshNotices,
-  setNoticeUpgradeOffer,
   visibleNotices,
 } from './notices';
 
@@ -177,8 +177,9 @@ describe('visible notices against the service clock', () => {
 
   it('says a notice needs a newer build and offers the upgrade on "OK", then still opens its link', async () => {
     const offers: number[] = [];
-    setNoticeUpgradeOffer(async () => {
+    installUpgradeDialogView((session) => {
       offers.push(ui.routes.length);
+      session.close();
     });
     const newer = cachedNotices().find((n) => n.id === 'home-new-build')!;
     expect(newer.version).toBe(DEV_BUILD_NUMBER + 1);

@@ -11,6 +11,7 @@ import { CachedRecord } from '../storage/cached-record';
 import { Keys } from '../storage/keys';
 import { parseIsoInstant } from '../storage/user-record';
 import { ui } from '../ui/ui-port';
+import { checkVersion } from '../upgrade/version-control';
 import { decodeNotice, decodeNoticeList, type Notice, type NoticeType } from './notice';
 
 /**
@@ -163,16 +164,6 @@ export function visibleNotices(type: NoticeType, list: readonly Notice[] = cache
   return ofType.filter((n) => (!n.start || n.start.getTime() < now) && (!n.end || n.end.getTime() > now) && !(n.id in map));
 }
 
-/** offerUpgrade: the forced version check; the upgrade dialog of this build comes with version control. */
-let offerUpgrade: () => Promise<void> = async () => {
-  log.info('A notice needs a newer build; no upgrade dialog in this build.');
-};
-
-/** setNoticeUpgradeOffer: the forced version check a notice for a newer build runs. */
-export function setNoticeUpgradeOffer(offer: () => Promise<void>): void {
-  offerUpgrade = offer;
-}
-
 /**
  * openNotice: a tap on a banner page. withVersionStep (the default set's banners): a notice for a
  * newer build first says so and, on "OK", offers the upgrade; in every case the link opens next,
@@ -193,7 +184,8 @@ export async function openNotice(notice: Notice, { withVersionStep }: { withVers
         },
       ],
     });
-    if (upgrade) await offerUpgrade().catch((error: unknown) => log.error('The upgrade offer failed.', error));
+    // The forced check always opens the upgrade dialog; the link opens once it has closed.
+    if (upgrade) await checkVersion(true);
   }
   if (notice.link === undefined) return;
   markNoticeRead(notice);
