@@ -114,10 +114,9 @@ const HomeNoticePage = memo(function HomeNoticePage({ notice }: { notice: Notice
       className="qop-notice-card"
       data-notice-id={notice.id}
       data-picture={notice.image ? load : 'none'}
-      aria-label={pageName(notice)}
       onClick={() => open(notice, true)}
     >
-      {notice.image && load !== 'failed' && <img src={notice.image} alt="" {...handlers} className={load === 'loaded' ? '' : 'pending'} />}
+      {notice.image && load !== 'failed' && <img src={notice.image} alt={pageName(notice)} {...handlers} className={load === 'loaded' ? '' : 'pending'} />}
       {notice.image && load === 'loading' && <Spinner className="qop-notice-spinner" />}
       {load === 'failed' && <TextColumn notice={notice} />}
       {notice.image && load !== 'failed' && notice.countdown && <NoticeCountdown countdown={notice.countdown} />}
@@ -134,10 +133,9 @@ const StoreNoticePage = memo(function StoreNoticePage({ notice }: { notice: Noti
       className="qop-notice-picture"
       data-notice-id={notice.id}
       data-picture={notice.image ? load : 'none'}
-      aria-label={pageName(notice)}
       onClick={() => open(notice, true)}
     >
-      {notice.image && load !== 'failed' && <img src={notice.image} alt="" {...handlers} className={load === 'loaded' ? '' : 'pending'} />}
+      {notice.image && load !== 'failed' && <img src={notice.image} alt={pageName(notice)} {...handlers} className={load === 'loaded' ? '' : 'pending'} />}
       {load === 'loading' && <Spinner className="qop-notice-spinner" />}
       {load === 'failed' && <div className="fallback">{notice.content || text('product.page.banner.loading')}</div>}
       {notice.countdown && <NoticeCountdown countdown={notice.countdown} />}
@@ -156,10 +154,9 @@ const SmallNoticePage = memo(function SmallNoticePage({ notice }: { notice: Noti
       data-notice-id={notice.id}
       data-picture={src ? load : 'none'}
       data-src={src}
-      aria-label={pageName(notice)}
       onClick={() => open(notice, false)}
     >
-      {src && load !== 'failed' && <img src={src} alt="" {...handlers} className={load === 'loaded' ? '' : 'pending'} />}
+      {src && load !== 'failed' && <img src={src} alt={pageName(notice)} {...handlers} className={load === 'loaded' ? '' : 'pending'} />}
       {load === 'loading' && <Spinner className="qop-notice-spinner small" />}
       {load === 'failed' && <div className="fallback">{notice.content || KOLNA_PICTURE_FAILED}</div>}
     </button>
