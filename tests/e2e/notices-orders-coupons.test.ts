@@ -162,7 +162,9 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('notices, orders and co
     await control({ command: 'orderList', mode: 'ok' });
   });
 
-  it('moves a coupon to the expired section at its expiry', async () => {
+  it('moves a coupon to the expired section at its expiry; with only expired coupons the tip goes and the usable section says there is none', async () => {
+    await openHome();
+    await control({ command: 'clearCoupons' });
     await control({ command: 'giveCoupon', coupon: { id: 'going', type: 'DISCOUNT', value: 75, description: '马上过期的券' }, expiresInMs: 8000 });
     await openByNotice('coupons');
     const going = page.locator('[data-screen="coupons"] [data-coupon-id="going"]');
@@ -172,7 +174,13 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('notices, orders and co
     expect(await page.locator('[data-section="available"] [data-coupon-id="going"]').count()).toBe(1);
     expect(await page.locator('[data-role="auto-apply-tip"]').count()).toBe(1);
     await expectAccessible(page, `coupon screen (${branding})`);
+
     await page.locator('[data-section="expired"] [data-coupon-id="going"]').waitFor({ timeout: 15000 });
     expect(await page.locator('[data-section="expired"] [data-coupon-id="going"]').getAttribute('data-expired')).toBe('true');
+    expect(await page.locator('[data-role="auto-apply-tip"]').count()).toBe(0);
+    const order = await page.locator('[data-screen="coupons"] .items > *').evaluateAll((els) => els.map((e) => e.getAttribute('data-role') ?? e.getAttribute('data-section')));
+    expect(order.slice(0, 4)).toEqual(['section-available', 'available', 'section-expired', 'expired']);
+    expect(await page.locator('[data-section="available"] [data-role="coupon-list-nothing"]').textContent()).toBe(corpusText('coupon.list.nothing'));
+    await expectAccessible(page, `coupon screen, all expired (${branding})`);
   });
 });
