@@ -68,6 +68,7 @@ const PANEL_FILES: Record<string, [string, string]> = {
   '/panel.js': ['panel.js', 'text/javascript; charset=utf-8'],
   '/payments.js': ['payments.js', 'text/javascript; charset=utf-8'],
   '/quests.js': ['quests.js', 'text/javascript; charset=utf-8'],
+  '/bridge.js': ['bridge.js', 'text/javascript; charset=utf-8'],
   '/notices.js': ['notices.js', 'text/javascript; charset=utf-8'],
   '/panel.css': ['panel.css', 'text/css; charset=utf-8'],
   '/versions.js': ['versions.js', 'text/javascript; charset=utf-8'],
@@ -261,6 +262,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         return {};
       case 'dropTunnel':
         host.dropTunnel();
+        return {};
+      case 'bridge':
+        // up: false ends the app's connection to the host and keeps it refused until up again.
+        if (typeof a.up !== 'boolean') throw new Error('up must be true or false');
+        bridge.setAccepting(a.up);
         return {};
       case 'connectivity': {
         const kinds = a.kinds;
