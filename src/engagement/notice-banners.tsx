@@ -173,6 +173,7 @@ function NoticePager({ pages, autoPage, className, role }: { pages: Array<{ key:
   const touching = useRef(false);
   const animating = useRef(false);
   const count = pages.length;
+  const current = Math.min(index, count - 1);
 
   const onScroll = useCallback(() => {
     const el = track.current;
@@ -197,7 +198,7 @@ function NoticePager({ pages, autoPage, className, role }: { pages: Array<{ key:
   }, [autoPage, count]);
 
   return (
-    <div className={`qop-notice-pager ${className}`} data-role={role} data-pages={count} data-page={index}>
+    <div className={`qop-notice-pager ${className}`} data-role={role} data-pages={count} data-page={current}>
       <div
         ref={track}
         className="track"
@@ -215,7 +216,7 @@ function NoticePager({ pages, autoPage, className, role }: { pages: Array<{ key:
       {count >= 2 ? (
         <div className="dots" aria-hidden>
           {pages.map((p, i) => (
-            <span key={p.key} className={i === index ? 'dot current' : 'dot'} />
+            <span key={p.key} className={i === current ? 'dot current' : 'dot'} />
           ))}
         </div>
       ) : (
