@@ -10,7 +10,7 @@
     '<div class="row"><label>Order list <select id="order-list-mode">' +
     '<option value="ok">served</option><option value="status">refused (403)</option><option value="unknownStatus">one unknown status</option>' +
     '</select></label></div>' +
-    '<ul id="notice-list" class="log"></ul>' +
+    '<ul id="notice-list" class="log" tabindex="0" aria-label="Notices served now"></ul>' +
     '<p class="muted">The app fetches notices in its common check (on start and on return to the foreground); the order screen fetches whenever it is built.</p>';
   const anchor = document.getElementById('launched')?.closest('.card');
   document.querySelector('.panel').insertBefore(card, anchor ?? null);
