@@ -15,6 +15,7 @@ import { noticeService, NOTICE_COMMANDS, type NoticeService } from './notices';
 import { orderHistory, ORDER_HISTORY_COMMANDS } from './order-history';
 import { QUEST_COMMANDS, QuestBoard } from './quests';
 import { accountRoutes, fail, matchRoute, SERVICE_LABELS, type Route, type RouteResult } from './routes';
+import { shareRoutes } from './share';
 import { DOMAIN_MODES, ScenarioState, type DohRecord, type DomainMode, type EndpointBody, type EndpointRule, type StatusRule } from './scenarios';
 import { checkDeviceParameters, percentDecode, sessionId, signingTime, unwrapRequest, verifySignature, WireError, type SignatureForm } from './wire';
 import { TRIAL_MS, World } from './world';
@@ -405,6 +406,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const history = orderHistory(world, trade);
   const routes: Route[] = [
     ...accountRoutes(),
+    ...shareRoutes(),
     ...versions.routes,
     ...history.routes,
     ...trade.routes(),

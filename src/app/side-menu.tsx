@@ -1,6 +1,7 @@
 import { cachedUser } from '../account/cached-user';
 import { membershipStatusText } from '../account/user';
 import { isKolna } from '../device/branding';
+import { ShareMenuEntry, SupportMenuEntry } from '../engagement/support-entries';
 import { text } from '../l10n/l10n';
 import { userFeed } from '../storage/session';
 import { brandColor, brandImageUrl } from '../ui/brand-style';
@@ -49,6 +50,8 @@ function SideMenu({ close }: { close: () => void }) {
         {kolna ? <span className="emoji">🛒</span> : <StoreIcon style={{ color: brandColor('storeIconColorHex') }} />}
         {kolna ? '续费会员' : text('product.page.title')}
       </button>
+      <ShareMenuEntry close={close} />
+      <SupportMenuEntry close={close} />
     </div>
   );
 }

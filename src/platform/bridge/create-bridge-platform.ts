@@ -1,5 +1,6 @@
 import {
   HostError,
+  SHARE_OUTCOMES,
   TransportError,
   type Clock,
   type ConnectivityKind,
@@ -11,6 +12,7 @@ import {
   type HttpTransport,
   type LifecycleState,
   type Platform,
+  type ShareOutcome,
   type TimerHandle,
   type TransportErrorKind,
 } from '../ports';
@@ -253,7 +255,13 @@ export async function createBridgePlatform(url: string, options: BridgePlatformO
       (channel, method, args, o) => bridge.call(channel, method, args, o),
       (channel, method, args) => bridge.call(channel, method, args),
     ),
-    share: { share: async (text, subject) => void (await call(P.share, 'share', subject === undefined ? { text } : { text, subject })) },
+    share: {
+      share: async (text, subject) => {
+        const outcome = await call(P.share, 'share', subject === undefined ? { text } : { text, subject });
+        // A host that names no outcome opened the sheet without reporting back: count it as shared.
+        return SHARE_OUTCOMES.includes(outcome as ShareOutcome) ? (outcome as ShareOutcome) : 'shared';
+      },
+    },
     clipboard: {
       writeText: async (text) => {
         // The page's own clipboard works inside a focused page; the host keeps a copy either way.
