@@ -116,7 +116,7 @@ const HomeNoticePage = memo(function HomeNoticePage({ notice }: { notice: Notice
       data-picture={notice.image ? load : 'none'}
       onClick={() => open(notice, true)}
     >
-      {notice.image && load !== 'failed' && <img src={notice.image} alt={pageName(notice)} {...handlers} className={load === 'loaded' ? '' : 'pending'} />}
+      {notice.image && load !== 'failed' && <img src={notice.image} alt={pageName(notice)} draggable={false} {...handlers} className={load === 'loaded' ? '' : 'pending'} />}
       {notice.image && load === 'loading' && <Spinner className="qop-notice-spinner" />}
       {load === 'failed' && <TextColumn notice={notice} />}
       {notice.image && load !== 'failed' && notice.countdown && <NoticeCountdown countdown={notice.countdown} />}
@@ -135,7 +135,7 @@ const StoreNoticePage = memo(function StoreNoticePage({ notice }: { notice: Noti
       data-picture={notice.image ? load : 'none'}
       onClick={() => open(notice, true)}
     >
-      {notice.image && load !== 'failed' && <img src={notice.image} alt={pageName(notice)} {...handlers} className={load === 'loaded' ? '' : 'pending'} />}
+      {notice.image && load !== 'failed' && <img src={notice.image} alt={pageName(notice)} draggable={false} {...handlers} className={load === 'loaded' ? '' : 'pending'} />}
       {load === 'loading' && <Spinner className="qop-notice-spinner" />}
       {load === 'failed' && <div className="fallback">{notice.content || text('product.page.banner.loading')}</div>}
       {notice.countdown && <NoticeCountdown countdown={notice.countdown} />}
@@ -156,7 +156,7 @@ const SmallNoticePage = memo(function SmallNoticePage({ notice }: { notice: Noti
       data-src={src}
       onClick={() => open(notice, false)}
     >
-      {src && load !== 'failed' && <img src={src} alt={pageName(notice)} {...handlers} className={load === 'loaded' ? '' : 'pending'} />}
+      {src && load !== 'failed' && <img src={src} alt={pageName(notice)} draggable={false} {...handlers} className={load === 'loaded' ? '' : 'pending'} />}
       {load === 'loading' && <Spinner className="qop-notice-spinner small" />}
       {load === 'failed' && <div className="fallback">{notice.content || KOLNA_PICTURE_FAILED}</div>}
     </button>
