@@ -132,6 +132,17 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('notices, orders and co
     expect(await page.locator('[data-status="COMPLETED"] [data-role="order-state"]').textContent()).toBe('¥ 179.99');
     await expectAccessible(page, `order screen (${branding})`);
 
+    // Every build of the list fetches it afresh: a pull asks the service again.
+    const listed = () => env.stack.backend.state.requests.filter((r) => r.method === 'GET' && r.path === '/api/accounts/me/orders' && r.status === 200 && !r.query?.some(([k]) => k === 'status')).length;
+    const before = listed();
+    const box = (await page.locator('.qop-order-list .scroller').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 400, { steps: 12 });
+    await page.mouse.up();
+    await expect.poll(listed, { timeout: 10000 }).toBe(before + 1);
+    await expect.poll(() => page.locator('.qop-order-list').getAttribute('data-refresh'), { timeout: 5000 }).toBe('idle');
+
     const month = page.locator('[data-status="UNPAID"]', { hasText: '30天' });
     await month.click();
     const detail = page.locator('[data-role="order-detail"]');
