@@ -2,8 +2,6 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { text } from '../l10n/l10n';
 import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
-import { StoreNoticeBanner } from '../engagement/notice-banners';
-import { setStoreNoticeBanner } from '../store/store-notice-banner';
 import { AppBar } from '../ui/page';
 import { routeTitles } from '../ui/routes';
 import type { RootScreen } from '../ui/ui-port';
@@ -11,9 +9,6 @@ import { HomeScreen } from '../vpn/home-screen';
 import { NoConnectivityScreen } from './no-connectivity-screen';
 import { MenuButton } from './side-menu';
 import { StartupErrorScreen } from './startup-error-screen';
-
-// The store lists the notice banner first; the notices sit above the store, so they fill its place.
-setStoreNoticeBanner(StoreNoticeBanner);
 
 type SecondaryScreens = typeof import('./secondary-screens');
 let secondaryScreens: SecondaryScreens | null = null;

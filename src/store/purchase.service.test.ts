@@ -3,6 +3,7 @@ import type { Backend } from '../../devhost/backend/index';
 import { text } from '../l10n/l10n';
 import type { NodePlatform } from '../platform/node/create-node-platform';
 import { resetRuntime } from '../platform/runtime';
+import { setPaymentUpgrade } from './launch-upgrade';
 import { orderTracker } from './order-tracker';
 import { listOrders, type Order } from './orders';
 import type { LaunchUi, PaymentLaunch } from './payment-launch';
@@ -132,6 +133,17 @@ describe('purchase against the trade service', () => {
     expect(rec.progressShowing).toBeNull();
   });
 
+  it('the "upgrade" answer runs the version check the application installed, and opens no page', async () => {
+    const upgrades: string[] = [];
+    const uninstall = setPaymentUpgrade(() => void upgrades.push('forced check'));
+    await trade({ action: 'switches', launch: 'unknownMode' });
+    await purchase(flowUi({ sheet: method('alipay') }), product('month'), null);
+    await rec.dialogs[0]!.buttons[1]!.action?.();
+    expect(upgrades).toEqual(['forced check']);
+    expect(platform!.device.launched).toEqual([]);
+    uninstall();
+  });
+
   it.each([
     ['a launcher that takes nothing', async () => void (platform!.device.launchResult = false), 'payment.step.pay_failure'],
     ['an "intent:" address, never opened', () => trade({ action: 'switches', launch: 'badScheme' }), 'payment.step.pay_failure'],
@@ -154,7 +166,7 @@ describe('purchase against the trade service', () => {
     const cancelled = flowUi({ sheet: method('wechat'), qr: undefined });
     await purchase(cancelled, product('month'), null);
     expect(cancelled.qrs).toHaveLength(1);
-    expect(cancelled.qrs[0]!.tag).toEqual({ launch_desc: expect.any(String), qr_bg_color: '#FF07C160' });
+    expect(cancelled.qrs[0]!.tag).toEqual({ launch_desc: expect.any(String), qr_bg_color: '#FF0A6E3A' });
     expect(rec.toasts).toEqual([]);
     expect(orderTracker().trackedIds()).toEqual([]);
     await purchase(flowUi({ sheet: method('wechat'), qr: true }), product('month'), null);
