@@ -117,7 +117,7 @@ const HomeNoticePage = memo(function HomeNoticePage({ notice }: { notice: Notice
       onClick={() => open(notice, true)}
     >
       {notice.image && load !== 'failed' && <img src={notice.image} alt={pageName(notice)} draggable={false} {...handlers} className={load === 'loaded' ? '' : 'pending'} />}
-      {notice.image && load === 'loading' && <Spinner className="qop-notice-spinner" />}
+      {notice.image && load === 'loading' && <span aria-hidden><Spinner className="qop-notice-spinner" /></span>}
       {load === 'failed' && <TextColumn notice={notice} />}
       {notice.image && load !== 'failed' && notice.countdown && <NoticeCountdown countdown={notice.countdown} />}
     </button>
@@ -136,7 +136,7 @@ const StoreNoticePage = memo(function StoreNoticePage({ notice }: { notice: Noti
       onClick={() => open(notice, true)}
     >
       {notice.image && load !== 'failed' && <img src={notice.image} alt={pageName(notice)} draggable={false} {...handlers} className={load === 'loaded' ? '' : 'pending'} />}
-      {load === 'loading' && <Spinner className="qop-notice-spinner" />}
+      {load === 'loading' && <span aria-hidden><Spinner className="qop-notice-spinner" /></span>}
       {load === 'failed' && <div className="fallback">{notice.content || text('product.page.banner.loading')}</div>}
       {notice.countdown && <NoticeCountdown countdown={notice.countdown} />}
     </button>
@@ -157,7 +157,7 @@ const SmallNoticePage = memo(function SmallNoticePage({ notice }: { notice: Noti
       onClick={() => open(notice, false)}
     >
       {src && load !== 'failed' && <img src={src} alt={pageName(notice)} draggable={false} {...handlers} className={load === 'loaded' ? '' : 'pending'} />}
-      {load === 'loading' && <Spinner className="qop-notice-spinner small" />}
+      {load === 'loading' && <span aria-hidden><Spinner className="qop-notice-spinner small" /></span>}
       {load === 'failed' && <div className="fallback">{notice.content || KOLNA_PICTURE_FAILED}</div>}
     </button>
   );

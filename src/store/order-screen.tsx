@@ -84,7 +84,7 @@ function OrderList({ kolna }: { kolna: boolean }) {
       {fetch.kind !== 'data' ? (
         kolna ? (
           <div className="qop-order-loading" data-role="order-list-loading">
-            <Spinner className="small" />
+            <span aria-hidden><Spinner className="small" /></span>
             <span>{KOLNA.loading}</span>
           </div>
         ) : (

@@ -170,6 +170,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('notices, orders and co
     await openByNotice('orders');
     await page.locator('[data-toast="error"]').waitFor({ timeout: 10000 });
     expect(await page.locator('[data-screen="orders"] [data-role="order-list-loading"]').count()).toBe(1);
+    await expectAccessible(page, `order screen loading (${branding})`);
     await control({ command: 'orderList', mode: 'ok' });
   });
 
