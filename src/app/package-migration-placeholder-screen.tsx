@@ -1,4 +1,5 @@
 import { ComingIcon } from '../ui/icons';
+import { fixedTexts } from '../l10n/fixed-texts';
 import './coming-screen.css';
 
 /**
@@ -9,10 +10,10 @@ export function PackageMigrationPlaceholderScreen({ packageName, onDone }: { pac
   return (
     <div className="qop-coming" data-screen="package-migration-placeholder">
       <ComingIcon className="emblem" aria-hidden />
-      <p className="message">检测到旧版本应用</p>
+      <p className="message">{fixedTexts.shared.packageMigrationPlaceholder.message}</p>
       {packageName && <p className="hint">{packageName}</p>}
       <button type="button" className="qop-main-button" data-action="continue" onClick={() => onDone?.()}>
-        继续
+        {fixedTexts.shared.packageMigrationPlaceholder.continue}
       </button>
     </div>
   );

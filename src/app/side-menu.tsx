@@ -2,25 +2,27 @@ import { cachedUser } from '../account/cached-user';
 import { membershipStatusText } from '../account/user';
 import { isKolna } from '../device/branding';
 import { ShareMenuEntry, SupportMenuEntry } from '../engagement/support-entries';
+import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import { userFeed } from '../storage/session';
 import { brandColor, brandImageUrl } from '../ui/brand-style';
 import { AccountIcon, MenuIcon, StoreIcon } from '../ui/icons';
 import { showDrawer } from '../ui/overlay-host';
-import { useFeed } from '../ui/use-feed';
-import { ui } from '../ui/ui-port';
+import { useFeedSelector } from '../ui/use-feed';
+import { useNavigate, useRoot } from '../ui/root-context';
+import { cx } from '../ui/cx';
 import './side-menu.css';
 
-/** MenuButton: opens the side menu. */
 export function MenuButton({ className }: { className?: string }) {
   const image = brandImageUrl('menu_button');
+  const { layer } = useRoot();
   return (
     <button
       type="button"
-      className={`qop-menu-button qop-icon-button${className ? ` ${className}` : ''}`}
+      className={cx('qop-menu-button qop-icon-button', className)}
       data-action="menu"
-      aria-label="菜单"
-      onClick={() => void showDrawer((close) => <SideMenu close={close} />)}
+      aria-label={fixedTexts.shared.menuButton}
+      onClick={() => void showDrawer((close) => <SideMenu close={close} />, layer)}
     >
       {image ? <img src={image} alt="" draggable={false} /> : <MenuIcon />}
     </button>
@@ -29,26 +31,57 @@ export function MenuButton({ className }: { className?: string }) {
 
 /** SideMenu: the menu's entry point: the account line and the account and store entries. */
 function SideMenu({ close }: { close: () => void }) {
-  useFeed(userFeed);
-  const kolna = isKolna();
-  const user = cachedUser();
-  const go = (route: string) => {
+  return isKolna() ? <KolnaSideMenu close={close} /> : <DefaultSideMenu close={close} />;
+}
+
+/** useMenuEntry: a tap on an entry closes the menu, then opens the route. */
+function useMenuEntry(close: () => void): (route: string) => void {
+  const navigate = useNavigate();
+  return (route) => {
     close();
-    ui().navigate(route);
+    navigate(route);
   };
+}
+
+function DefaultSideMenu({ close }: { close: () => void }) {
+  const user = useFeedSelector(userFeed, cachedUser);
+  const go = useMenuEntry(close);
   return (
     <div data-role="side-menu">
       <div className="qop-menu-head">
-        <div className="name">{kolna ? '霁川你好' : text('app.name')}</div>
-        {user && <div className="status">{membershipStatusText(user.vip, kolna ? 'kolna' : 'default')}</div>}
+        <div className="name">{text('app.name')}</div>
+        {user && <div className="status">{membershipStatusText(user.vip, 'default')}</div>}
       </div>
       <button type="button" className="qop-menu-entry" onClick={() => go('/account')}>
-        {kolna ? <span className="emoji">😼</span> : <AccountIcon style={{ color: brandColor('accountIconColorHex') }} />}
-        {kolna ? '账号' : text('account.page.title')}
+        <AccountIcon style={{ color: brandColor('accountIconColorHex') }} />
+        {text('account.page.title')}
       </button>
       <button type="button" className="qop-menu-entry" onClick={() => go('/store')}>
-        {kolna ? <span className="emoji">🛒</span> : <StoreIcon style={{ color: brandColor('storeIconColorHex') }} />}
-        {kolna ? '续费会员' : text('product.page.title')}
+        <StoreIcon style={{ color: brandColor('storeIconColorHex') }} />
+        {text('product.page.title')}
+      </button>
+      <ShareMenuEntry close={close} />
+      <SupportMenuEntry close={close} />
+    </div>
+  );
+}
+
+function KolnaSideMenu({ close }: { close: () => void }) {
+  const user = useFeedSelector(userFeed, cachedUser);
+  const go = useMenuEntry(close);
+  return (
+    <div data-role="side-menu">
+      <div className="qop-menu-head">
+        <div className="name">{fixedTexts.kolna.menuGreeting}</div>
+        {user && <div className="status">{membershipStatusText(user.vip, 'kolna')}</div>}
+      </div>
+      <button type="button" className="qop-menu-entry" onClick={() => go('/account')}>
+        <span className="emoji">😼</span>
+        {fixedTexts.kolna.menuAccount}
+      </button>
+      <button type="button" className="qop-menu-entry" onClick={() => go('/store')}>
+        <span className="emoji">🛒</span>
+        {fixedTexts.kolna.menuRenew}
       </button>
       <ShareMenuEntry close={close} />
       <SupportMenuEntry close={close} />

@@ -1,6 +1,7 @@
 import { text } from '../l10n/l10n';
 import { AccountIcon } from '../ui/icons';
 import { AppBar } from '../ui/page';
+import { fixedTexts } from '../l10n/fixed-texts';
 import './coming-screen.css';
 
 /**
@@ -13,8 +14,8 @@ export function SignInPlaceholderScreen(_props: { onSuccess?: () => void }) {
       <AppBar title={text('account.sign_in')} centered />
       <div className="qop-coming" data-screen="sign-in-placeholder">
         <AccountIcon className="emblem" aria-hidden />
-        <p className="message">登录已失效</p>
-        <p className="hint">账号登录功能即将推出。</p>
+        <p className="message">{fixedTexts.shared.signInPlaceholder.message}</p>
+        <p className="hint">{fixedTexts.shared.signInPlaceholder.hint}</p>
       </div>
     </>
   );
