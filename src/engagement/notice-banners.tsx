@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { serverClock } from '../api/server-clock';
 import { isKolna } from '../device/branding';
+import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
@@ -21,8 +22,7 @@ import './notice-banners.css';
 export const AUTO_PAGE_MS = 3000;
 export const PAGE_ANIMATION_MS = 500;
 
-/** KOLNA_PICTURE_FAILED: the kolna page's text when a picture fails and the notice has no content. */
-const KOLNA_PICTURE_FAILED = '加载失败';
+const KOLNA_PICTURE_FAILED = fixedTexts.kolna.noticePictureFailed;
 
 function open(notice: Notice, withVersionStep: boolean): void {
   openNotice(notice, { withVersionStep }).catch((error: unknown) => log.error('A notice could not be opened.', error));

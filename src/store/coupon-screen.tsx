@@ -2,6 +2,7 @@ import { useCallback, useEffect } from 'react';
 import { httpErrorMessage } from '../api/http-error-message';
 import { serverClock } from '../api/server-clock';
 import { isKolna } from '../device/branding';
+import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import { AppBar } from '../ui/page';
 import { RefreshList, type RefreshOutcome } from '../ui/refresh-list';
@@ -15,8 +16,7 @@ import './coupon-screen.css';
 /** COUPON_TOAST_MS: a failed refresh is shown for 3 seconds. */
 const COUPON_TOAST_MS = 3000;
 
-/** KOLNA_AVAILABLE: the kolna set's heading of the usable coupons. */
-const KOLNA_AVAILABLE = '未过期';
+const KOLNA_AVAILABLE = fixedTexts.kolna.couponsAvailable;
 
 /** nextRebuild: resolves at the list's next rebuild (a coupon event or an expiry), which ends a pull. */
 function nextRebuild(): Promise<RefreshOutcome> {

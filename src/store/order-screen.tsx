@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { httpErrorMessage } from '../api/http-error-message';
 import { isKolna } from '../device/branding';
+import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import { AppBar } from '../ui/page';
 import { Spinner } from '../ui/overlays';
@@ -14,8 +15,7 @@ import './order-screen.css';
 /** ORDER_TOAST_MS: a failed fetch is shown for 3 seconds. */
 const ORDER_TOAST_MS = 3000;
 
-/** The kolna set's own texts. */
-const KOLNA = { title: '我的订单', loading: '正在加载订单', nothing: '没有消费记录' } as const;
+const KOLNA = fixedTexts.kolna.orders;
 
 type Fetch = { kind: 'loading' } | { kind: 'data'; orders: Order[] } | { kind: 'failed' };
 
