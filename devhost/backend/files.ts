@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { iconSvg } from './nodes';
+import { noticePicture } from './notices';
 import { routeFile } from './route-files';
 
 /**
@@ -64,6 +65,8 @@ export class FileStore {
     if (path === '/' || path === '/index.html') return send(Buffer.from(HOMEPAGE), 'text/html; charset=utf-8');
     const route = routeFile(path);
     if (route) return send(route, 'application/octet-stream');
+    const picture = noticePicture(path);
+    if (picture) return send(Buffer.from(picture.data), picture.type);
     const icon = /^\/icons\/([a-z]+)\.svg$/.exec(path);
     const svg = icon?.[1] && iconSvg(icon[1]);
     if (svg) return send(Buffer.from(svg), 'image/svg+xml');

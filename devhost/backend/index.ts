@@ -11,6 +11,8 @@ import { COUPON_COMMANDS, couponService } from './coupons';
 import { FileStore } from './files';
 import { startHealthCheck, type HealthCheck, type HealthCheckKind } from './health-checks';
 import { engineConfig, NODE_SEEDS, TAGS, type NodeSeed } from './nodes';
+import { noticeService, NOTICE_COMMANDS, type NoticeService } from './notices';
+import { orderHistory, ORDER_HISTORY_COMMANDS } from './order-history';
 import { QUEST_COMMANDS, QuestBoard } from './quests';
 import { accountRoutes, fail, matchRoute, SERVICE_LABELS, type Route, type RouteResult } from './routes';
 import { shareRoutes } from './share';
@@ -174,6 +176,8 @@ export interface Backend {
   control(command: unknown): Promise<unknown>;
   /** trade: the trade service's orders and switches (devhost/backend/trade.ts). */
   trade: Trade;
+  /** notices: the operations service's notice list (devhost/backend/notices.ts). */
+  notices: NoticeService;
   close(): Promise<void>;
 }
 
@@ -196,8 +200,9 @@ export interface Backend {
  * - {"command":"trade","action":"pay"|"cancel"|"lapse","order"} or {"command":"trade","action":"switches",…} (see Trade.control)
  * - the quest commands of QUEST_COMMANDS (devhost/backend/quests.ts)
  * - the coupon commands of COUPON_COMMANDS (devhost/backend/coupons.ts)
+ * - the notice and order-list commands of NOTICE_COMMANDS and ORDER_HISTORY_COMMANDS (devhost/backend/notices.ts, order-history.ts)
  */
-export const CONTROL_COMMANDS = ['state', 'domainMode', 'domainStatus', 'endpoint', 'unauthorized', 'clockAhead', 'tsWindow', 'dohRecord', 'addAccount', 'setMembership', 'revokeSessions', 'reset', 'trade', ...QUEST_COMMANDS, ...COUPON_COMMANDS] as const;
+export const CONTROL_COMMANDS = ['state', 'domainMode', 'domainStatus', 'endpoint', 'unauthorized', 'clockAhead', 'tsWindow', 'dohRecord', 'addAccount', 'setMembership', 'revokeSessions', 'reset', 'trade', ...QUEST_COMMANDS, ...COUPON_COMMANDS, ...NOTICE_COMMANDS, ...ORDER_HISTORY_COMMANDS] as const;
 
 class DomainServer {
   readonly sockets = new Set<Socket>();
@@ -397,13 +402,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
 
   const quests = new QuestBoard();
+  const notices = noticeService(serviceNow(), iconBase);
+  const history = orderHistory(world, trade);
   const routes: Route[] = [
     ...accountRoutes(),
     ...shareRoutes(),
     ...versions.routes,
+    ...history.routes,
     ...trade.routes(),
     ...coupons.routes,
     ...quests.routes(),
+    ...notices.routes,
     { label: 'olive', method: 'GET', path: '/api/v2/metadata', session: false, handle: () => ({ ok: metadataEntries() }) },
     { label: 'nuts', method: 'GET', path: '/api/v2/nodes', session: true, handle: () => ({ ok: NODE_SEEDS.map(nodeJson) }) },
     {
@@ -649,6 +658,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       files.clear();
       trade.reset();
       coupons.reset();
+      notices.reset();
+      history.reset();
     },
   };
 
@@ -786,6 +797,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       default: {
         const answer = quests.control(c, findAccount);
         if (answer) return answer;
+        const historyAnswer = history.control(c);
+        if (historyAnswer) return { ...historyAnswer, state: snapshot() };
+        const noticeAnswer = notices.control(c);
+        if (noticeAnswer) return { ...noticeAnswer, state: snapshot() };
         const couponAnswer = coupons.control(c);
         if (couponAnswer) return { ...couponAnswer, state: snapshot() };
         throw new Error(`unknown command ${JSON.stringify(c.command)}; known: ${CONTROL_COMMANDS.join(', ')}`);
@@ -829,6 +844,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     state,
     control,
     trade,
+    notices,
     close,
   };
 }

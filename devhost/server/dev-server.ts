@@ -77,6 +77,7 @@ const PANEL_FILES: Record<string, [string, string]> = {
   '/payments.js': ['payments.js', 'text/javascript; charset=utf-8'],
   '/quests.js': ['quests.js', 'text/javascript; charset=utf-8'],
   '/bridge.js': ['bridge.js', 'text/javascript; charset=utf-8'],
+  '/notices.js': ['notices.js', 'text/javascript; charset=utf-8'],
   '/panel.css': ['panel.css', 'text/css; charset=utf-8'],
   '/sharing.js': ['sharing.js', 'text/javascript; charset=utf-8'],
   '/versions.js': ['versions.js', 'text/javascript; charset=utf-8'],

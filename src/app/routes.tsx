@@ -50,6 +50,8 @@ export function routeScreen(route: string): ReactNode {
   const title = isRoute(route) ? routeTitles[route]() : route;
   if (route === '/nodes') return <Secondary title={title} draw={(s) => <s.NodeScreen />} />;
   if (route === '/store') return <Secondary title={title} draw={(s) => <s.StoreScreen />} />;
+  if (route === '/coupons') return <Secondary title={title} draw={(s) => <s.CouponScreen />} />;
+  if (route === '/orders') return <Secondary title={title} draw={(s) => <s.OrderScreen />} />;
   return <Secondary title={title} draw={(s) => <s.ComingScreen title={title} />} />;
 }
 

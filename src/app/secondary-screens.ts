@@ -4,6 +4,8 @@
  * not parsed on the way to the home screen.
  */
 export { NodeScreen } from '../nodes/node-screen';
+export { CouponScreen } from '../store/coupon-screen';
+export { OrderScreen } from '../store/order-screen';
 export { ComingScreen } from './coming-screen';
 export { PackageMigrationPlaceholderScreen } from './package-migration-placeholder-screen';
 export { SignInPlaceholderScreen } from './sign-in-placeholder-screen';

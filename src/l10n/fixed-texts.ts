@@ -44,6 +44,12 @@ export const fixedTexts = {
     startupErrorMailButton: '💌 联系客服',
     /** connectButton: the label under the kolna connect button, by tunnel state. */
     connectButton: { stopped: '点击启动', prepare: '正在启动', starting: '正在启动', started: '🟢 已启动', stopping: '正在断开' },
+    /** orders: the kolna order screen's title and list states. */
+    orders: { title: '我的订单', loading: '正在加载订单', nothing: '没有消费记录' },
+    /** couponsAvailable: the kolna coupon screen's heading of the usable coupons. */
+    couponsAvailable: '未过期',
+    /** noticePictureFailed: a kolna notice page whose picture failed and that has no content. */
+    noticePictureFailed: '加载失败',
     /** membership: the account line of the kolna menu (the validity line continues with the date). */
     membership: { trialEnded: '非会员', expired: '会员已过期', validUntil: '会员有效期\n' },
   },

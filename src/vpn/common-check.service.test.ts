@@ -41,6 +41,7 @@ const VERSIONS = '/api/version/control/android';
 const NODES = '/api/v2/nodes';
 const QUESTS = '/api/quests';
 const COUPONS = '/api/me/coupons';
+const NOTICES = '/api/notice';
 /** calls: the service paths asked for since the test began, in order. */
 const calls = () => backend.state.requests.filter((r) => r.at >= since && r.path !== undefined).map((r) => r.path!);
 const runLines = () => world!.logs.filter((l) => l.message === 'Run common check...').length;
@@ -53,11 +54,11 @@ describe('CommonCheck', () => {
     expect(runLines()).toBe(0);
     await w.clock.advance(1);
     expect(runLines()).toBe(1);
-    await until(() => [NODES, QUESTS, COUPONS].every((p) => calls().includes(p)), 5000, 'the node list, quest and coupon requests');
+    await until(() => [NODES, QUESTS, COUPONS, NOTICES].every((p) => calls().includes(p)), 5000, 'the node list, quest, coupon and notice requests');
     // Nodes and quests are started after the check and left running, so the awaited coupons may
     // be answered before them (each request is logged once answered).
     expect(calls().slice(0, 2)).toEqual([METADATA, VERSIONS]);
-    expect(new Set(calls().slice(2))).toEqual(new Set([NODES, QUESTS, COUPONS]));
+    expect(new Set(calls().slice(2))).toEqual(new Set([NODES, QUESTS, COUPONS, NOTICES]));
     expect(w.logs.find((l) => l.level === 'info' && l.message === 'Run common check...')).toBeDefined();
   });
 

@@ -11,7 +11,7 @@ import { checkVersion, fetchVersionControl } from '../upgrade/version-control';
 import { refreshCoupons } from '../store/coupons';
 import { offerCouponForExpiredMembership } from '../store/membership-offer';
 import { orderTrackingActive } from '../store/order-tracker';
-import { refreshNotices } from './common-check-steps';
+import { refreshNotices } from '../engagement/notices';
 
 /** FIRST_RUN_DELAY_MS: the first run after the home screen appears. */
 export const FIRST_RUN_DELAY_MS = 1000;

@@ -1,5 +1,6 @@
 import { buildInfo } from '../device/build-info';
 import { isKolna } from '../device/branding';
+import { DefaultHomeNoticeBanner, KolnaHomeNoticeStrip } from '../engagement/notice-banners';
 import { versionDisplayText } from '../ui/format-date';
 import { useFeedValue } from '../ui/use-feed';
 import { ConnectButton, KolnaConnectButton } from './connect-button-view';
@@ -34,6 +35,7 @@ function DefaultHomeScreen({ menuButton }: { menuButton: ReactNode }) {
         {menuButton}
         <TopUpButton />
       </div>
+      <DefaultHomeNoticeBanner />
       <div className="grow" />
       <ConnectButton state={state} onTap={onTap} />
       <div className="gap" />
@@ -57,6 +59,7 @@ function KolnaHomeScreen({ menuButton }: { menuButton: ReactNode }) {
         <span>{fixedTexts.kolna.homeTitle}</span>
       </header>
       <div className="qop-home" data-screen="home" data-screen-set="kolna">
+        <KolnaHomeNoticeStrip />
         <div className="grow single" />
         <KolnaConnectButton state={state} onTap={onTap} />
         <div className="grow single" />

@@ -1,0 +1,120 @@
+import { useCallback, useEffect } from 'react';
+import { httpErrorMessage } from '../api/http-error-message';
+import { serverClock } from '../api/server-clock';
+import { isKolna } from '../device/branding';
+import { fixedTexts } from '../l10n/fixed-texts';
+import { text } from '../l10n/l10n';
+import { AppBar } from '../ui/page';
+import { RefreshList, type RefreshOutcome } from '../ui/refresh-list';
+import { showErrorToast } from '../ui/ui-port';
+import { useFeed } from '../ui/use-feed';
+import { availableCoupons, couponExpiryTick, couponsFeed, currentCoupons, expiredCoupons, refreshCoupons } from './coupons';
+import type { Coupon } from './coupon';
+import { CouponTile, KolnaCouponTile } from './coupon-tile';
+import './coupon-screen.css';
+
+/** COUPON_TOAST_MS: a failed refresh is shown for 3 seconds. */
+const COUPON_TOAST_MS = 3000;
+
+const KOLNA_AVAILABLE = fixedTexts.kolna.couponsAvailable;
+
+/** nextRebuild: resolves at the list's next rebuild (a coupon event or an expiry), which ends a pull. */
+function nextRebuild(): Promise<RefreshOutcome> {
+  return new Promise((resolve) => {
+    const stops: Array<() => void> = [];
+    const end = (outcome: RefreshOutcome) => {
+      for (const stop of stops) stop();
+      resolve(outcome);
+    };
+    stops.push(couponsFeed().subscribe({ next: () => end('completed'), error: () => end('failed') }, { skipReplay: true }));
+    stops.push(couponExpiryTick().subscribe(() => end('completed'), { skipReplay: true }));
+  });
+}
+
+/** CouponScreen: route "/coupons" in the build's screen set: the usable coupons, then the expired ones. */
+export function CouponScreen() {
+  const kolna = isKolna();
+  useEffect(() => {
+    void refreshCoupons();
+    return couponsFeed().subscribe({ error: (error) => showErrorToast(httpErrorMessage(error), COUPON_TOAST_MS) }, { skipReplay: true });
+  }, []);
+  return (
+    <div className={`qop-coupon-page${kolna ? ' kolna' : ''}`} data-screen="coupons" data-screen-set={kolna ? 'kolna' : 'default'}>
+      <AppBar title={text('coupon.page.title')} />
+      <CouponList kolna={kolna} />
+    </div>
+  );
+}
+
+function CouponList({ kolna }: { kolna: boolean }) {
+  // Every coupon event and every expiry rebuilds the list from the current coupons at this moment.
+  const listEvent = useFeed(couponsFeed);
+  const tickEvent = useFeed(couponExpiryTick);
+  void listEvent;
+  void tickEvent;
+  const now = serverClock.nowMillis();
+  const all = currentCoupons();
+  const available = availableCoupons(all, now);
+  const expired = expiredCoupons(all, now);
+  const onRefresh = useCallback(() => {
+    const rebuilt = nextRebuild();
+    void refreshCoupons();
+    return rebuilt;
+  }, []);
+  const Tile = kolna ? KolnaCouponTile : CouponTile;
+  const tiles = (list: Coupon[]) => list.map((c) => <Tile key={c.id} coupon={c} now={now} />);
+
+  return (
+    <RefreshList onRefresh={onRefresh} className="qop-coupon-list">
+      {all.length === 0 ? (
+        <div className="qop-coupon-empty" data-role="coupon-list-nothing">
+          {text('coupon.list.nothing')}
+        </div>
+      ) : (
+        <div className="items">
+          <SectionHeader kolna={kolna} kind="available" tip={available.length > 0} />
+          <section data-section="available" aria-label={kolna ? KOLNA_AVAILABLE : text('coupon.list.section_available')}>
+            {available.length > 0 ? (
+              tiles(available)
+            ) : (
+              <div className="nothing" data-role="coupon-list-nothing">
+                {text('coupon.list.nothing')}
+              </div>
+            )}
+          </section>
+          {expired.length > 0 && (
+            <>
+              <SectionHeader kolna={kolna} kind="expired" tip={false} />
+              <section data-section="expired" aria-label={text('coupon.list.section_expired')}>
+                {tiles(expired)}
+              </section>
+            </>
+          )}
+          <div className="closing" aria-hidden />
+        </div>
+      )}
+    </RefreshList>
+  );
+}
+
+function SectionHeader({ kolna, kind, tip }: { kolna: boolean; kind: 'available' | 'expired'; tip: boolean }) {
+  const tipText = text('coupon.tips.auto_applied_at_checkout');
+  if (kolna) {
+    return (
+      <div className={`pill ${kind}`} data-role={`section-${kind}`}>
+        <span className="heading">{kind === 'available' ? KOLNA_AVAILABLE : text('coupon.list.section_expired')}</span>
+        {tip && <span className="tip" data-role="auto-apply-tip">({tipText})</span>}
+      </div>
+    );
+  }
+  return (
+    <div className={`heading-row ${kind}`} data-role={`section-${kind}`}>
+      <span className="heading">{'  ' + text(kind === 'available' ? 'coupon.list.section_available' : 'coupon.list.section_expired')}</span>
+      {tip && (
+        <span className="tip" data-role="auto-apply-tip">
+          {tipText + '  '}
+        </span>
+      )}
+    </div>
+  );
+}
