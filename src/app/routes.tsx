@@ -6,6 +6,7 @@ import { AppBar } from '../ui/page';
 import { routeTitles } from '../ui/routes';
 import type { RootScreen } from '../ui/ui-port';
 import { HomeScreen } from '../vpn/home-screen';
+import { accountLinks, signInRootDuties } from './destinations';
 import { NoConnectivityScreen } from './no-connectivity-screen';
 import { MenuButton } from './side-menu';
 import { StartupErrorScreen } from './startup-error-screen';
@@ -47,6 +48,9 @@ function Secondary({ title, draw }: { title?: string; draw: (screens: SecondaryS
 
 export function routeScreen(route: string): ReactNode {
   const title = routeTitles[route]?.() ?? route;
+  if (route === '/account') return <Secondary title={title} draw={(s) => <s.AccountScreen />} />;
+  if (route === '/sign_in') return <Secondary title={title} draw={(s) => <s.SignInScreen rootMode={false} links={accountLinks} />} />;
+  if (route === '/password') return <Secondary title={title} draw={(s) => <s.PasswordScreen />} />;
   if (route === '/nodes') return <Secondary title={title} draw={(s) => <s.NodeScreen />} />;
   return <Secondary title={title} draw={(s) => <s.ComingScreen title={title} />} />;
 }
@@ -61,16 +65,17 @@ export function rootScreen(screen: RootScreen): ReactNode {
     case 'startupError':
       return <StartupErrorScreen error={props.error} restart={props.restart as () => void} />;
     case 'signIn':
-      return <Secondary draw={(s) => <s.SignInPlaceholderScreen onSuccess={props.onSuccess as (() => void) | undefined} />} />;
-    case 'packageMigration':
       return (
         <Secondary
           draw={(s) => (
-            <s.PackageMigrationPlaceholderScreen
-              packageName={props.packageName as string | undefined}
-              onDone={props.onDone as (() => void) | undefined}
-            />
+            <s.SignInScreen rootMode onSuccess={props.onSuccess as (() => void) | undefined} rootDuties={signInRootDuties} links={accountLinks} />
           )}
+        />
+      );
+    case 'packageMigration':
+      return (
+        <Secondary
+          draw={(s) => <s.PackageMigrationScreen packageName={props.packageName as string} onDone={props.onDone as () => void} />}
         />
       );
     default:

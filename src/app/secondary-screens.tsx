@@ -5,5 +5,7 @@
  */
 export { NodeScreen } from '../nodes/node-screen';
 export { ComingScreen } from './coming-screen';
-export { PackageMigrationPlaceholderScreen } from './package-migration-placeholder-screen';
-export { SignInPlaceholderScreen } from './sign-in-placeholder-screen';
+export { AccountScreen } from '../account/account-screen';
+export { PasswordScreen } from '../account/password-screen';
+export { SignInScreen } from '../account/sign-in-screen';
+export { PackageMigrationScreen } from '../upgrade/package-migration-screen';

@@ -1,13 +1,26 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { refreshUser } from '../account/account-service';
 import { cachedUser } from '../account/cached-user';
-import { membershipStatusText } from '../account/user';
-import { isKolna } from '../device/branding';
-import { text } from '../l10n/l10n';
+import { branding, isKolna } from '../device/branding';
+import { buildInfo } from '../device/build-info';
+import { describeError, log } from '../platform/log';
 import { userFeed } from '../storage/session';
 import { brandColor, brandImageUrl } from '../ui/brand-style';
-import { AccountIcon, MenuIcon, StoreIcon } from '../ui/icons';
+import { AccountIcon, GlobeIcon, MailIcon, MenuIcon, ShareIcon, StoreIcon, UpgradeIcon } from '../ui/icons';
 import { showDrawer } from '../ui/overlay-host';
+import { RefreshList, type RefreshOutcome } from '../ui/refresh-list';
 import { useFeed } from '../ui/use-feed';
 import { ui } from '../ui/ui-port';
+import {
+  checkVersionInterim,
+  latestOutdatedCodeInterim,
+  officialSiteAddressInterim,
+  openOfficialSite,
+  routeDatabaseVersionInterim,
+  shareInviteInterim,
+} from './destinations';
+import { menuModel, type MenuEntry, type MenuEntryId } from './menu-model';
+import { openSupportMail, supportAddress } from './startup-duties';
 import './side-menu.css';
 
 /** MenuButton: opens the side menu. */
@@ -26,29 +39,145 @@ export function MenuButton({ className }: { className?: string }) {
   );
 }
 
-/** SideMenu: the menu's entry point: the account line and the account and store entries. */
+/** useRouteLabel: the routing databases' version label, read once when the menu opens. */
+function useRouteLabel(): string | undefined {
+  const [label, setLabel] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    let alive = true;
+    routeDatabaseVersionInterim().then(
+      (value) => alive && setLabel(value),
+      (error: unknown) => log.info(`The route database version could not be read: ${describeError(error)}`),
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return label;
+}
+
+const defaultIcons: Record<MenuEntryId, { icon: (style: { color: string }) => ReactNode; color: Parameters<typeof brandColor>[0] }> = {
+  account: { icon: (s) => <AccountIcon aria-hidden style={s} />, color: 'accountIconColorHex' },
+  store: { icon: (s) => <StoreIcon aria-hidden style={s} />, color: 'storeIconColorHex' },
+  share: { icon: (s) => <ShareIcon aria-hidden style={s} />, color: 'shareIconColorHex' },
+  homepage: { icon: (s) => <GlobeIcon aria-hidden style={s} />, color: 'homepageIconColorHex' },
+  support: { icon: (s) => <MailIcon aria-hidden style={s} />, color: 'emailIconColorHex' },
+  upgrade: { icon: (s) => <UpgradeIcon aria-hidden style={s} />, color: 'accountIconColorHex' },
+};
+
+/**
+ * SideMenu: the home screen's menu in the build's screen set: the account with its membership
+ * line, the store, sharing, the official site, customer service, the versions and, while a newer
+ * version is out, the upgrade. Pulling the list down refreshes the account.
+ */
 function SideMenu({ close }: { close: () => void }) {
   useFeed(userFeed);
   const kolna = isKolna();
   const user = cachedUser();
-  const go = (route: string) => {
+  const routeLabel = useRouteLabel();
+  const homepage = officialSiteAddressInterim();
+  const model = menuModel({
+    kolna,
+    membership: user?.vip,
+    homepage,
+    supportAddress: supportAddress(),
+    installedCode: buildInfo().buildNumber,
+    outdatedBy: latestOutdatedCodeInterim(),
+    routeLabel,
+    companyName: branding().texts.companyName,
+  });
+
+  const act = (id: MenuEntryId) => {
     close();
-    ui().navigate(route);
+    switch (id) {
+      case 'account':
+        return ui().navigate('/account');
+      case 'store':
+        return ui().navigate('/store');
+      case 'share':
+        return shareInviteInterim();
+      case 'homepage':
+        return homepage === undefined ? undefined : openOfficialSite(homepage);
+      case 'support':
+        return openSupportMail();
+      case 'upgrade':
+        return checkVersionInterim();
+    }
   };
+
+  const onRefresh = async (): Promise<RefreshOutcome> => {
+    try {
+      await refreshUser();
+      return 'completed';
+    } catch (error) {
+      log.info(`Refreshing the account from the menu failed: ${describeError(error)}`);
+      return kolna ? 'failed' : 'completed';
+    }
+  };
+
+  const entry = (e: MenuEntry, extra = '') => (
+    <button key={e.id} type="button" className={`qop-menu-entry${extra}`} data-entry={e.id} onClick={() => act(e.id)}>
+      {kolna ? (
+        <span className="emoji" aria-hidden>
+          {e.emoji}
+        </span>
+      ) : (
+        defaultIcons[e.id].icon({ color: e.id === 'upgrade' ? '#d32f2f' : brandColor(defaultIcons[e.id].color) })
+      )}
+      <span className="texts">
+        <span className="title">{e.title}</span>
+        {e.subtitle !== undefined && e.subtitle !== '' && (
+          <span className="subtitle" data-role={`${e.id}-subtitle`}>
+            {e.subtitle}
+          </span>
+        )}
+      </span>
+    </button>
+  );
+
   return (
-    <div data-role="side-menu">
-      <div className="qop-menu-head">
-        <div className="name">{kolna ? '霁川你好' : text('app.name')}</div>
-        {user && <div className="status">{membershipStatusText(user.vip, kolna ? 'kolna' : 'default')}</div>}
-      </div>
-      <button type="button" className="qop-menu-entry" onClick={() => go('/account')}>
-        {kolna ? <span className="emoji">😼</span> : <AccountIcon style={{ color: brandColor('accountIconColorHex') }} />}
-        {kolna ? '账号' : text('account.page.title')}
-      </button>
-      <button type="button" className="qop-menu-entry" onClick={() => go('/store')}>
-        {kolna ? <span className="emoji">🛒</span> : <StoreIcon style={{ color: brandColor('storeIconColorHex') }} />}
-        {kolna ? '续费会员' : text('product.page.title')}
-      </button>
-    </div>
+    <nav className={`qop-side-menu${kolna ? ' kolna' : ''}`} data-role="side-menu" data-screen-set={kolna ? 'kolna' : 'default'} aria-label="菜单">
+      <RefreshList onRefresh={onRefresh}>
+        <div className="qop-menu-body">
+          {kolna && (
+            <div className="qop-menu-head">
+              <div className="name">霁川你好</div>
+              <div className="status" data-role="membership">
+                {model.status}
+              </div>
+            </div>
+          )}
+          {model.entries.map((e) => entry(e))}
+          <div className="free" />
+          {model.upgrade && entry(model.upgrade, ' upgrade')}
+          {kolna && (
+            <div className="qop-menu-links">
+              <button
+                type="button"
+                data-action="homepage"
+                aria-disabled={!model.homepageLink}
+                className={model.homepageLink ? '' : 'disabled'}
+                onClick={() => model.homepageLink && act('homepage')}
+              >
+                🔗 访问官网
+              </button>
+              <span aria-hidden>|</span>
+              <button type="button" data-action="customer-service" onClick={() => act('support')}>
+                💌 联系客服
+              </button>
+            </div>
+          )}
+          <div className="qop-menu-version" data-role="version-label">
+            {model.versionLines.map((line) => (
+              <div key={line}>{line}</div>
+            ))}
+          </div>
+          {model.company !== undefined && (
+            <div className="qop-menu-company" data-role="company">
+              {model.company}
+            </div>
+          )}
+        </div>
+      </RefreshList>
+    </nav>
   );
 }

@@ -18,5 +18,8 @@ export {
   MdHourglassEmpty as ComingIcon,
   MdAccountCircle as AccountIcon,
   MdStorefront as StoreIcon,
+  MdShare as ShareIcon,
+  MdEmail as MailIcon,
 } from 'react-icons/md';
 export { MdWifiOff as OfflineIcon, MdErrorOutline as FailureIcon } from 'react-icons/md';
+export { MdClose as CloseIcon, MdSystemUpdate as UpgradeIcon } from 'react-icons/md';

@@ -123,7 +123,7 @@ export function Drawer({ children, onClose }: { children: ReactNode; onClose: ()
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div className="qop-drawer" role="dialog" aria-modal>
+      <div className="qop-drawer" role="dialog" aria-modal aria-label="菜单">
         {children}
       </div>
     </div>
