@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { iconSvg } from './nodes';
+import { routeFile } from './route-files';
 
 /**
  * Plain file serving for downloads (route databases, packages, pages, icons): a folder on disk
@@ -61,6 +62,8 @@ export class FileStore {
     if (mem) return send(mem.data, mem.type);
     // The dev world's homepage (metadata "uris") lives at the files host's root.
     if (path === '/' || path === '/index.html') return send(Buffer.from(HOMEPAGE), 'text/html; charset=utf-8');
+    const route = routeFile(path);
+    if (route) return send(route, 'application/octet-stream');
     const icon = /^\/icons\/([a-z]+)\.svg$/.exec(path);
     const svg = icon && iconSvg(icon[1]);
     if (svg) return send(Buffer.from(svg), 'image/svg+xml');

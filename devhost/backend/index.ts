@@ -10,6 +10,7 @@ import { readSettings } from '../setup';
 import { FileStore } from './files';
 import { startHealthCheck, type HealthCheck, type HealthCheckKind } from './health-checks';
 import { engineConfig, NODE_SEEDS, TAGS, type NodeSeed } from './nodes';
+import { QUEST_COMMANDS, QuestBoard } from './quests';
 import { accountRoutes, fail, matchRoute, SERVICE_LABELS, type Route, type RouteResult } from './routes';
 import { DOMAIN_MODES, ScenarioState, type DohRecord, type DomainMode, type EndpointBody, type EndpointRule, type StatusRule } from './scenarios';
 import { checkDeviceParameters, percentDecode, sessionId, signingTime, unwrapRequest, verifySignature, WireError, type SignatureForm } from './wire';
@@ -186,8 +187,9 @@ export interface Backend {
  * - {"command":"setMembership","code","level","expire"}
  * - {"command":"revokeSessions","code"}
  * - {"command":"reset"}
+ * - the quest commands of QUEST_COMMANDS (devhost/backend/quests.ts)
  */
-export const CONTROL_COMMANDS = ['state', 'domainMode', 'domainStatus', 'endpoint', 'unauthorized', 'clockAhead', 'tsWindow', 'dohRecord', 'addAccount', 'setMembership', 'revokeSessions', 'reset'] as const;
+export const CONTROL_COMMANDS = ['state', 'domainMode', 'domainStatus', 'endpoint', 'unauthorized', 'clockAhead', 'tsWindow', 'dohRecord', 'addAccount', 'setMembership', 'revokeSessions', 'reset', ...QUEST_COMMANDS] as const;
 
 class DomainServer {
   readonly sockets = new Set<Socket>();
@@ -382,8 +384,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     return entries.map((e) => (e.id === 'domains' ? { id: e.id, obj: [...domains] } : e));
   };
 
+  const quests = new QuestBoard();
   const routes: Route[] = [
     ...accountRoutes(),
+    ...quests.routes(),
     { label: 'olive', method: 'GET', path: '/api/v2/metadata', session: false, handle: () => ({ ok: metadataEntries() }) },
     { label: 'nuts', method: 'GET', path: '/api/v2/nodes', session: true, handle: () => ({ ok: NODE_SEEDS.map(nodeJson) }) },
     {
@@ -753,8 +757,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       case 'reset':
         await api.reset();
         break;
-      default:
+      default: {
+        const answer = quests.control(c, findAccount);
+        if (answer) return answer;
         throw new Error(`unknown command ${JSON.stringify(c.command)}; known: ${CONTROL_COMMANDS.join(', ')}`);
+      }
     }
     return { state: snapshot() };
   };

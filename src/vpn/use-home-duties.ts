@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { userFeed } from '../storage/session';
 import type { User } from '../storage/user-record';
 import { saveSharedSid } from '../device/host-channels';
+import { refreshQuests } from '../engagement/quests';
 import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
 import { ConnectionSupervisor } from './connection-supervisor';
@@ -23,6 +24,7 @@ export function useHomeDuties(): { onTap: () => void } {
     let chain: Promise<void> = Promise.resolve();
     const unsubscribe = userFeed().subscribe((user: User) => {
       chain = chain.then(() => saveSharedSid(user.sid)).catch(() => undefined);
+      void refreshQuests();
     });
     return () => {
       unsubscribe();
