@@ -53,11 +53,6 @@ export function latestOutdatedCodeInterim(): number | undefined {
   return undefined;
 }
 
-/** routeDatabaseVersionInterim: the routing databases' version label (not known in this build yet). */
-export async function routeDatabaseVersionInterim(): Promise<string | undefined> {
-  return undefined;
-}
-
 /** accountLinks: the official site and customer service as the sign-in screens offer them. */
 export const accountLinks: AccountLinks = {
   homepage: officialSiteAddressInterim,

@@ -3,6 +3,7 @@ import { refreshUser } from '../account/account-service';
 import { cachedUser } from '../account/cached-user';
 import { branding, isKolna } from '../device/branding';
 import { buildInfo } from '../device/build-info';
+import { routeDatabaseVersion } from '../nodes/route-database';
 import { describeError, log } from '../platform/log';
 import { userFeed } from '../storage/session';
 import { brandColor, brandImageUrl } from '../ui/brand-style';
@@ -16,7 +17,6 @@ import {
   latestOutdatedCodeInterim,
   officialSiteAddressInterim,
   openOfficialSite,
-  routeDatabaseVersionInterim,
   shareInviteInterim,
 } from './destinations';
 import { menuModel, type MenuEntry, type MenuEntryId } from './menu-model';
@@ -44,7 +44,7 @@ function useRouteLabel(): string | undefined {
   const [label, setLabel] = useState<string | undefined>(undefined);
   useEffect(() => {
     let alive = true;
-    routeDatabaseVersionInterim().then(
+    routeDatabaseVersion().then(
       (value) => alive && setLabel(value),
       (error: unknown) => log.info(`The route database version could not be read: ${describeError(error)}`),
     );
