@@ -11,6 +11,7 @@ import { FileStore } from './files';
 import { startHealthCheck, type HealthCheck, type HealthCheckKind } from './health-checks';
 import { engineConfig, NODE_SEEDS, TAGS, type NodeSeed } from './nodes';
 import { QUEST_COMMANDS, QuestBoard } from './quests';
+import { accountControl } from './accounts-control';
 import { accountRoutes, fail, matchRoute, SERVICE_LABELS, type Route, type RouteResult } from './routes';
 import { DOMAIN_MODES, ScenarioState, type DohRecord, type DomainMode, type EndpointBody, type EndpointRule, type StatusRule } from './scenarios';
 import { checkDeviceParameters, percentDecode, sessionId, signingTime, unwrapRequest, verifySignature, WireError, type SignatureForm } from './wire';
@@ -700,6 +701,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       if (typeof c[name] !== 'number' || !Number.isFinite(c[name])) throw new Error(`"${name}" must be a number`);
       return c[name] as number;
     };
+    const accountAnswer = accountControl(world, c);
+    if (accountAnswer) return { ...accountAnswer, state: snapshot() };
     switch (c.command) {
       case 'state':
         return { state: snapshot() };
