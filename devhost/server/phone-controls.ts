@@ -47,6 +47,7 @@ export function phoneState({ platform, host }: PhoneContext): Record<string, unk
     deviceId: device.deviceId,
     oldPackages: replacePackages(host).map((name) => ({ name, installed: device.installedApps.has(name) })),
     appLaunches: device.appLaunches.slice(-20),
+    clipboard: device.clipboard,
   };
 }
 

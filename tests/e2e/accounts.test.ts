@@ -189,6 +189,21 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       await expect.poll(() => env.stack.device.device.mails.length).toBeGreaterThan(0);
     });
 
+    it("the dev panel's account card shows the phone's code and gives that account a password", async () => {
+      const page = await newPage(env);
+      await page.setViewportSize({ width: 1400, height: 1000 });
+      await page.goto(env.stack.frameUrl);
+      const app = page.frameLocator('iframe#app');
+      await app.locator('[data-screen="home"]').waitFor({ timeout: 30000 });
+      const code = await phoneCode(env);
+      await expect.poll(() => page.locator('#acc-code').textContent()).toBe(code);
+      await page.fill('#acc-new-password', 'panel-secret');
+      await page.click('#acc-set-password');
+      await expect.poll(() => env.stack.backend.state.accounts.find((a) => a.code === code)?.hasPassword).toBe(true);
+      await expect.poll(() => page.locator('#acc-password').textContent()).toBe('has a password');
+      expect(await page.locator('#acc-new-password').inputValue()).toBe('');
+    });
+
     it('moves a first run past an installed older package only by signing in', async () => {
       const other = env.stack.backend.scenarios.addAccount({ password: 'temp-pass' });
       const oldPackage = kolna ? 'app.kolna.accelerator.legacy' : 'app.qop.accelerator.legacy';

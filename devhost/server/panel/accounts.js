@@ -1,6 +1,6 @@
 // Dev panel: the phone's account and older packages. Shows the code of the account the app uses,
 // gives that account a password (so a second, reset phone can sign in to it), resets the phone,
-// marks the branding's older packages as installed and lists the app's launch requests.
+// marks the branding's older packages as installed, lists the app's launch requests and shows the clipboard.
 (function () {
   const card = document.createElement('div');
   card.className = 'card';
@@ -15,6 +15,7 @@
     </div>
     <p class="muted">Reset phone: a new phone (new device id, empty store), then the app restarts as a first run.</p>
     <div id="acc-packages" class="row"></div>
+    <p>Clipboard: <code id="acc-clipboard">—</code></p>
     <ul id="acc-launches" class="log"></ul>
     <p id="acc-status" class="muted"></p>`;
   const panel = document.querySelector('.panel');
@@ -60,6 +61,7 @@
     $('acc-set-password').disabled = !code || !s.backend;
     const account = code && s.backend && s.backend.state && s.backend.state.state ? s.backend.state.state.accounts.find((a) => a.code === code) : null;
     $('acc-password').textContent = account ? (account.hasPassword ? 'has a password' : 'no password') : '';
+    $('acc-clipboard').textContent = phone.clipboard || '(empty)';
     const packages = phone.oldPackages || [];
     const key = JSON.stringify(packages);
     if (key !== packagesDrawn) {
