@@ -1,12 +1,48 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
-// The folder dependency direction: logic (.ts under src/) never imports React, a screen, an
-// adapter or the dev stack; nothing under src/ imports devhost/.
-const adapters = ['**/platform/bridge/**', '**/platform/node/**'];
-const devhost = ['**/devhost/**', '../devhost/*'];
+// The layers of src/, lowest first. A folder imports only from folders below it (type-only imports
+// included); folders of one row never import each other. The feature folders have an order of
+// their own (store, upgrade, engagement, vpn), so each row there holds one folder.
+const layers = [
+  ['platform'],
+  ['core'],
+  ['storage'],
+  ['l10n', 'device'],
+  ['ui'],
+  ['api'],
+  ['account', 'nodes'],
+  ['store'],
+  ['upgrade'],
+  ['engagement'],
+  ['vpn'],
+  ['app'],
+];
+
+const folderZones = layers.flatMap((row, rank) =>
+  row.map((folder) => ({
+    target: `./src/${folder}`,
+    from: [...layers.slice(rank).flat().filter((other) => other !== folder), 'testing'].map((other) => `./src/${other}`),
+    message: `src/${folder} may import only the folders below it (${layers.slice(0, rank).flat().join(', ') || 'none'}).`,
+  })),
+);
+
+// Adapters are reached through the ports; only a shell's composition root (src/app/main-*.tsx) picks them.
+const adapterZones = layers
+  .flat()
+  .filter((folder) => folder !== 'platform')
+  .map((folder) => ({
+    target: `./src/${folder}`,
+    from: ['./src/platform/bridge', './src/platform/node'],
+    message: 'Logic and screens talk to adapters only through the ports; a composition root (src/app/main-*.tsx) picks them.',
+  }));
+
+const devhostZone = { target: './src', from: './devhost', message: 'src/ never imports devhost/.' };
+
+const react = ['react', 'react/*', 'react-dom', 'react-dom/*', 'react-icons', 'react-icons/*'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.dev/**', 'coverage/**', 'test-results/**'] },
@@ -20,31 +56,56 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', { zones: [...folderZones, ...adapterZones, devhostZone] }],
+    },
+  },
+  {
+    // Tests may use the shared fixtures, the adapters for Node.js and the simulated backend.
+    files: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/testing/**'],
+    rules: { 'import-x/no-restricted-paths': 'off' },
+  },
+  {
+    files: ['src/app/main-*.tsx'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...folderZones, devhostZone] }] },
+  },
+  {
     files: ['src/**/*.tsx', 'src/**/use-*.ts'],
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
   {
+    // Who may import React: files that draw (.tsx), hooks (use-*.ts), the shared UI folder and the
+    // application root. Every other module is logic, and logic never imports a screen either.
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/bridge/**', 'src/platform/node/**', 'src/**/*.test.ts', 'src/**/use-*.ts'],
+    ignores: ['src/ui/**', 'src/app/**', 'src/**/use-*.ts', 'src/**/*.test.ts', 'src/testing/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['react', 'react/*', 'react-dom', 'react-dom/*', 'react-icons', 'react-icons/*'], message: 'Logic modules never import React.' },
+            { group: react, message: 'Logic modules never import React; a hook is named use-*.ts.' },
             { group: ['*.tsx', '**/*-screen', '**/*-screen.tsx'], message: 'Logic modules never import a screen.' },
-            { group: adapters, message: 'Logic talks to adapters only through the ports.' },
-            { group: devhost, message: 'src/ never imports devhost/.' },
           ],
         },
       ],
-    },
-  },
-  {
-    files: ['src/**/*.tsx', 'src/**/use-*.ts', 'src/platform/bridge/**', 'src/platform/node/**'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: devhost, message: 'src/ never imports devhost/.' }] }],
     },
   },
 );

@@ -70,7 +70,7 @@ function appAssetsPlugin(assetsDir: string, overrides: Record<string, string>): 
     configureServer(server) {
       const base = server.config.base;
       server.middlewares.use((req, res, next) => {
-        const path = decodeURIComponent((req.url ?? '').split('?')[0]);
+        const path = decodeURIComponent((req.url ?? '').split('?')[0] ?? '');
         if (!path.startsWith(`${base}assets/`)) return next();
         const file = locate(path.slice(base.length));
         if (!file) {

@@ -32,7 +32,9 @@ async function perCall(n: number, fn: () => unknown): Promise<number> {
     for (let i = 0; i < n; i++) await fn();
     rounds.push(((performance.now() - start) * 1000) / n);
   }
-  return rounds.sort((a, b) => a - b)[3];
+  const median = rounds.sort((a, b) => a - b)[3];
+  if (median === undefined) throw new Error('fewer rounds than measured');
+  return median;
 }
 
 function nativeUnpad(em: Buffer): Buffer {

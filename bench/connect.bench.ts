@@ -47,7 +47,11 @@ export default async function (): Promise<Array<{ name: string; value: number; u
     restoreLog();
   }
   samples.sort((a, b) => a - b);
-  const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))];
+  const at = (q: number): number => {
+    const sample = samples[Math.min(samples.length - 1, Math.floor(q * samples.length))];
+    if (sample === undefined) throw new Error('no connect samples');
+    return sample;
+  };
   return [
     { name: 'connect tap to host connect (median)', value: at(0.5), unit: 'ms' },
     { name: 'connect tap to host connect (p95)', value: at(0.95), unit: 'ms' },

@@ -31,7 +31,9 @@ const openAndWait = `async (count) => {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  const middle = sorted[Math.floor(sorted.length / 2)];
+  if (middle === undefined) throw new Error('no values to take the median of');
+  return middle;
 }
 
 export default async function (): Promise<Array<{ name: string; value: number; unit: string }>> {

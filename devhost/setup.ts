@@ -53,7 +53,11 @@ function shuffled(text: string): string {
   const chars = [...text];
   for (let i = chars.length - 1; i > 0; i--) {
     const j = randomInt(i + 1);
-    [chars[i], chars[j]] = [chars[j], chars[i]];
+    const a = chars[i];
+    const b = chars[j];
+    if (a === undefined || b === undefined) continue;
+    chars[i] = b;
+    chars[j] = a;
   }
   return chars.join('');
 }

@@ -68,7 +68,7 @@ export function parseArguments(args: readonly string[]): CliCommand {
   const positional: string[] = [];
   const options = new Map<string, string>();
   for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
+    const arg = args[i] ?? '';
     if (arg === '--help' || arg === '-h') return { kind: 'help' };
     if (arg.startsWith('--')) {
       const [name, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -92,12 +92,14 @@ export function parseArguments(args: readonly string[]): CliCommand {
     if (options.has('--body')) throw new UsageError('anonymous takes no --body: the device identity is the body');
     return { kind: 'anonymous', store, metadataAsset };
   }
-  if (positional.length !== 3) throw new UsageError(`expected METHOD LABEL PATH, got ${positional.length} argument(s)`);
-  const method = positional[0].toUpperCase() as HttpMethod;
-  if (!METHODS.includes(method)) throw new UsageError(`unknown method "${positional[0]}"`);
-  const host = positional[1] as ServiceHost;
-  if (!serviceHosts.includes(host)) throw new UsageError(`unknown host label "${positional[1]}" (use one of ${serviceHosts.join(', ')})`);
-  const path = positional[2];
+  const [methodText, hostText, path] = positional;
+  if (positional.length !== 3 || methodText === undefined || hostText === undefined || path === undefined) {
+    throw new UsageError(`expected METHOD LABEL PATH, got ${positional.length} argument(s)`);
+  }
+  const method = methodText.toUpperCase() as HttpMethod;
+  if (!METHODS.includes(method)) throw new UsageError(`unknown method "${methodText}"`);
+  const host = hostText as ServiceHost;
+  if (!serviceHosts.includes(host)) throw new UsageError(`unknown host label "${hostText}" (use one of ${serviceHosts.join(', ')})`);
   // Only service paths: a full URL would take the session cookie and device identity to another host.
   if (!path.startsWith('/') || path.startsWith('//')) throw new UsageError(`PATH must start with a single "/" (got "${path}")`);
   let body: unknown;

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateSettings } from '../setup';
 import { startBackend, type Backend } from './index';
 import { aesOpen, call, DEVICE_QUERY, openEnvelope, rsaOpenText, send, wireRequest, type CallOptions } from './raw-client';
+import { at } from '../../src/testing/at';
 
 const settings = generateSettings();
 let backend: Backend;
@@ -16,7 +17,7 @@ afterAll(async () => {
   await backend?.close();
 });
 
-const base = (): Pick<CallOptions, 'settings' | 'domain'> => ({ settings, domain: backend.domains[0] });
+const base = (): Pick<CallOptions, 'settings' | 'domain'> => ({ settings, domain: at(backend.domains, 0) });
 
 async function anonymous(udid = 'udid-' + Math.random()): Promise<{ sid: string; code: string; has_password: boolean }> {
   const res = await call({ ...base(), label: 'apple', method: 'POST', path: '/api/accounts/anonymous', body: { device: { udid, brand: 'Google', model: 'Pixel', os: '14', sdk: 34, rooted: false }, channel: 'dev', referrer: null } });
@@ -225,23 +226,23 @@ describe('DNS-over-HTTPS', () => {
   };
 
   it('answers the pigeon names with the enciphered discoverable domains, and scenario records', async () => {
-    const answer = await ask(backend.pigeonNames[0]);
-    expect(answer.Answer?.[0].type).toBe(16);
-    expect(JSON.parse(rsaOpenText(answer.Answer![0].data.replace(/"/g, ''), settings))).toEqual(backend.discoverable);
-    backend.scenarios.setDohRecord(backend.pigeonNames[0], { kind: 'domains', domains: ['E', 'F', 'A'] });
-    expect(JSON.parse(rsaOpenText((await ask(backend.pigeonNames[0])).Answer![0].data.replace(/"/g, ''), settings))).toEqual(['E', 'F', 'A']);
+    const answer = await ask(at(backend.pigeonNames, 0));
+    expect(at(answer.Answer ?? [], 0).type).toBe(16);
+    expect(JSON.parse(rsaOpenText(at(answer.Answer ?? [], 0).data.replace(/"/g, ''), settings))).toEqual(backend.discoverable);
+    backend.scenarios.setDohRecord(at(backend.pigeonNames, 0), { kind: 'domains', domains: ['E', 'F', 'A'] });
+    expect(JSON.parse(rsaOpenText(at((await ask(at(backend.pigeonNames, 0))).Answer ?? [], 0).data.replace(/"/g, ''), settings))).toEqual(['E', 'F', 'A']);
     // A list past one RSA block is longer than one DNS string and comes in several.
     const many = Array.from({ length: 8 }, (_, i) => `d${i}.discovered-${'x'.repeat(12)}.localhost:${9500 + i}`);
-    backend.scenarios.setDohRecord(backend.pigeonNames[0], { kind: 'domains', domains: many });
-    const long = (await ask(backend.pigeonNames[0])).Answer![0].data;
+    backend.scenarios.setDohRecord(at(backend.pigeonNames, 0), { kind: 'domains', domains: many });
+    const long = at((await ask(at(backend.pigeonNames, 0))).Answer ?? [], 0).data;
     const strings = long.split(' ');
     expect(strings.length).toBeGreaterThan(1);
     expect(strings.every((s) => /^"[A-Za-z0-9+/=]{1,255}"$/.test(s))).toBe(true);
     expect(JSON.parse(rsaOpenText(strings.map((s) => s.slice(1, -1)).join(''), settings))).toEqual(many);
-    backend.scenarios.setDohRecord(backend.pigeonNames[0], { kind: 'none' });
-    expect((await ask(backend.pigeonNames[0])).Answer).toBeUndefined();
-    backend.scenarios.setDohRecord(backend.pigeonNames[0], { kind: 'undecipherable' });
-    const bad = (await ask(backend.pigeonNames[0])).Answer![0].data.replace(/"/g, '');
+    backend.scenarios.setDohRecord(at(backend.pigeonNames, 0), { kind: 'none' });
+    expect((await ask(at(backend.pigeonNames, 0))).Answer).toBeUndefined();
+    backend.scenarios.setDohRecord(at(backend.pigeonNames, 0), { kind: 'undecipherable' });
+    const bad = at((await ask(at(backend.pigeonNames, 0))).Answer ?? [], 0).data.replace(/"/g, '');
     expect(() => rsaOpenText(bad, settings)).toThrow();
     await backend.scenarios.reset();
     expect((await ask('unknown.localhost')).Answer).toBeUndefined();
@@ -252,7 +253,7 @@ describe('scenarios', () => {
   it('refuses, black-holes and answers a status on a domain, then returns to normal on reset', async () => {
     const user = await anonymous();
     const me = (domain: string) => call({ settings, domain, label: 'apple', method: 'GET', path: '/api/accounts/me', sid: user.sid });
-    const d2 = backend.domains[1];
+    const d2 = at(backend.domains, 1);
     await backend.control({ command: 'domainMode', domain: 'd2', mode: 'refused' });
     await expect(me(d2)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     await backend.scenarios.setDomainMode(d2, 'reset');
@@ -273,14 +274,14 @@ describe('scenarios', () => {
     expect((await me(d2)).status).toBe(200);
     backend.scenarios.setDomainStatus('d2', { status: 503 });
     expect([(await me(d2)).status, (await me(d2)).status]).toEqual([503, 503]);
-    expect((await me(backend.domains[0])).status).toBe(200);
+    expect((await me(at(backend.domains, 0))).status).toBe(200);
     backend.scenarios.setEndpoint('/api/accounts/me', { body: 'malformed', times: 1 });
-    expect((await me(backend.domains[0])).body).not.toMatch(/"key"/);
+    expect((await me(at(backend.domains, 0))).body).not.toMatch(/"key"/);
     backend.scenarios.setAllUnauthorized(true);
-    expect((await me(backend.domains[0])).status).toBe(401);
+    expect((await me(at(backend.domains, 0))).status).toBe(401);
     backend.scenarios.setAllUnauthorized(false);
     backend.scenarios.setClockAhead(3_600_000);
-    expect(Number((await me(backend.domains[0])).headers.ssts) - Date.now()).toBeGreaterThan(3_500_000);
+    expect(Number((await me(at(backend.domains, 0))).headers.ssts) - Date.now()).toBeGreaterThan(3_500_000);
     expect(await backend.control({ command: 'reset' })).toMatchObject({ ok: true });
     expect((await me(d2)).status).toBe(200);
     expect(await backend.control({ command: 'nonsense' })).toMatchObject({ ok: false });

@@ -65,7 +65,7 @@ export class FileStore {
     const route = routeFile(path);
     if (route) return send(route, 'application/octet-stream');
     const icon = /^\/icons\/([a-z]+)\.svg$/.exec(path);
-    const svg = icon && iconSvg(icon[1]);
+    const svg = icon?.[1] && iconSvg(icon[1]);
     if (svg) return send(Buffer.from(svg), 'image/svg+xml');
     if (this.folder) {
       const root = resolve(this.folder);

@@ -267,7 +267,7 @@ async function readBody(req: IncomingMessage): Promise<string> {
 
 function rawHeaders(req: IncomingMessage): Array<[string, string]> {
   const out: Array<[string, string]> = [];
-  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) out.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
+  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) out.push([req.rawHeaders[i] ?? '', req.rawHeaders[i + 1] ?? '']);
   return out;
 }
 
@@ -352,7 +352,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   started.forEach((r, i) => {
     if (r.status === 'fulfilled') {
       closers.push(() => r.value.close());
-      healthChecks.set(withChecks[i].id, r.value);
+      const seed = withChecks[i];
+      if (seed) healthChecks.set(seed.id, r.value);
     }
   });
   const failed = started.find((r): r is PromiseRejectedResult => r.status === 'rejected');
@@ -796,7 +797,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     dohUrl,
     filesUrl,
     settings,
-    clientSettings: () => ({ ...settings, defaultDomain: domains[0], dohResolverUrl: dohUrl }),
+    clientSettings: () => ({ ...settings, defaultDomain: domains[0] ?? settings.defaultDomain, dohResolverUrl: dohUrl }),
     metadataEntries,
     scenarios: api,
     state,

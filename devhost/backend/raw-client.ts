@@ -54,8 +54,8 @@ export function scramble(text: string, key: string, alphabet: string): string {
   return [...text].map((ch, j) => {
     const a = alphabet.indexOf(ch);
     if (a < 0) return ch;
-    const b = alphabet.indexOf(key[j % key.length]);
-    return alphabet[(((a + b) % 62) + 62) % 62];
+    const b = alphabet.indexOf(key.charAt(j % key.length));
+    return alphabet.charAt((((a + b) % 62) + 62) % 62);
   }).join('');
 }
 
@@ -71,7 +71,7 @@ export function signature(settings: BuildSettings, method: string, path: string,
   for (const [k, v] of headers) if (['cookie', 'ts', 'timestamp'].includes(k.toLowerCase())) entries.push(`${k.toLowerCase()}:${v}`);
   entries.sort((a, b) => (a === b ? 0 : a < b ? -1 : 1));
   const d = createHash('md5').update(entries.join('::')).digest();
-  for (let j = 0; j < 16; j++) d[j] = (d[j] + Number((BigInt(ts) >> BigInt(settings.signatureOffsets[j])) & 255n)) % 256;
+  for (let j = 0; j < 16; j++) d[j] = ((d[j] ?? 0) + Number((BigInt(ts) >> BigInt(settings.signatureOffsets[j] ?? 0)) & 255n)) % 256;
   return d.toString('base64');
 }
 
@@ -100,7 +100,7 @@ export interface CallOptions {
 /** wireRequest: the URL and headers the client must send for an endpoint call. */
 export function wireRequest(o: CallOptions): { url: string; headers: Array<[string, string]> } {
   const key = o.key ?? 'unknown';
-  const [pathPart, ownQuery] = o.path.split('?');
+  const [pathPart = '', ownQuery] = o.path.split('?');
   const query = [...(ownQuery ? ownQuery.split('&').map((p) => p.split('=') as [string, string]) : []), ...(o.query ?? DEVICE_QUERY)];
   const qText = queryText(query);
   const ts = o.ts ?? Date.now();

@@ -122,7 +122,7 @@ export function matchRoute(routes: Route[], label: string, method: string, segme
       otherMethod = true;
       continue;
     }
-    return { route, params: wildcard ? [segments[segments.length - 1]] : [] };
+    return { route, params: wildcard ? segments.slice(-1) : [] };
   }
   return otherMethod ? 'method' : undefined;
 }

@@ -17,14 +17,14 @@ export class WireError extends Error {
 export function unscramble(text: string, key: string, alphabet: string): string {
   let out = '';
   for (let j = 0; j < text.length; j++) {
-    const ch = text[j];
+    const ch = text.charAt(j);
     const a = alphabet.indexOf(ch);
     if (a < 0) {
       out += ch;
       continue;
     }
-    const b = alphabet.indexOf(key[j % key.length]);
-    out += alphabet[(((a - b) % 62) + 62) % 62];
+    const b = alphabet.indexOf(key.charAt(j % key.length));
+    out += alphabet.charAt((((a - b) % 62) + 62) % 62);
   }
   return out;
 }
@@ -84,15 +84,15 @@ export function unwrapRequest(rawUrl: string, alphabet: string): UnwrappedReques
   const wireQuery = q < 0 ? '' : rawUrl.slice(q + 1);
   const m = WIRE_PATH.exec(wirePath);
   if (!m) throw new WireError('path is not in the scrambled form "/!key/…"');
-  const key = percentDecode(m[1]);
+  const key = percentDecode(m[1] ?? '');
   if (key === '') throw new WireError('empty scrambling key');
   // Both texts are encoded before scrambling and again after it; an unencoded inner text would
   // unscramble just as well, so each layer's form is checked.
-  const pathText = encodedText(unscramble(encodedText(m[2], 'the scrambled path'), key, alphabet), 'the path inside the scrambled path');
+  const pathText = encodedText(unscramble(encodedText(m[2] ?? '', 'the scrambled path'), key, alphabet), 'the path inside the scrambled path');
   const params = parseQueryText(wireQuery);
   const xs = params.filter(([name]) => name === 'x');
   if (xs.length !== 1 || params.length !== 1) throw new WireError('the query must hold exactly one parameter "x"');
-  const x = xs[0][1];
+  const x = xs[0]?.[1] ?? '';
   const queryText = encodedText(unscramble(encodedText(x, '"x"'), key, alphabet), 'the query inside "x"');
   return { key, wirePath, x, path: '/' + pathText, query: parseQueryText(queryText) };
 }
@@ -127,7 +127,8 @@ export function checkDeviceParameters(request: UnwrappedRequest): void {
     const values = request.query.filter(([name]) => name === key).map(([, value]) => value);
     if (values.length !== 1) throw new WireError(`device parameter "${key}" ${values.length === 0 ? 'missing' : 'given more than once'}`);
     const rule = DEVICE_VALUE_RULES[key];
-    if (rule && !rule(values[0])) throw new WireError(`device parameter "${key}" has the value "${values[0].slice(0, 40)}"`);
+    const value = values[0] ?? '';
+    if (rule && !rule(value)) throw new WireError(`device parameter "${key}" has the value "${value.slice(0, 40)}"`);
   }
   if (!keys.includes('rm') && request.query.some(([name]) => name === 'rm')) throw new WireError('"rm" goes only with node requests');
 }
@@ -187,8 +188,10 @@ export function expectedSignature(input: SignatureInput, time: bigint, settings:
   const digest = createHash('md5').update(canonicalText(input, settings.pseudoOrigin), 'utf8').digest();
   const t = BigInt.asIntN(64, time);
   for (let j = 0; j < 16; j++) {
-    const add = Number((t >> BigInt(settings.offsets[j])) & 0xffn);
-    digest[j] = (digest[j] + add) & 0xff;
+    const offset = settings.offsets[j];
+    if (offset === undefined) throw new WireError('the signature settings give fewer than 16 offsets');
+    const add = Number((t >> BigInt(offset)) & 0xffn);
+    digest[j] = ((digest[j] ?? 0) + add) & 0xff;
   }
   return digest.toString('base64');
 }
@@ -214,7 +217,7 @@ export function verifySignature(
 ): SignatureForm {
   const cdcs = headers.filter(([name]) => name.toLowerCase() === 'cdc');
   if (cdcs.length !== 1) throw new WireError('missing "cdc" header');
-  const cdc = cdcs[0][1].trim();
+  const cdc = (cdcs[0]?.[1] ?? '').trim();
   const time = signingTime(headers);
   if (time === undefined || time === 0n) throw new WireError('missing or non-integer "ts" header');
   const first = expectedSignature({ method, path: request.path, query: request.query, headers }, time, settings);

@@ -51,7 +51,7 @@ export function hashPassword(password: string): string {
 
 export function passwordMatches(password: string, stored: string | null): boolean {
   if (!stored) return false;
-  const [salt, hash] = stored.split(':');
+  const [salt = '', hash = ''] = stored.split(':');
   const actual = scryptSync(password, Buffer.from(salt, 'hex'), 32, SCRYPT);
   const expected = Buffer.from(hash, 'hex');
   return actual.length === expected.length && timingSafeEqual(actual, expected);

@@ -11,6 +11,7 @@ import { createNodePlatform, type NodePlatform } from '../../src/platform/node/c
 import { HostError, TransportError, type HostValue, type Platform } from '../../src/platform/ports';
 import { attachBridge, newBridgeToken } from './bridge-server';
 import { createSubstituteHost, EMBED_DATA, VPN, VPN_STATE, type SubstituteHost } from './substitute-host';
+import { at } from '../../src/testing/at';
 
 describe('bridge codec', () => {
   it('round-trips bytes, nested values and maps whose keys look like tags', () => {
@@ -75,7 +76,7 @@ describe('bridge round trip', () => {
     await app.host.invoke(VPN, 'connect', { conf: '{}', global: false, fakeDns: '{"mode":"include","filters":["*"]}' });
     await started;
     expect(events).toEqual(['stopped', 'starting', 'started']);
-    expect(host.connectArgs[0].global).toBe(false);
+    expect(at(host.connectArgs, 0).global).toBe(false);
   });
 
   it('takes over a socket that opened before the connection existed, and opens its own when it ends', async () => {
@@ -207,7 +208,7 @@ describe('bridge round trip', () => {
       });
       try {
         expect(dropped).toBe(startupHostReads.length);
-        sockets[0].terminate();
+        at(sockets, 0).terminate();
         await vi.waitFor(() => expect(sockets).toHaveLength(2), { timeout: 2000 });
         const data = await platform.host.invoke(EMBED_DATA, 'getData');
         expect(data).toStrictEqual(await app.host.invoke(EMBED_DATA, 'getData'));

@@ -295,7 +295,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       res.end('this server answers only to localhost and 127.0.0.1');
       return;
     }
-    const path = (req.url ?? '/').split('?')[0];
+    const [path = '/'] = (req.url ?? '/').split('?');
     if (req.method === 'GET' && PANEL_FILES[path]) {
       const [file, type] = PANEL_FILES[path];
       res.setHeader('Content-Type', type);

@@ -51,7 +51,7 @@ export function parseStartOptions(args: readonly string[], env: Readonly<Record<
     }));
   } catch (error) {
     // parseArgs' own texts are clear; only its first line is kept (the rest explains "--opt=-x").
-    throw new StartUsageError((error instanceof Error ? error.message : String(error)).split('\n')[0]);
+    throw new StartUsageError((error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '');
   }
   // An empty PORT or BRANDING (a shell's "PORT= npm start") counts as not set.
   const portText = values.port ?? (env.PORT || undefined);

@@ -15,6 +15,7 @@ import { createAnonymousAccount, refreshUser, setPassword, signIn } from './acco
 import { decodeUser, encodeUser, UserDecodeError, type User } from '../storage/user-record';
 import { isExpired, remaining } from './user';
 import { readDeviceFacts } from '../testing/read-device-facts';
+import { at } from '../testing/at';
 
 const settings = readSettings();
 let platform: NodePlatform | undefined;
@@ -57,8 +58,8 @@ describe('the cached account', () => {
     expect(currentUser()).toEqual(u);
     // Both records are written before the publication reaches a listener.
     expect(seen).toHaveLength(1);
-    expect(JSON.parse(seen[0][0]!)).toBe('sid-one');
-    expect(JSON.parse(seen[0][1]!)).toEqual(encodeUser(u));
+    expect(JSON.parse(at(at(seen, 0), 0)!)).toBe('sid-one');
+    expect(JSON.parse(at(at(seen, 0), 1)!)).toEqual(encodeUser(u));
 
     const stored = p.prefs.snapshot();
     await p.close();

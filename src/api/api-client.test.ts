@@ -14,6 +14,7 @@ import { EnvelopeError } from './envelope';
 import { serverClock } from './server-clock';
 import { setSessionExpiredHandler } from './session-expiry';
 import { installChainFixture, reply, type ChainFixture } from '../testing/chain-fixture';
+import { at } from '../testing/at';
 
 afterEach(() => resetRuntime());
 
@@ -25,7 +26,7 @@ function shift(text: string, key: string, alphabet: string): string {
     .map((ch, j) => {
       const a = alphabet.indexOf(ch);
       if (a < 0) return ch;
-      const b = alphabet.indexOf(key[j % key.length]);
+      const b = alphabet.indexOf(key.charAt(j % key.length));
       return alphabet[(a + b + 62) % 62];
     })
     .join('');
@@ -99,7 +100,7 @@ describe('what leaves the device', () => {
     const f = await installChainFixture({ prefs: c.prefs });
     await callApi(c.endpoint);
     expect(f.transport.requests).toHaveLength(1);
-    const sent = f.transport.requests[0];
+    const sent = at(f.transport.requests, 0);
     expect(sent.url).toBe(wireUrl(f, c.label, 'd1.localhost:9443', 'unknown', c.path, c.query));
     // The service's own reading of the request agrees, signature included.
     const url = new URL(sent.url);
@@ -111,7 +112,7 @@ describe('what leaves the device', () => {
   it('writes the once-encoded path "%" signs as "%25" and uses the flavour as the key', async () => {
     const f = await installChainFixture({ branding: { channel: 'store~tesmar' } });
     await callApi({ host: 'ac', method: 'GET', path: '/api/accounts/me' });
-    const sent = f.transport.requests[0].url;
+    const sent = at(f.transport.requests, 0).url;
     expect(sent).toBe(wireUrl(f, 'apple', 'd1.localhost:9443', 'tesmar', 'api/accounts/me', deviceQuery({ ch: 'store~tesmar' })));
     expect(new URL(sent).pathname).toMatch(/^\/!tesmar\/[^/]*%25[^/]*$/);
   });
@@ -120,7 +121,7 @@ describe('what leaves the device', () => {
     const f = await installChainFixture();
     saveUser(user);
     await callApi({ host: 'ac', method: 'PUT', path: '/api/accounts/me/password', body: { code: '12345678', password: 'secret1' } });
-    const sent = f.transport.requests[0];
+    const sent = at(f.transport.requests, 0);
     expect(sent.method).toBe('PUT');
     expect(sent.headers.find(([n]) => n === 'Cookie')).toEqual(['Cookie', 'sid=session-123']);
     expect(JSON.parse(sent.body as string)).toEqual({ code: '12345678', password: 'secret1' });
@@ -192,11 +193,13 @@ describe('retry inside one client', () => {
     let n = 0;
     f.transport.handler = () => (n++ === 0 ? reply(503, 'busy') : reply(200, { ok: true }));
     expect(await settle(f, callApi({ host: 'ac', method: 'GET', path: '/api/accounts/me' }))).toEqual({ ok: true });
-    const [first, second] = f.transport.requests.map((r) => new URL(r.url));
+    const urls = f.transport.requests.map((r) => new URL(r.url));
+    const first = at(urls, 0);
+    const second = at(urls, 1);
     expect(first.host).toBe('apple.d1.localhost:9443');
     expect(second.host).toBe('apple.d2.localhost:9444');
     expect(second.pathname + second.search).toBe(first.pathname + first.search);
-    const retry = f.transport.requests[1];
+    const retry = at(f.transport.requests, 1);
     const unwrapped = unwrapRequest(second.pathname + second.search, f.settings.scrambleAlphabet);
     expect(verifySignature(retry.method, unwrapped, retry.headers, { pseudoOrigin: f.settings.signaturePseudoOrigin, offsets: f.settings.signatureOffsets })).toBe('retry');
     expect(keyValueStore().getString(Keys.currentDomain)).toBe('d2.localhost:9444');

@@ -31,11 +31,18 @@ export class DomainRotator {
   }
 
   get current(): string {
-    return this.ring[this.currentIndex];
+    return this.at(this.currentIndex);
   }
 
   get start(): string {
-    return this.ring[this.startIndex];
+    return this.at(this.startIndex);
+  }
+
+  // Both indices always point into the ring, which is never empty.
+  private at(index: number): string {
+    const domain = this.ring[index];
+    if (domain === undefined) throw new Error('DomainRotator: index outside the ring');
+    return domain;
   }
 
   /** domains: the ring from its first node; used to tell service domains from others. */

@@ -12,6 +12,7 @@ import { callApi } from './api-client';
 import { NO_PIGEON_DOMAIN_FOUND } from './discovery';
 import { sharedRotator } from './domain-rotator';
 import { setSessionExpiredHandler } from './session-expiry';
+import { at } from '../testing/at';
 
 // Failover and discovery against the simulated backend over real loopback HTTPS. The retry
 // delays run on a manual clock; the transport keeps real time for its connect time-out.
@@ -29,8 +30,8 @@ const metadata = { host: 'oc', method: 'GET', path: '/api/v2/metadata' } as cons
 
 beforeAll(async () => {
   backend = await startBackend({ ports: 0 });
-  [A, B, C] = backend.domains;
-  [D4, D5, D6] = backend.discoverable;
+  [A, B, C] = [0, 1, 2].map((i) => at(backend.domains, i)) as [string, string, string];
+  [D4, D5, D6] = [0, 1, 2].map((i) => at(backend.discoverable, i)) as [string, string, string];
 });
 afterAll(async () => {
   await backend.close();
@@ -135,7 +136,7 @@ describe('failover over the domain ring', () => {
 
   it('inserts discovered domains once each: ["E","F","A"] adds E and F', async () => {
     await freshProcess();
-    backend.scenarios.setDohRecord(backend.pigeonNames[0], { kind: 'domains', domains: [D5, D6, A, D5] });
+    backend.scenarios.setDohRecord(at(backend.pigeonNames, 0), { kind: 'domains', domains: [D5, D6, A, D5] });
     failing([A, B, C, D5]);
     await drive(callApi(metadata));
     expect(triedDomains()).toEqual([A, B, C, D5, D6]);
@@ -144,8 +145,8 @@ describe('failover over the domain ring', () => {
 
   it('queries the next pigeon name when the first has no answer', async () => {
     await freshProcess();
-    backend.scenarios.setDohRecord(backend.pigeonNames[0], { kind: 'none' });
-    backend.scenarios.setDohRecord(backend.pigeonNames[1], { kind: 'domains', domains: [D6] });
+    backend.scenarios.setDohRecord(at(backend.pigeonNames, 0), { kind: 'none' });
+    backend.scenarios.setDohRecord(at(backend.pigeonNames, 1), { kind: 'domains', domains: [D6] });
     failing([A, B, C]);
     await drive(callApi(metadata));
     expect(dohNames()).toEqual(backend.pigeonNames.slice(0, 2));
@@ -156,8 +157,8 @@ describe('failover over the domain ring', () => {
     await freshProcess();
     // Long enough for two RSA blocks, so the resolver shows it as "…" "…".
     const unused = Array.from({ length: 6 }, (_, i) => `spare-${i}-${'x'.repeat(12)}.localhost:${9500 + i}`);
-    backend.scenarios.setDohRecord(backend.pigeonNames[0], { kind: 'domains', domains: [D5, ...unused] });
-    backend.scenarios.setDohRecord(backend.pigeonNames[1], { kind: 'none' });
+    backend.scenarios.setDohRecord(at(backend.pigeonNames, 0), { kind: 'domains', domains: [D5, ...unused] });
+    backend.scenarios.setDohRecord(at(backend.pigeonNames, 1), { kind: 'none' });
     failing([A, B, C]);
     await drive(callApi(metadata));
     expect(dohNames()).toEqual([backend.pigeonNames[0]]);
@@ -166,7 +167,7 @@ describe('failover over the domain ring', () => {
 
   it('drops discovered texts that are not host names', async () => {
     await freshProcess();
-    backend.scenarios.setDohRecord(backend.pigeonNames[0], { kind: 'domains', domains: ['evil.example/path?', 'user@evil.example', D5] });
+    backend.scenarios.setDohRecord(at(backend.pigeonNames, 0), { kind: 'domains', domains: ['evil.example/path?', 'user@evil.example', D5] });
     failing([A, B, C]);
     await drive(callApi(metadata));
     expect(triedDomains()).toEqual([A, B, C, D5]);
@@ -174,8 +175,8 @@ describe('failover over the domain ring', () => {
 
   it('gives up with the last error when discovery finds nothing usable', async () => {
     await freshProcess();
-    backend.scenarios.setDohRecord(backend.pigeonNames[0], { kind: 'undecipherable' });
-    backend.scenarios.setDohRecord(backend.pigeonNames[1], { kind: 'status', status: 500 });
+    backend.scenarios.setDohRecord(at(backend.pigeonNames, 0), { kind: 'undecipherable' });
+    backend.scenarios.setDohRecord(at(backend.pigeonNames, 1), { kind: 'status', status: 500 });
     failing([A, B, C]);
     const error = (await drive(callApi(metadata)).catch((e: unknown) => e)) as ApiError;
     expect(error).toBeInstanceOf(ApiError);
@@ -184,7 +185,7 @@ describe('failover over the domain ring', () => {
     expect(triedDomains()).toEqual([A, B, C]);
     expect(dohNames()).toEqual(backend.pigeonNames);
     // The failed call's advances are not kept: the next call starts at A again.
-    backend.scenarios.reset();
+    await backend.scenarios.reset();
     await drive(callApi(metadata));
     expect(triedDomains()).toEqual([A, B, C, A]);
   });

@@ -6,6 +6,7 @@ import type { ApiRequest } from './api-request';
 import { httpErrorMessage } from './http-error-message';
 import { openLink } from './open-link';
 import { installChainFixture, reply } from '../testing/chain-fixture';
+import { at } from '../testing/at';
 
 afterEach(() => resetRuntime());
 
@@ -32,7 +33,7 @@ describe('openLink', () => {
     f.transport.handler = () => reply(200, 'Thanks for sharing');
     await openLink(request(url, 'post'));
     expect(f.transport.requests).toHaveLength(1);
-    const sent = f.transport.requests[0];
+    const sent = at(f.transport.requests, 0);
     expect(sent.method).toBe('POST');
     // Moved to the current domain, renamed and scrambled like any endpoint.
     expect(new URL(sent.url).host).toBe(`${label}.d1.localhost:9443`);

@@ -17,7 +17,7 @@ export const retryPolicy: RetryPolicy = {
 /** retryDelay: the wait before retry number attempt (1-based). */
 export function retryDelay(policy: RetryPolicy, attempt: number): number {
   if (policy.delaysMs.length === 0) return 0;
-  return policy.delaysMs[Math.min(attempt, policy.delaysMs.length) - 1];
+  return policy.delaysMs[Math.min(attempt, policy.delaysMs.length) - 1] ?? 0;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { constants, generateKeyPairSync, privateDecrypt, publicEncrypt, randomBytes, type KeyObject } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { bytesToBigInt, parseRsaPrivateKeyPem, pkcs1Unpad, rsaDecipherBytes, rsaDecipherText, rsaRawDecrypt, RsaDecryptError, RsaKeyError, type RsaPrivateKey } from './rsa';
+import { at } from '../testing/at';
 
 interface TestKey {
   privateKey: KeyObject;
@@ -35,7 +36,7 @@ describe('RSA against native crypto', () => {
     for (const k of keys) {
       for (let i = 0; i < 12; i++) {
         const block = randomBytes(k.parsed.size);
-        block[0] = i === 0 ? 0 : block[0] & 0x7f; // below n, including small values
+        block[0] = i === 0 ? 0 : at(block, 0) & 0x7f; // below n, including small values
         if (i === 1) block.fill(0, 0, k.parsed.size - 3);
         const native = privateDecrypt({ key: k.privateKey, padding: constants.RSA_NO_PADDING }, block);
         expect(Buffer.from(rsaRawDecrypt(k.parsed, block)).equals(native)).toBe(true);
@@ -58,7 +59,7 @@ describe('RSA against native crypto', () => {
   });
 
   it('rejects bad ciphertexts with a clear error', () => {
-    const k = keys[0];
+    const k = at(keys, 0);
     const good = publicEncrypt({ key: k.publicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from('key text')).toString('base64');
     // A block that is not type-2 padded: native raw encryption of bytes that start 00 01.
     const raw = Buffer.alloc(k.parsed.size, 0x11);
@@ -82,7 +83,7 @@ describe('RSA against native crypto', () => {
   });
 
   it('rejects PEM texts that are not a usable PKCS#1 private key', () => {
-    const k = keys[0];
+    const k = at(keys, 0);
     const pem = k.privateKey.export({ type: 'pkcs1', format: 'pem' }).toString();
     const body = pem.split('\n').slice(1, -2).join('');
     const wrap = (b64: string): string => `-----BEGIN RSA PRIVATE KEY-----\n${b64}\n-----END RSA PRIVATE KEY-----\n`;

@@ -49,8 +49,10 @@ class DerReader {
   }
 
   private byte(): number {
-    if (this.pos >= this.bytes.length) throw new RsaKeyError('RSA key: the DER data ends early');
-    return this.bytes[this.pos++];
+    const byte = this.bytes[this.pos];
+    if (byte === undefined) throw new RsaKeyError('RSA key: the DER data ends early');
+    this.pos++;
+    return byte;
   }
 
   /** element: one tag-length-value; returns the tag and the value bytes. */
@@ -73,7 +75,7 @@ class DerReader {
     const { tag, value } = this.element();
     if (tag !== 0x02) throw new RsaKeyError('RSA key: expected a DER INTEGER');
     if (value.length === 0) throw new RsaKeyError('RSA key: empty DER INTEGER');
-    if (value[0] & 0x80) throw new RsaKeyError('RSA key: negative DER INTEGER');
+    if ((value[0] ?? 0) & 0x80) throw new RsaKeyError('RSA key: negative DER INTEGER');
     return bytesToBigInt(value);
   }
 }
@@ -99,24 +101,36 @@ const WINDOW = 4;
 function windows(exponent: bigint): Uint8Array {
   const hex = exponent.toString(16);
   const out = new Uint8Array(hex.length);
-  for (let i = 0; i < hex.length; i++) out[i] = parseInt(hex[i], 16);
+  for (let i = 0; i < hex.length; i++) out[i] = parseInt(hex.charAt(i), 16);
   return out;
 }
 
 /** modPow: base^exponent mod m with fixed 4-bit windows (exponent given as its windows). */
 function modPow(base: bigint, exponentWindows: Uint8Array, m: bigint): bigint {
-  const table: bigint[] = new Array<bigint>(1 << WINDOW);
-  table[0] = 1n;
-  table[1] = base % m;
-  for (let i = 2; i < table.length; i++) table[i] = (table[i - 1] * table[1]) % m;
-  let r = table[exponentWindows[0]];
-  for (let i = 1; i < exponentWindows.length; i++) {
+  const b = base % m;
+  const table: bigint[] = [1n, b];
+  for (let power = b; table.length < 1 << WINDOW; ) {
+    power = (power * b) % m;
+    table.push(power);
+  }
+  const entry = (w: number): bigint => {
+    const value = table[w];
+    if (value === undefined) throw new RangeError('RSA: exponent window out of range');
+    return value;
+  };
+  let r = 1n;
+  let first = true;
+  for (const w of exponentWindows) {
+    if (first) {
+      r = entry(w);
+      first = false;
+      continue;
+    }
     r = (r * r) % m;
     r = (r * r) % m;
     r = (r * r) % m;
     r = (r * r) % m;
-    const w = exponentWindows[i];
-    if (w !== 0) r = (r * table[w]) % m;
+    if (w !== 0) r = (r * entry(w)) % m;
   }
   return r;
 }
@@ -129,7 +143,7 @@ export function parseRsaPrivateKeyPem(pem: string): RsaPrivateKey {
   if (!m) throw new RsaKeyError('RSA key: no "RSA PRIVATE KEY" PEM block');
   let der: Uint8Array;
   try {
-    der = base64ToBytes(m[1].replace(/\s+/g, ''));
+    der = base64ToBytes((m[1] ?? '').replace(/\s+/g, ''));
   } catch {
     throw new RsaKeyError('RSA key: the PEM body is not Base64');
   }

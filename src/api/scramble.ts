@@ -23,21 +23,21 @@ export function scramble(text: string, key: string, alphabet: string): string {
   const keyShift = new Int16Array(keyLength);
   for (let k = 0; k < keyLength; k++) {
     const code = key.charCodeAt(k);
-    keyShift[k] = code < 128 ? index[code] : -1;
+    keyShift[k] = code < 128 ? (index[code] ?? -1) : -1;
   }
   // a is in [0, n) and the shift in [-1, n), so one correction brings the sum into [0, n).
   const out = new Array<number>(text.length);
   let k = 0;
   for (let j = 0; j < text.length; j++) {
     const code = text.charCodeAt(j);
-    const a = code < 128 ? index[code] : -1;
+    const a = code < 128 ? (index[code] ?? -1) : -1;
     if (a < 0) {
       out[j] = code;
     } else {
-      let sum = a + keyShift[k];
+      let sum = a + (keyShift[k] ?? 0);
       if (sum >= n) sum -= n;
       else if (sum < 0) sum += n;
-      out[j] = codes[sum];
+      out[j] = codes[sum] ?? code;
     }
     if (++k === keyLength) k = 0;
   }

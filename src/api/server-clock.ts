@@ -26,7 +26,7 @@ onRuntimeReset(() => {
 export function applyServiceTime(values: string[] | undefined): void {
   if (values === undefined || values.length !== 1) return;
   const text = values[0];
-  if (!/^[+-]?\d+$/.test(text)) return;
+  if (text === undefined || !/^[+-]?\d+$/.test(text)) return;
   const serviceTime = Number(text);
   if (!Number.isSafeInteger(serviceTime) || serviceTime === 0) return;
   serverClock.offset = serviceTime - Math.floor(platform().clock.now());

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { ApiRequest, QueryValue } from './api-request';
 import { base64, canonicalEntries, codeUnitOrder, signatureDigest, signRequest, urlParts } from './signing';
+import { at } from '../testing/at';
 
 const ORIGIN = 'http://qop.sig';
 const OFFSETS = [0, 8, 16, 24, 32, 40, 48, 56, 4, 12, 20, 28, 36, 44, 52, 1];
@@ -21,7 +22,7 @@ function request(o: { baseUrl?: string; query?: Array<[string, QueryValue]>; hea
 /** The digest written out from the rules with Node's MD5. */
 function expectedDigest(entries: string[], t: bigint): Buffer {
   const d = createHash('md5').update([...entries].sort(codeUnitOrder).join('::'), 'utf8').digest();
-  for (let j = 0; j < 16; j++) d[j] = (d[j] + Number((BigInt.asIntN(64, t) >> BigInt(OFFSETS[j])) & 0xffn)) % 256;
+  for (let j = 0; j < 16; j++) d[j] = (at(d, j) + Number((BigInt.asIntN(64, t) >> BigInt(at(OFFSETS, j))) & 0xffn)) % 256;
   return d;
 }
 
@@ -65,8 +66,8 @@ describe('signing', () => {
     const b = signatureDigest(entries, 1000n + 257n, OFFSETS);
     const plain = createHash('md5').update(entries.sort(codeUnitOrder).join('::')).digest();
     for (let j = 0; j < 16; j++) {
-      expect((a[j] - plain[j] + 256) % 256).toBe(Number((1000n >> BigInt(OFFSETS[j])) & 0xffn));
-      expect((b[j] - plain[j] + 256) % 256).toBe(Number((1257n >> BigInt(OFFSETS[j])) & 0xffn));
+      expect((at(a, j) - at(plain, j) + 256) % 256).toBe(Number((1000n >> BigInt(at(OFFSETS, j))) & 0xffn));
+      expect((at(b, j) - at(plain, j) + 256) % 256).toBe(Number((1257n >> BigInt(at(OFFSETS, j))) & 0xffn));
     }
   });
 

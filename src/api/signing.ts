@@ -95,17 +95,20 @@ const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012
 export function base64(bytes: Uint8Array): string {
   let out = '';
   let i = 0;
+  // A byte past the end reads as 0, which is what the padded forms below encode.
+  const at = (j: number): number => bytes[j] ?? 0;
+  const digit = (n: number): string => BASE64_ALPHABET.charAt(n);
   for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out += BASE64_ALPHABET[n >> 18] + BASE64_ALPHABET[(n >> 12) & 63] + BASE64_ALPHABET[(n >> 6) & 63] + BASE64_ALPHABET[n & 63];
+    const n = (at(i) << 16) | (at(i + 1) << 8) | at(i + 2);
+    out += digit(n >> 18) + digit((n >> 12) & 63) + digit((n >> 6) & 63) + digit(n & 63);
   }
   const rest = bytes.length - i;
   if (rest === 1) {
-    const n = bytes[i] << 16;
-    out += `${BASE64_ALPHABET[n >> 18]}${BASE64_ALPHABET[(n >> 12) & 63]}==`;
+    const n = at(i) << 16;
+    out += `${digit(n >> 18)}${digit((n >> 12) & 63)}==`;
   } else if (rest === 2) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out += `${BASE64_ALPHABET[n >> 18]}${BASE64_ALPHABET[(n >> 12) & 63]}${BASE64_ALPHABET[(n >> 6) & 63]}=`;
+    const n = (at(i) << 16) | (at(i + 1) << 8);
+    out += `${digit(n >> 18)}${digit((n >> 12) & 63)}${digit((n >> 6) & 63)}=`;
   }
   return out;
 }
@@ -128,7 +131,9 @@ export function signatureDigest(entries: string[], time: bigint, offsets: readon
   const lo = Number(BigInt.asUintN(32, t));
   const hi = Number(BigInt.asIntN(32, t >> 32n));
   for (let j = 0; j < 16; j++) {
-    d[j] = (d[j] + shiftedByte(lo, hi, offsets[j])) & 0xff;
+    const offset = offsets[j];
+    if (offset === undefined) throw new RangeError('signing: the build settings give fewer than 16 offsets');
+    d[j] = ((d[j] ?? 0) + shiftedByte(lo, hi, offset)) & 0xff;
   }
   return d;
 }

@@ -121,13 +121,13 @@ export function parseUrl(text: string): ParsedUrl {
     const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
     const hp = /^(\[[^\]]*\]|[^:]*)(?::(\d*))?$/.exec(hostPort);
     if (hp) {
-      host = hp[1];
+      host = hp[1] ?? '';
       port = hp[2] ? hp[2] : null;
     } else {
       host = hostPort;
     }
   }
-  return { scheme: m[1] ?? null, authority, host, port, path: m[3], query: m[4] ?? null, fragment: m[5] ?? null };
+  return { scheme: m[1] ?? null, authority, host, port, path: m[3] ?? '', query: m[4] ?? null, fragment: m[5] ?? null };
 }
 
 /** removeDotSegments: "." and ".." segments resolved as a URI reference resolver does. */

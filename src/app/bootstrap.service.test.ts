@@ -14,6 +14,7 @@ import { installRuntime, resetRuntime } from '../platform/runtime';
 import { Keys } from '../storage/keys';
 import { installUi, type UiPort } from '../ui/ui-port';
 import { startApp } from './bootstrap';
+import { at } from '../testing/at';
 
 let backend: Backend;
 let asset: string;
@@ -63,7 +64,7 @@ function boot(options: { prefs?: Record<string, PrefValue>; connectivity?: Conne
   const answers = options.connectivity;
   if (answers) {
     let n = 0;
-    platform.connectivity.current = async () => answers[Math.min(n++, answers.length - 1)];
+    platform.connectivity.current = async () => at(answers, Math.min(n++, answers.length - 1));
   }
   const set = platform.prefs.set.bind(platform.prefs);
   platform.prefs.set = (key, value) => {
@@ -146,7 +147,7 @@ describe('start-up', () => {
     expect(roots(ui)).toEqual(['noConnectivity']);
 
     platform.connectivity.current = async () => ['wifi'];
-    const retry = ui.roots[0].props!.retry as () => void;
+    const retry = at(ui.roots, 0).props!.retry as () => void;
     retry();
     await settle(clock, rootsBeyond(ui, 1));
     expect(roots(ui)).toEqual(['noConnectivity', 'home']);
@@ -159,7 +160,7 @@ describe('start-up', () => {
     const before = backend.state.accounts.length;
 
     platform.connectivity.current = async () => ['wifi'];
-    const retry = ui.roots[0].props!.retry as () => void;
+    const retry = at(ui.roots, 0).props!.retry as () => void;
     retry();
     retry();
     await settle(clock, rootsBeyond(ui, 1));
@@ -188,7 +189,7 @@ describe('start-up', () => {
     const { clock, ui } = boot({ prefs });
     await settle(clock, startApp());
     expect(roots(ui)).toEqual(['startupError']);
-    expect(ui.roots[0].props!.error).toBeInstanceOf(ApiError);
+    expect(at(ui.roots, 0).props!.error).toBeInstanceOf(ApiError);
   });
 
   it('clears the session and shows sign-in when the service answers 401', async () => {

@@ -90,7 +90,7 @@ const COLOR_FORM = /^(?:#|0x)([0-9A-Fa-f]{6}|[0-9A-Fa-f]{8})$/;
  */
 export function parseColor(text: string): Color {
   const match = COLOR_FORM.exec(text);
-  const digits = match ? match[1].padStart(8, 'F') : 'FFF44336';
+  const digits = match?.[1] ? match[1].padStart(8, 'F') : 'FFF44336';
   const value = Number.parseInt(digits, 16);
   return { a: (value >>> 24) & 0xff, r: (value >>> 16) & 0xff, g: (value >>> 8) & 0xff, b: value & 0xff };
 }

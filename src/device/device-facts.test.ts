@@ -9,6 +9,7 @@ import { connectivityMonitor, queryConnectivity, startConnectivityMonitor } from
 import { deviceIdentity, fillDeviceIdentity, normalizeCarrier } from './device-identity';
 import { coreVersion, getImage, initUtils, readCoreVersion, routeSaveDir, saveSharedSid } from './host-channels';
 import { buildInstallAttribution } from './install-attribution';
+import { at } from '../testing/at';
 
 const UTILS = 'app.qop.channel/utils';
 const EMBED = 'app.qop.channel/embed_data';
@@ -235,10 +236,10 @@ describe('host channels', () => {
     const host = new FakeHost({ 'app.qop.channel/package_info#saveStringForCrossPackageSharing': null });
     installRuntime(fakePlatform({ host }), settings);
     await saveSharedSid('sid-9');
-    const args = host.calls[0].args as Record<string, string>;
+    const args = at(host.calls, 0).args as Record<string, string>;
     expect(args.key).toBe('user_sid');
     expect(args.value).not.toContain('sid-9');
-    expect(decipher(args.value, settings.crossPackageKey)).toBe('sid-9');
+    expect(decipher(args.value ?? '', settings.crossPackageKey)).toBe('sid-9');
     host.answers['app.qop.channel/package_info#saveStringForCrossPackageSharing'] = new Error('x');
     await expect(saveSharedSid('sid-9')).resolves.toBeUndefined();
   });

@@ -16,8 +16,9 @@ function assetsFrom(files: Record<string, string>): AssetReader & { reads: strin
     reads,
     async readText(path) {
       reads.push(path);
-      if (!(path in files)) throw new Error(`no asset ${path}`);
-      return files[path];
+      const file = files[path];
+      if (file === undefined) throw new Error(`no asset ${path}`);
+      return file;
     },
     async readBytes() {
       throw new Error('not used');

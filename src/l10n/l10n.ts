@@ -30,9 +30,8 @@ export function isSupported(locale: string): boolean {
 
 /** localeForLanguage: the locale of a settings display name, or null to follow the device. */
 export function localeForLanguage(name: string | null): string | null {
-  if (name === null || !Object.hasOwn(supportedLanguages, name)) return null;
-  const { language, country } = supportedLanguages[name];
-  return `${language}_${country}`;
+  const supported = name === null || !Object.hasOwn(supportedLanguages, name) ? undefined : supportedLanguages[name];
+  return supported ? `${supported.language}_${supported.country}` : null;
 }
 
 export function corpusPath(locale: string): string {

@@ -9,6 +9,7 @@ import { unitSettings } from '../testing/vpn-test-world';
 import { LatencyProbe, displayedMilliseconds, latencyColor } from './latency-probe';
 import { storeMetadata } from '../storage/metadata-store';
 import type { Node } from './node-record';
+import { at } from '../testing/at';
 
 let platform: NodePlatform | undefined;
 const servers: net.Server[] = [];
@@ -61,7 +62,7 @@ describe('LatencyProbe over loopback TCP', () => {
     rows.push(node('other-port', '127.0.0.1', server.port + 1));
     const durations = await Promise.all(rows.map((r) => probe.probeNode(r)));
     expect(new Set(durations).size).toBe(1);
-    expect(await probe.probeNode(rows[0])).toBe(durations[0]);
+    expect(await probe.probeNode(at(rows, 0))).toBe(at(durations, 0));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(server.count()).toBe(1);
     expect(rows.map((r) => probe.display(r).state)).toEqual(rows.map(() => 'measured'));
@@ -74,7 +75,7 @@ describe('LatencyProbe over loopback TCP', () => {
     const rows = [node('a', '127.0.0.1', port), node('b', '127.0.0.1', port)];
     const outcomes = await Promise.allSettled(rows.map((r) => probe.probeNode(r)));
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
-    expect(probe.display(rows[0])).toMatchObject({ state: 'failed', text: 'node.error.test_failure', color: '#BDBDBD' });
+    expect(probe.display(at(rows, 0))).toMatchObject({ state: 'failed', text: 'node.error.test_failure', color: '#BDBDBD' });
     const server = await countingServer();
     const again = node('a', '127.0.0.1', server.port);
     await expect(probe.probeNode(again)).resolves.toBeGreaterThanOrEqual(0);
@@ -152,7 +153,7 @@ describe('LatencyProbe states and time-out', () => {
     await clock.advance(20);
     const shown = [0, 0.5, 0.999999].map((x) => ((r = x), probe.display(row)));
     expect(shown.map((s) => s.text)).toEqual(['27ms', '30ms', '33ms']);
-    expect(shown[0].color).toBe('#00CC66');
+    expect(at(shown, 0).color).toBe('#00CC66');
   });
 
   it.each([

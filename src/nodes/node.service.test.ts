@@ -12,6 +12,7 @@ import { NodeDecodeError, type Node } from './node-record';
 import { cachedNodes, currentNode, currentNodeFeed, nodesFeed, refreshNodes } from './node';
 import { storeMetadata } from '../storage/metadata-store';
 import { cachedNodeConfig, fetchNodeConfig, getNodeConfig } from './node-config';
+import { at } from '../testing/at';
 
 let backend: Backend;
 let platform: NodePlatform | undefined;
@@ -51,10 +52,10 @@ describe('refreshNodes against the node service', () => {
     nodesFeed().subscribe((l) => lists.push(l));
     await refreshNodes();
     expect(lists).toHaveLength(1);
-    expect(lists[0].map((n) => n.id)).toContain('jp-02');
+    expect(at(lists, 0).map((n) => n.id)).toContain('jp-02');
     expect(currentNodeFeed().value()?.id).toBe('hk-01');
     expect(keyValueStore().getString(Keys.currentNodeId)).toBe('"hk-01"');
-    expect(keyValueStore().getStringList(Keys.nodesCache)).toHaveLength(lists[0].length);
+    expect(keyValueStore().getStringList(Keys.nodesCache)).toHaveLength(at(lists, 0).length);
     await vi.waitFor(() => expect(cachedNodeConfig('hk-01')).toBeDefined());
   });
 
@@ -104,8 +105,9 @@ describe('node configurations from the node service', () => {
     const config = await fetchNodeConfig(node('hk-02'));
     expect(config?.conf).toMatchObject({ type: 'shadowsocks', tag: 'hk-02' });
     const stored = JSON.parse(keyValueStore().getString(Keys.nodeConfigsCache)!) as Record<string, { id: string; conf_encrypt: string }>;
-    expect(Object.keys(stored['hk-02'])).toEqual(['id', 'conf_encrypt']);
-    expect(JSON.parse(decipher(stored['hk-02'].conf_encrypt))).toStrictEqual(config?.conf);
+    const entry = stored['hk-02'];
+    expect(Object.keys(entry ?? {})).toEqual(['id', 'conf_encrypt']);
+    expect(JSON.parse(decipher(entry?.conf_encrypt ?? ''))).toStrictEqual(config?.conf);
     expect(keyValueStore().getString(Keys.nodeConfigsCache)).not.toContain('shadowsocks');
   });
 

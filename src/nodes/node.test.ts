@@ -5,6 +5,7 @@ import { Keys } from '../storage/keys';
 import { startVpnWorld, type VpnTestWorld, type WorldNode } from '../testing/vpn-test-world';
 import { NodeDecodeError, decodeNode, decodeNodeList, encodeNode, type Node } from './node-record';
 import { cachedNodes, currentNode, currentNodeFeed, nodeLabel, sections, selectNode } from './node';
+import { at } from '../testing/at';
 
 describe('Node decoding', () => {
   it('reads every member, truncates indices and drops unknown members', () => {
@@ -84,7 +85,7 @@ describe('sections', () => {
 
   it('keeps list order among equal indices', () => {
     const list = [n('x', 0, [['t', 'T']]), n('y', undefined, [['t', 'T']]), n('z', 0, [['t', 'T']])];
-    expect(sections(list)[0].nodes.map((x) => x.id)).toEqual(['x', 'y', 'z']);
+    expect(at(sections(list), 0).nodes.map((x) => x.id)).toEqual(['x', 'y', 'z']);
   });
 });
 
@@ -139,7 +140,7 @@ describe('selection', () => {
     expect(currentNode()?.id).toBe('b');
     selectNode({ ...B, name: 'B renamed' });
     expect(currentNode()?.id).toBe('b');
-    selectNode(cachedNodes()[0]);
+    selectNode(at(cachedNodes(), 0));
     expect(published.map((p) => [p.id, p.name])).toEqual([
       ['b', 'B'],
       ['a', 'A'],

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/api-error';
 import { log } from './log';
+import { at } from '../testing/at';
 
 describe('log', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -15,7 +16,7 @@ describe('log', () => {
     expect(written).toContain('Refresh failed.');
     expect(written).toContain('socket hang up');
     expect(written).not.toContain('secret-session');
-    expect(lines[0].every((part) => typeof part === 'string')).toBe(true);
+    expect(at(lines, 0).every((part) => typeof part === 'string')).toBe(true);
   });
 
   it('leaves out the text a JSON parse error quotes', () => {

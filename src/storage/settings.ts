@@ -6,7 +6,7 @@ import { Keys } from './keys';
 
 /** RouteMode: smart (index 0, the default) or global (index 1). */
 export type RouteMode = 'smart' | 'global';
-export const routeModes: readonly RouteMode[] = ['smart', 'global'];
+export const routeModes = ['smart', 'global'] as const satisfies readonly RouteMode[];
 
 export interface Settings {
   routeMode: RouteMode;

@@ -70,7 +70,7 @@ export function parseIsoInstant(raw: string): Date | undefined {
   const millis = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0'));
   if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return undefined;
   const daysInMonth = [31, isLeap(year) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
-  if (day < 1 || day > daysInMonth) return undefined;
+  if (daysInMonth === undefined || day < 1 || day > daysInMonth) return undefined;
   const date = new Date(0);
   const zone = m[8];
   if (zone === undefined) {

@@ -111,7 +111,8 @@ export async function installChainFixture(options: FixtureOptions = {}): Promise
   const host: HostChannel = {
     invoke: async (channel, method) => {
       const key = `${channel}/${method}`;
-      if (key in hostAnswers) return hostAnswers[key];
+      const answer = hostAnswers[key];
+      if (answer !== undefined) return answer;
       throw new HostError('MISSING_PLUGIN', key);
     },
   };

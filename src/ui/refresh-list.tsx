@@ -95,7 +95,8 @@ export function RefreshList({
       } catch (error) {
         outcome = Promise.reject(error);
       }
-      outcome
+      // Both outcomes are handled by the first step, so the chain itself never rejects.
+      void outcome
         .then(
           (r) => (r === 'failed' ? 'failed' : 'completed'),
           () => 'failed' as const,
@@ -111,9 +112,13 @@ export function RefreshList({
         });
     };
 
-    const onTouchStart = (e: TouchEvent) => begin(e.touches[0].clientY);
+    const onTouchStart = (e: TouchEvent) => {
+      const touch = e.touches[0];
+      if (touch) begin(touch.clientY);
+    };
     const onTouchMove = (e: TouchEvent) => {
-      if (move(e.touches[0].clientY) && e.cancelable) e.preventDefault();
+      const touch = e.touches[0];
+      if (touch && move(touch.clientY) && e.cancelable) e.preventDefault();
     };
     const onMouseDown = (e: MouseEvent) => {
       if (e.button === 0) begin(e.clientY);

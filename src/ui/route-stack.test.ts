@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RouteStack } from './route-stack';
+import { at } from '../testing/at';
 
 const routesOf = (stack: RouteStack) => stack.routes.map((e) => e.route);
 
@@ -31,7 +32,8 @@ describe('RouteStack sign-in return', () => {
     const stack = new RouteStack();
     stack.push('/nodes');
     stack.push('/nodes');
-    const [first, second] = stack.routes;
+    const first = at(stack.routes, 0);
+    const second = at(stack.routes, 1);
     expect(first.key).not.toBe(second.key);
     stack.popEntry(first.key);
     expect(stack.routes).toEqual([second]);

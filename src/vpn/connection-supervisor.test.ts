@@ -9,6 +9,7 @@ import { FakeVpnHost } from '../testing/fake-vpn-host';
 import { startVpnWorld, type VpnTestWorld } from '../testing/vpn-test-world';
 import { VPN_STATE_CHANNEL } from './vpn-channel';
 import { vpnController } from './vpn-controller';
+import { at } from '../testing/at';
 
 const A = { id: 'a', name: '香港 01', conf: { type: 'ss', server: 'a.example', port: 8388, nested: { list: [1, 2] } } };
 const B = { id: 'b', name: '日本 02', conf: { type: 'ss', server: 'b.example', port: 8389 } };
@@ -187,18 +188,18 @@ describe('ConnectionSupervisor', () => {
 
   it('another node while connected restarts on it; while stopped nothing happens', async () => {
     const { world, button: b } = await start({ lifecycle: 'resumed' });
-    selectNode(cachedNodes()[1]);
+    selectNode(at(cachedNodes(), 1));
     expect(world.host.calls.filter((c) => c.method !== 'observe')).toHaveLength(0);
-    selectNode(cachedNodes()[0]);
+    selectNode(at(cachedNodes(), 0));
     await runUp(world, b);
-    selectNode(cachedNodes()[1]);
+    selectNode(at(cachedNodes(), 1));
     await world.clock.advance(0);
     expect(disconnects(world)).toBe(1);
     emit(world, 'stopping', 'stopped');
     await world.clock.advance(500);
     expect(connects(world).at(-1)).toMatchObject({ conf: JSON.stringify(B.conf) });
     // The same id again (say from a newer list) is no change of node.
-    selectNode({ ...cachedNodes()[1], name: 'renamed' });
+    selectNode({ ...at(cachedNodes(), 1), name: 'renamed' });
     emit(world, 'started');
     await world.clock.advance(0);
     expect(disconnects(world)).toBe(1);
@@ -350,7 +351,7 @@ describe('ConnectionSupervisor', () => {
     expect(world.lifecycleListenerCount()).toBe(0);
     setRouteMode('global');
     emit(world, 'started');
-    selectNode(cachedNodes()[1]);
+    selectNode(at(cachedNodes(), 1));
     await world.clock.advance(120_000);
     expect(connects(world)).toHaveLength(1);
     expect(disconnects(world)).toBe(0);

@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
 import { formatLocalDateTime } from '../../src/ui/format-date';
 import { corpusText, useDevStack } from './use-dev-stack';
+import { at } from '../../src/testing/at';
 
 const t = corpusText;
 
@@ -19,7 +20,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the connection road (%
   const kolna = branding === 'kolna';
 
   const connects = (): ConnectArgs[] => env.stack.host.callsOf(VPN, 'connect').map((c) => c.args as unknown as ConnectArgs);
-  const connectedNode = (n: number): string => (JSON.parse(connects()[n].conf) as { tag: string }).tag;
+  const connectedNode = (n: number): string => (JSON.parse(at(connects(), n).conf) as { tag: string }).tag;
   // started: the host runs the tunnel and the home screen's button shows it.
   const started = async () => {
     await expect.poll(() => env.stack.host.tunnelState, { timeout: 20000 }).toBe('started');
@@ -37,7 +38,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the connection road (%
     env.stack.device.device.setLifecycle('resumed');
     // Each published account is handed to the host, enciphered, for the product's other packages.
     await expect.poll(() => env.stack.host.callsOf('app.qop.channel/package_info', 'saveStringForCrossPackageSharing').length).toBeGreaterThan(0);
-    const shared = env.stack.host.callsOf('app.qop.channel/package_info', 'saveStringForCrossPackageSharing')[0].args as { key: string; value: string };
+    const shared = env.stack.host.callsOf('app.qop.channel/package_info', 'saveStringForCrossPackageSharing').at(0)?.args as { key: string; value: string };
     expect(shared.key).toBe('user_sid');
     expect(shared.value).toMatch(/^[A-Za-z0-9+/]+=*$/);
     const nodeName = page.locator('[data-role="node-name"]');
@@ -50,7 +51,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the connection road (%
     if (kolna) {
       await expect.poll(() => status.textContent()).toBe('🟢 已启动');
     } else {
-      const expire = new Date(env.stack.backend.state.accounts[0].expire);
+      const expire = new Date(at(env.stack.backend.state.accounts, 0).expire);
       await expect.poll(() => status.textContent()).toBe(t('menu.valid_until') + formatLocalDateTime(expire));
     }
   });
@@ -99,7 +100,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the connection road (%
       await expect.poll(() => page.getAttribute('[data-action="open-route-mode"]', 'data-route-mode')).toBe('global');
     }
     await expect.poll(() => connects().length, { timeout: 20000 }).toBe(3);
-    expect(connects()[2].global).toBe(true);
+    expect(at(connects(), 2).global).toBe(true);
     await started();
   });
 });

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useDevStack } from './use-dev-stack';
+import { at } from '../../src/testing/at';
 
 /**
  * Failover as a person drives it from the dev panel: block the domain in use, restart the app,
@@ -32,7 +33,8 @@ describe('service domain failover from the dev panel', () => {
   }
 
   it('moves to the next domain when the current one is blocked', async () => {
-    const [first, second] = env.stack.backend.domains;
+    const first = at(env.stack.backend.domains, 0);
+    const second = at(env.stack.backend.domains, 1);
     await expect.poll(() => env.stack.device.prefs.snapshot().keyFirstRun, { timeout: 30000 }).toBe(false);
     await expect.poll(currentDomain, { timeout: 30000 }).toBe(first);
     await block(first);

@@ -11,7 +11,7 @@ describe('dev stack smoke', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(env.stack.appUrl);
     await expect.poll(() => env.stack.host.callsOf('app.qop.channel/utils', 'init').length, { timeout: 30000 }).toBeGreaterThan(0);
-    expect(env.stack.host.callsOf('app.qop.channel/utils', 'init')[0].args).toEqual({ debug: false, instance: 'qop' });
+    expect(env.stack.host.callsOf('app.qop.channel/utils', 'init').at(0)?.args).toEqual({ debug: false, instance: 'qop' });
     // The first run creates one anonymous account and records the first run in the host's store.
     await expect.poll(() => env.stack.device.prefs.snapshot().keyFirstRun, { timeout: 30000 }).toBe(false);
     expect(env.stack.backend.state.accounts).toHaveLength(1);

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { corpusText, useDevStack, type DevStackContext } from './use-dev-stack';
+import { at } from '../../src/testing/at';
 
 const t = corpusText;
 
@@ -72,7 +73,7 @@ describe('start-up error page (kolna)', () => {
 
     await page.getByRole('button', { name: '💌 联系客服' }).click();
     await expect.poll(() => env.stack.device.device.mails.length).toBe(1);
-    const mail = new URL(env.stack.device.device.mails[0].url);
+    const mail = new URL(at(env.stack.device.device.mails, 0).url);
     expect(mail.searchParams.get('subject')).toBe('使用霁川加速器遇到问题');
     expect(mail.searchParams.get('body')).toBe('霁川加速器报错：' + detail);
 

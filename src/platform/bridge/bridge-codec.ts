@@ -60,12 +60,13 @@ export function decodeValue(wire: unknown): unknown {
   if (Array.isArray(wire)) return wire.map(decodeValue);
   if (typeof wire === 'object') {
     const entries = Object.entries(wire as Record<string, unknown>);
-    if (entries.length === 1 && entries[0][0] === '$bytes') {
-      if (typeof entries[0][1] !== 'string') throw new BridgeCodecError('"$bytes" must hold a text');
-      return base64ToBytes(entries[0][1]);
+    const [only] = entries;
+    if (entries.length === 1 && only?.[0] === '$bytes') {
+      if (typeof only[1] !== 'string') throw new BridgeCodecError('"$bytes" must hold a text');
+      return base64ToBytes(only[1]);
     }
-    if (entries.length === 1 && entries[0][0] === '$map') {
-      const inner = entries[0][1];
+    if (entries.length === 1 && only?.[0] === '$map') {
+      const inner = only[1];
       if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) throw new BridgeCodecError('"$map" must hold an object');
       return Object.fromEntries(Object.entries(inner).map(([k, v]) => [k, decodeValue(v)]));
     }

@@ -10,6 +10,7 @@ import { TransportError } from '../ports';
 import { systemClock } from '../system-clock';
 import { createNodeHttpTransport } from './https-transport';
 import { createSandboxFiles } from './sandbox-files';
+import { at } from '../../testing/at';
 
 // The dev CA and certificate come from `npm run setup` (run by `npm test`).
 const CA_CERT = resolve('.dev/ca.pem');
@@ -70,7 +71,7 @@ describe('node HTTPS transport', () => {
     expect(response.status).toBe(418);
     expect(new TextDecoder().decode(response.body)).toBe('teapot');
     expect(response.headers['set-cookie']).toEqual(['a=1', 'b=2']);
-    expect(seen[0].slice(2, 8)).toEqual(['X-B', '2', 'x-a', '1', 'X-B', '3']);
+    expect(at(seen, 0).slice(2, 8)).toEqual(['X-B', '2', 'x-a', '1', 'X-B', '3']);
     transport.close();
   });
 

@@ -105,8 +105,10 @@ function readCa(caFile: string | null | undefined): string[] {
 function headersOf(raw: string[]): Record<string, string[]> {
   const headers: Record<string, string[]> = {};
   for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = raw[i].toLowerCase();
-    (headers[name] ??= []).push(raw[i + 1]);
+    const name = raw[i];
+    const value = raw[i + 1];
+    if (name === undefined || value === undefined) continue;
+    (headers[name.toLowerCase()] ??= []).push(value);
   }
   return headers;
 }
@@ -207,7 +209,8 @@ export function createNodeHttpTransport(options: NodeTransportOptions): NodeHttp
         req.destroy();
         live.delete(req);
         const done = activeSink ? activeSink.fail() : Promise.resolve();
-        done.finally(() => reject(toTransportError(error, request.url)));
+        // A sink that cannot clean up still ends the call with the transport error, not its own.
+        void done.finally(() => reject(toTransportError(error, request.url))).catch(() => undefined);
       };
       const isHttps = url.protocol === 'https:';
       const flatHeaders: string[] = [];

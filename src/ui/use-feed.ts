@@ -3,7 +3,7 @@ import type { Feed, ValueNotifier } from '../core/feed';
 
 type Source<T> = Feed<T> | (() => Feed<T>);
 
-const resolve = <T,>(source: Source<T>): Feed<T> => (typeof source === 'function' ? source() : source);
+const resolve = <T>(source: Source<T>): Feed<T> => (typeof source === 'function' ? source() : source);
 
 /**
  * useFeed: the feed's latest event (value or error), or null before the first one. The screen
