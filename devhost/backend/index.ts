@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { BuildSettings } from '../../src/platform/build-settings';
 import { aesEncipher, rsaEncipherBlocks, sealEnvelope } from '../envelope';
 import { readSettings } from '../setup';
+import { COUPON_COMMANDS, couponService } from './coupons';
 import { FileStore } from './files';
 import { startHealthCheck, type HealthCheck, type HealthCheckKind } from './health-checks';
 import { engineConfig, NODE_SEEDS, TAGS, type NodeSeed } from './nodes';
@@ -16,6 +17,8 @@ import { accountRoutes, fail, matchRoute, SERVICE_LABELS, type Route, type Route
 import { DOMAIN_MODES, ScenarioState, type DohRecord, type DomainMode, type EndpointBody, type EndpointRule, type StatusRule } from './scenarios';
 import { checkDeviceParameters, percentDecode, sessionId, signingTime, unwrapRequest, verifySignature, WireError, type SignatureForm } from './wire';
 import { TRIAL_MS, World } from './world';
+import { createVersionService } from './versions';
+import { createTrade, type Trade } from './trade';
 
 export type { DohRecord, DomainMode, EndpointBody, EndpointRule, StatusRule } from './scenarios';
 export type { ServiceLabel } from './routes';
@@ -169,6 +172,8 @@ export interface Backend {
   state: BackendState;
   /** control: the scenario switches as JSON commands (for the dev panel); see CONTROL_COMMANDS. */
   control(command: unknown): Promise<unknown>;
+  /** trade: the trade service's orders and switches (devhost/backend/trade.ts). */
+  trade: Trade;
   close(): Promise<void>;
 }
 
@@ -188,9 +193,11 @@ export interface Backend {
  * - {"command":"setMembership","code","level","expire"}
  * - {"command":"revokeSessions","code"}
  * - {"command":"reset"}
+ * - {"command":"trade","action":"pay"|"cancel"|"lapse","order"} or {"command":"trade","action":"switches",…} (see Trade.control)
  * - the quest commands of QUEST_COMMANDS (devhost/backend/quests.ts)
+ * - the coupon commands of COUPON_COMMANDS (devhost/backend/coupons.ts)
  */
-export const CONTROL_COMMANDS = ['state', 'domainMode', 'domainStatus', 'endpoint', 'unauthorized', 'clockAhead', 'tsWindow', 'dohRecord', 'addAccount', 'setMembership', 'revokeSessions', 'reset', ...QUEST_COMMANDS] as const;
+export const CONTROL_COMMANDS = ['state', 'domainMode', 'domainStatus', 'endpoint', 'unauthorized', 'clockAhead', 'tsWindow', 'dohRecord', 'addAccount', 'setMembership', 'revokeSessions', 'reset', 'trade', ...QUEST_COMMANDS, ...COUPON_COMMANDS] as const;
 
 class DomainServer {
   readonly sockets = new Set<Socket>();
@@ -301,6 +308,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const requests: RequestLogEntry[] = [];
   const dohQueries: DohLogEntry[] = [];
   const serviceNow = (): number => deviceNow() + scenarios.clockAheadMs;
+  const coupons = couponService(world, serviceNow);
   const devMetadata = JSON.parse(readFileSync(repoFile('devhost/dev-metadata.json'), 'utf8')) as MetadataEntry[];
   const pigeonNames = (devMetadata.find((e) => e.id === 'pigeon-domains')?.obj as string[] | undefined) ?? [];
   const devDomains = (devMetadata.find((e) => e.id === 'domains')?.obj as string[] | undefined) ?? [];
@@ -343,6 +351,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const domains = named.slice(0, listed).map((d) => d.name);
   const discoverable = named.slice(listed).map((d) => d.name);
   const filesUrl = `https://files.${domains[0]}`;
+  const versions = createVersionService({ filesUrl, now: serviceNow });
+  const trade = createTrade(world, serviceNow, () => `https://pay.${domains[0]}`);
 
   // Health checks and nodes.
   const healthChecks = new Map<string, HealthCheck>();
@@ -389,6 +399,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const quests = new QuestBoard();
   const routes: Route[] = [
     ...accountRoutes(),
+    ...versions.routes,
+    ...trade.routes(),
+    ...coupons.routes,
     ...quests.routes(),
     { label: 'olive', method: 'GET', path: '/api/v2/metadata', session: false, handle: () => ({ ok: metadataEntries() }) },
     { label: 'nuts', method: 'GET', path: '/api/v2/nodes', session: true, handle: () => ({ ok: NODE_SEEDS.map(nodeJson) }) },
@@ -447,7 +460,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     if (!host.endsWith(suffix)) return refuse(421, `host "${host}" is not served on this port`);
     const label = host.slice(0, -suffix.length);
     entry.label = label;
+    if (label === 'pay') return void (trade.handlePage(req, res), finish(res.statusCode));
     if (label === 'files') {
+      if (versions.serveFile(req, res)) return finish(200);
       await files.handle(req, res);
       return finish(res.statusCode);
     }
@@ -627,9 +642,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     revokeSessions: (code) => world.revokeSessions(findAccount(code)),
     putFile: (path, data, type) => files.put(path, data, type),
     reset: async () => {
+      versions.reset();
       for (const ds of named) await ds.setMode('up');
       scenarios.clear();
       files.clear();
+      trade.reset();
+      coupons.reset();
     },
   };
 
@@ -758,12 +776,19 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       case 'revokeSessions':
         api.revokeSessions(text('code'));
         break;
+      case 'versions':
+        return versions.control(c);
       case 'reset':
         await api.reset();
+        break;
+      case 'trade':
+        trade.control(c);
         break;
       default: {
         const answer = quests.control(c, findAccount);
         if (answer) return answer;
+        const couponAnswer = coupons.control(c);
+        if (couponAnswer) return { ...couponAnswer, state: snapshot() };
         throw new Error(`unknown command ${JSON.stringify(c.command)}; known: ${CONTROL_COMMANDS.join(', ')}`);
       }
     }
@@ -786,6 +811,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     accounts: state.accounts,
     healthChecks: state.healthChecks,
     recentRequests: requests.slice(-20),
+    versions: { ...versions.switches(), downloads: versions.downloads() },
+    trade: { switches: { ...trade.switches }, orders: trade.orders().slice(-20) },
   });
 
   const close = closeAll;
@@ -802,6 +829,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     scenarios: api,
     state,
     control,
+    trade,
     close,
   };
 }

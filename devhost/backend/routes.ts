@@ -26,7 +26,7 @@ export type RouteResult = { ok: unknown } | { status: number; text: string };
 export interface Route {
   label: ServiceLabel;
   method: string;
-  /** path: fixed path; a trailing "/*" takes one more segment as a parameter. */
+  /** path: fixed path; each "*" segment takes one segment as a parameter. */
   path: string;
   /** session: the request must carry a known session (401 otherwise). */
   session: boolean;
@@ -112,17 +112,15 @@ export function matchRoute(routes: Route[], label: string, method: string, segme
   let otherMethod = false;
   for (const route of routes) {
     if (route.label !== label) continue;
+    // Each "*" segment takes one non-empty segment as a parameter (an order id inside a path too).
     const fixed = route.path.split('/');
-    const wildcard = fixed[fixed.length - 1] === '*';
-    const head = wildcard ? fixed.slice(0, -1) : fixed;
-    if (wildcard ? segments.length !== head.length + 1 : segments.length !== head.length) continue;
-    if (!head.every((s, i) => s === segments[i])) continue;
-    if (wildcard && segments[segments.length - 1] === '') continue;
+    if (segments.length !== fixed.length) continue;
+    if (!fixed.every((s, i) => (s === '*' ? segments[i] !== '' : s === segments[i]))) continue;
     if (route.method !== method) {
       otherMethod = true;
       continue;
     }
-    return { route, params: wildcard ? segments.slice(-1) : [] };
+    return { route, params: segments.filter((_, i) => fixed[i] === '*') };
   }
   return otherMethod ? 'method' : undefined;
 }

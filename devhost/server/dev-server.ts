@@ -13,6 +13,7 @@ import type { BrandingProfileName } from '../host/branding-profiles';
 import { attachBridge, newBridgeToken } from '../host/bridge-server';
 import { phoneAction, phoneState } from './phone-controls';
 import { createSubstituteHost, type SubstituteHost, type TunnelBehaviour } from '../host/substitute-host';
+import { versionsAction } from './versions-actions';
 
 export interface DevServerOptions {
   /** port: where to listen on 127.0.0.1 (default 8080; 0 takes a free port). */
@@ -69,6 +70,8 @@ const PANEL_FILES: Record<string, [string, string]> = {
   '/quests.js': ['quests.js', 'text/javascript; charset=utf-8'],
   '/accounts.js': ['accounts.js', 'text/javascript; charset=utf-8'],
   '/panel.css': ['panel.css', 'text/css; charset=utf-8'],
+  '/versions.js': ['versions.js', 'text/javascript; charset=utf-8'],
+  '/coupons.js': ['coupons.js', 'text/javascript; charset=utf-8'],
 };
 const CONNECTIVITY = new Set<ConnectivityKind>(['none', 'wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'satellite', 'other']);
 
@@ -283,7 +286,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         host.calls.length = 0;
         return {};
       default:
-        throw new Error('unknown action');
+        return (await versionsAction(a ?? {}, platform!)) ?? Promise.reject(new Error('unknown action'));
     }
   };
 

@@ -15,6 +15,7 @@ import { installBackPress } from './back-press';
 import { currentRoot, getRoot, makeRoot, rootLevelKinds, setCurrentRoot, subscribeRoot, type RootInstance } from './root-store';
 import { rootScreen, routeScreen, usePrefetchSecondary } from './routes';
 import { requestLocale, useLocale } from './use-locale';
+import '../upgrade/upgrade-dialog-view';
 
 // renderTree: draws the React tree; mountAppRoot leaves it to the first root or overlay, so start-up's
 // host calls are not held up by a render of the splash the page already shows.

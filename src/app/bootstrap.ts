@@ -11,8 +11,8 @@ import { onRuntimeReset, platform } from '../platform/runtime';
 import { isFirstRun } from '../storage/first-run';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
-import { fetchPaymentMethods } from '../store/payment-methods';
-import { fetchProducts } from '../store/products';
+import { refreshPaymentMethods } from '../store/payment-methods';
+import { refreshProducts } from '../store/products';
 import { ui } from '../ui/ui-port';
 import { branding, readBranding } from '../device/branding';
 import { readBuildInfo } from '../device/build-info';
@@ -109,8 +109,8 @@ async function phase2(): Promise<void> {
     }
     homeShown = true;
     await refreshNodes();
-    await fetchProducts();
-    await fetchPaymentMethods();
+    await refreshProducts();
+    await refreshPaymentMethods();
   } catch (error) {
     handlePhase2Failure(error, homeShown);
   }

@@ -52,6 +52,7 @@ export function routeScreen(route: string): ReactNode {
   if (route === '/sign_in') return <Secondary title={title} draw={(s) => <s.SignInScreen rootMode={false} links={accountLinks} />} />;
   if (route === '/password') return <Secondary title={title} draw={(s) => <s.PasswordScreen />} />;
   if (route === '/nodes') return <Secondary title={title} draw={(s) => <s.NodeScreen />} />;
+  if (route === '/store') return <Secondary title={title} draw={(s) => <s.StoreScreen />} />;
   return <Secondary title={title} draw={(s) => <s.ComingScreen title={title} />} />;
 }
 

@@ -9,3 +9,4 @@ export { AccountScreen } from '../account/account-screen';
 export { PasswordScreen } from '../account/password-screen';
 export { SignInScreen } from '../account/sign-in-screen';
 export { PackageMigrationScreen } from '../upgrade/package-migration-screen';
+export { StoreScreen } from '../store/store-screen';

@@ -3,6 +3,7 @@ import { metadataValue } from '../storage/metadata-store';
 import { refreshMetadata } from '../nodes/metadata';
 import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
+import { checkVersion, fetchVersionControl } from '../upgrade/version-control';
 import { vpnController } from '../vpn/vpn-controller';
 import { branding } from '../device/branding';
 
@@ -61,12 +62,11 @@ export async function runStartupErrorDuties(): Promise<void> {
   await checkVersionOnStartupError();
 }
 
-/**
- * checkVersionOnStartupError: the version announcement and the not-forced version check. Version
- * control is not part of this build yet, so there is no announcement to fetch; the page's duties
- * already await this step so the check slots in without changing the page.
- */
-export async function checkVersionOnStartupError(): Promise<void> {}
+/** checkVersionOnStartupError: the version announcement, then the not-forced version check. */
+export async function checkVersionOnStartupError(): Promise<void> {
+  await fetchVersionControl();
+  await checkVersion(false);
+}
 
 /** supportAddress: the branding's support address, else the metadata's customer-service address. */
 export function supportAddress(): string {

@@ -215,6 +215,7 @@ export interface AssetReader {
 export type LaunchMode = 'platformDefault' | 'externalApplication';
 
 export interface UrlLauncher {
+  /** launch: opens url with the default handler or in an external application; false when nothing took it. */
   launch(url: string, mode: LaunchMode): Promise<boolean>;
 }
 
@@ -227,6 +228,8 @@ export interface WebViewHooks {
 
 export interface WebViewHandle {
   close(): void;
+  /** currentUrl: the address the page shows now (the last navigation it was allowed to make). */
+  currentUrl(): string;
 }
 
 export interface WebView {

@@ -182,6 +182,21 @@ export function showBottomSheet(render: (close: () => void) => ReactNode): Promi
   });
 }
 
+/**
+ * showModal: any modal of the root's layer. A dismissible one goes with a back press; one that is
+ * not stays until it calls close(). Resolves when it has gone.
+ */
+export function showModal(render: (close: () => void) => ReactNode, dismissible: boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const layer = currentLayer;
+    if (!layer) {
+      resolve();
+      return;
+    }
+    const close = layer.open(() => render(() => close()), dismissible, resolve);
+  });
+}
+
 /** showDrawer: the side panel of the home screen; resolves when it has gone. */
 export function showDrawer(render: (close: () => void) => ReactNode): Promise<void> {
   return new Promise((resolve) => {

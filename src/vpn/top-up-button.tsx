@@ -5,6 +5,7 @@ import { brandImageUrl } from '../ui/brand-style';
 import { TopUpIcon } from '../ui/icons';
 import { useFeed } from '../ui/use-feed';
 import { ui } from '../ui/ui-port';
+import './top-up-button.css';
 
 function topUpPrompt(): string {
   try {
@@ -16,20 +17,22 @@ function topUpPrompt(): string {
   return text('vip.balance.top_up');
 }
 
-/** TopUpButton: the store's entry on the home screen. */
+/** TopUpButton: the store's entry on the home screen; its content pulses while it is shown. */
 export function TopUpButton() {
   useFeed(metadataFeed);
   const image = brandImageUrl('topup_button');
   return (
     <button type="button" className="qop-topup" data-action="top-up" onClick={() => ui().navigate('/store')}>
-      {image ? (
-        <img src={image} alt={text('vip.balance.top_up')} draggable={false} />
-      ) : (
-        <>
-          <span className="bubble">{topUpPrompt()}</span>
-          <TopUpIcon className="icon" aria-hidden />
-        </>
-      )}
+      <span className="qop-topup-pulse">
+        {image ? (
+          <img src={image} alt={text('vip.balance.top_up')} draggable={false} />
+        ) : (
+          <>
+            <span className="bubble">{topUpPrompt()}</span>
+            <TopUpIcon className="icon" aria-hidden />
+          </>
+        )}
+      </span>
     </button>
   );
 }

@@ -5,6 +5,9 @@ import { saveSharedSid } from '../device/host-channels';
 import { refreshQuests } from '../engagement/quests';
 import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
+import { startCommonCheck } from './common-check';
+import { useCouponDuties } from '../store/use-coupon-duties';
+import { useOrderReactions } from '../store/use-order-reactions';
 import { ConnectionSupervisor } from './connection-supervisor';
 
 /**
@@ -15,6 +18,9 @@ import { ConnectionSupervisor } from './connection-supervisor';
  */
 export function useHomeDuties(): { onTap: () => void } {
   const supervisor = useRef<ConnectionSupervisor | null>(null);
+  useEffect(() => startCommonCheck(), []);
+  useCouponDuties();
+  useOrderReactions();
 
   useEffect(() => {
     const made = new ConnectionSupervisor();

@@ -4,7 +4,7 @@ import { useDevStack } from './use-dev-stack';
 describe('quests on the dev stack', () => {
   const env = useDevStack();
 
-  it("the home screen asks for the account's quests, and the dev panel shows and switches them", async () => {
+  it("the home screen asks for the account's quests and collects the newbie reward, and the dev panel shows and switches them", async () => {
     const page = await env.browser.newPage({ viewport: { width: 1400, height: 1000 } });
     await page.goto(env.stack.frameUrl);
     await page.frameLocator('iframe#app').locator('[data-action="connect"]').waitFor({ timeout: 30000 });
@@ -17,7 +17,9 @@ describe('quests on the dev stack', () => {
     await expect.poll(() => page.locator('#quest-account').inputValue(), { timeout: 10000 }).toBe(account.code);
     const newbie = board.locator('li', { hasText: 'newbie-gift' }).locator('select');
     await expect.poll(() => newbie.inputValue(), { timeout: 10000 }).toBe('RECEIVABLE');
-    await expect.poll(() => page.locator('#quest-newbie').textContent()).toBe('offered to a trial account (level 0)');
+    // The home screen's common check, a second after home shows, collects the trial account's newbie reward.
+    await expect.poll(() => page.locator('#quest-newbie').textContent(), { timeout: 10000 }).toBe('collected');
+    expect(env.stack.backend.state.requests.some((r) => r.path === '/api/activies/newbie/reward' && r.method === 'POST' && r.status === 200)).toBe(true);
 
     await newbie.selectOption('COMPLETED');
     const statusOf = async (id: string) => {

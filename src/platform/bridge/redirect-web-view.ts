@@ -30,11 +30,14 @@ export function createRedirectWebView(http: HttpTransport, onOpen?: (url: string
     open(url: string, hooks: WebViewHooks, options?: { visible?: boolean }) {
       const controller = new AbortController();
       onOpen?.(url, options?.visible ?? false);
+      let current = url;
+      // shown: the page on display; a prevented navigation leaves it where it was.
+      let shown = url;
       const run = async (): Promise<void> => {
-        let current = url;
         for (let hop = 0; hop < MAX_HOPS; hop++) {
           if (controller.signal.aborted) return;
           if (hooks.onNavigation(current) === 'prevent') return;
+          shown = current;
           if (!/^https?:/i.test(current)) {
             hooks.onError?.(`net::ERR_UNKNOWN_URL_SCHEME ${current}`);
             return;
@@ -61,7 +64,7 @@ export function createRedirectWebView(http: HttpTransport, onOpen?: (url: string
       run().catch((error: unknown) => {
         if (!controller.signal.aborted) hooks.onError?.(error instanceof Error ? error.message : String(error));
       });
-      return { close: () => controller.abort() };
+      return { close: () => controller.abort(), currentUrl: () => shown };
     },
   };
 }

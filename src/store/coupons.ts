@@ -1,0 +1,127 @@
+import { callApi } from '../api/api-client';
+import { serverClock } from '../api/server-clock';
+import { log } from '../platform/log';
+import type { TimerHandle } from '../platform/ports';
+import { onRuntimeReset, platform } from '../platform/runtime';
+import { Feed } from '../core/feed';
+import { bestCouponFor, byExpiry, decodeCouponList, isAvailable, remainingMs, type Coupon } from './coupon';
+import type { Product } from './products';
+
+/**
+ * The user's received coupons: fetched from the coupon service, kept in memory only, split into
+ * available and expired by the service clock, and announced one by one as each expires.
+ */
+
+// MAX_TIMER_MS: timers overflow beyond a signed 32-bit millisecond count; a longer wait re-arms.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+interface CouponState {
+  feed: Feed<Coupon[]>;
+  /** tick: no replay; an event says the split into available and expired may have changed. */
+  tick: Feed<Coupon | undefined>;
+  timer: TimerHandle | null;
+  /** list: the last good list; the feed hides it once an error follows, but it stays current. */
+  list: Coupon[];
+}
+
+let state: CouponState | null = null;
+onRuntimeReset(() => {
+  // The old process's timer must not fire into the new one.
+  if (state?.timer) {
+    try {
+      platform().clock.clearTimeout(state.timer);
+    } catch {
+      // No platform left to clear it with; the timer's callback checks its state.
+    }
+  }
+  state = null;
+});
+
+function couponState(): CouponState {
+  state ??= { feed: new Feed<Coupon[]>(), tick: new Feed<Coupon | undefined>(false), timer: null, list: [] };
+  return state;
+}
+
+/** couponsFeed: the received coupons after each good refresh, or the refresh's error. */
+export function couponsFeed(): Feed<Coupon[]> {
+  return couponState().feed;
+}
+
+/** couponExpiryTick: the coupon that has just expired, or undefined after a refresh left no dated coupon. */
+export function couponExpiryTick(): Feed<Coupon | undefined> {
+  return couponState().tick;
+}
+
+/** currentCoupons: the last good list; empty until the first refresh succeeds. */
+export function currentCoupons(): Coupon[] {
+  return couponState().list;
+}
+
+const now = (): number => serverClock.nowMillis();
+
+/** availableCoupons: the coupons without expiry or with time left, in list order. */
+export function availableCoupons(list: readonly Coupon[] = currentCoupons(), at = now()): Coupon[] {
+  return list.filter((c) => isAvailable(c, at));
+}
+
+/** expiredCoupons: the rest of the list, in list order. */
+export function expiredCoupons(list: readonly Coupon[] = currentCoupons(), at = now()): Coupon[] {
+  return list.filter((c) => !isAvailable(c, at));
+}
+
+/** pickBestCoupon: the coupon checkout applies to the product, if any lowers its price. */
+export function pickBestCoupon(product: Pick<Product, 'price'>): Coupon | undefined {
+  return bestCouponFor(availableCoupons(), product.price);
+}
+
+/**
+ * refreshCoupons: GET the received coupons; a good list is published and the expiry timer
+ * re-armed; a failure is published and the previous list and timer stay. Never throws.
+ */
+export async function refreshCoupons(): Promise<void> {
+  const s = couponState();
+  let list: Coupon[];
+  try {
+    list = decodeCouponList(await callApi({ host: 'cps', method: 'GET', path: '/api/me/coupons?status=RECEIVED' }));
+  } catch (error) {
+    if (state !== s) return;
+    log.info(`Coupon refresh failed: ${error instanceof Error ? error.message : String(error)}`);
+    s.feed.publishError(error);
+    return;
+  }
+  if (state !== s) return;
+  s.list = list;
+  s.feed.publish(list);
+  rearmExpiryTimer();
+}
+
+/**
+ * rearmExpiryTimer: one pending timer for the earliest coupon still to expire; when none is left,
+ * one empty tick. A wait longer than a timer can hold is cut and taken up again when it fires.
+ */
+function rearmExpiryTimer(): void {
+  const s = couponState();
+  const clock = platform().clock;
+  if (s.timer) clock.clearTimeout(s.timer);
+  s.timer = null;
+  const at = now();
+  const next = currentCoupons()
+    .filter((c) => c.expire_date && remainingMs(c, at) > 0)
+    .sort(byExpiry)[0];
+  if (!next) {
+    s.tick.publish(undefined);
+    return;
+  }
+  const left = remainingMs(next, at);
+  const timer = clock.setTimeout(() => {
+    if (state !== s || s.timer !== timer) return;
+    s.timer = null;
+    if (left > MAX_TIMER_MS && remainingMs(next, now()) > 0) {
+      rearmExpiryTimer();
+      return;
+    }
+    s.tick.publish(next);
+    rearmExpiryTimer();
+  }, Math.min(left, MAX_TIMER_MS));
+  s.timer = timer;
+}

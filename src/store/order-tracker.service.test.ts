@@ -1,0 +1,194 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Backend } from '../../devhost/backend/index';
+import { currentUser } from '../storage/session';
+import { text } from '../l10n/l10n';
+import { ManualClock } from '../platform/manual-clock';
+import type { NodePlatform } from '../platform/node/create-node-platform';
+import { resetRuntime } from '../platform/runtime';
+import { watchOrders, TRACKING_DIALOG_DELAY_MS } from './order-reactions';
+import { GIVE_UP_AFTER_MS, orderTracker, ordersFeed, POLL_INTERVAL_MS, trackOrder } from './order-tracker';
+import { createOrder, type Order } from './orders';
+import { startBackend } from '../../devhost/backend/index';
+import { readSettings } from '../../devhost/setup';
+import { createNodePlatform } from '../platform/node/create-node-platform';
+import { startSignedIn, TRADE_ACCOUNT, type PurchaseRecordingUi } from '../testing/trade-world';
+
+let backend: Backend;
+let platform: NodePlatform | undefined;
+let rec: PurchaseRecordingUi;
+let clock: ManualClock;
+
+beforeAll(async () => {
+  backend = await startBackend({ settings: readSettings() });
+  backend.scenarios.addAccount({ ...TRADE_ACCOUNT, level: 1, expire: Date.now() + 86_400_000 });
+});
+afterAll(async () => {
+  await backend.close();
+});
+beforeEach(async () => {
+  await backend.scenarios.reset();
+  clock = new ManualClock(Date.now());
+  platform = createNodePlatform({ clock });
+  rec = await startSignedIn(backend, platform);
+  await backend.control({ command: 'trade', action: 'switches', completeAfterMs: 0 });
+});
+afterEach(async () => {
+  resetRuntime();
+  await platform?.close();
+  platform = undefined;
+});
+
+const trade = async (command: Record<string, unknown>): Promise<void> => {
+  const answer = (await backend.control({ command: 'trade', ...command })) as { ok: boolean; error?: string };
+  if (!answer.ok) throw new Error(answer.error);
+};
+
+/** nextPoll: lets the 10 seconds pass and waits for the poll they start to finish. */
+async function nextPoll(): Promise<void> {
+  const poll = vi.spyOn(orderTracker(), 'poll');
+  await clock.advance(POLL_INTERVAL_MS);
+  expect(poll).toHaveBeenCalledTimes(1);
+  await poll.mock.results[0]!.value;
+  poll.mockRestore();
+}
+
+function published(): Array<[string, string | undefined]> {
+  const seen: Array<[string, string | undefined]> = [];
+  ordersFeed().subscribe((o: Order) => seen.push([o.id, o.status]));
+  return seen;
+}
+
+const requestsTo = (path: string) => backend.state.requests.filter((r) => r.path?.startsWith(path)).length;
+
+describe('OrderTracker with fake time against the trade service', () => {
+  it('publishes an order tracked twice once, and a new listener gets no replay', async () => {
+    const seen = published();
+    const order = await createOrder('month', null);
+    trackOrder(order);
+    trackOrder({ ...order });
+    expect(seen).toEqual([[order.id, 'UNPAID']]);
+    const late: Order[] = [];
+    ordersFeed().subscribe((o) => late.push(o));
+    expect(late).toEqual([]);
+    expect(orderTracker().active).toBe(true);
+    expect(clock.pending()).toBe(1);
+  });
+
+  it('keeps an unpaid order, then publishes EXPIRED once, updates it in place and stops polling', async () => {
+    const seen = published();
+    const order = await createOrder('month', null);
+    trackOrder(order);
+    await nextPoll();
+    expect(orderTracker().trackedIds()).toEqual([order.id]);
+    await trade({ action: 'cancel', order: order.id });
+    await nextPoll();
+    expect(seen).toEqual([
+      [order.id, 'UNPAID'],
+      [order.id, 'EXPIRED'],
+    ]);
+    expect(order.status).toBe('EXPIRED');
+    expect(orderTracker().trackedIds()).toEqual([]);
+    expect(orderTracker().active).toBe(false);
+    const asked = requestsTo('/api/accounts/me/orders');
+    await clock.advance(3 * POLL_INTERVAL_MS);
+    expect(requestsTo('/api/accounts/me/orders')).toBe(asked);
+  });
+
+  it('copies exid and pay_at of a paid order; the same status twice publishes nothing more', async () => {
+    await trade({ action: 'switches', completeAfterMs: 60_000_000 });
+    const seen = published();
+    const order = await createOrder('week', null);
+    trackOrder(order);
+    await trade({ action: 'pay', order: order.id });
+    await nextPoll();
+    expect(order).toMatchObject({ status: 'PAID', exid: expect.stringMatching(/^T/), pay_at: expect.any(String) });
+    expect(seen.map(([, s]) => s)).toEqual(['UNPAID', 'PAID']);
+  });
+
+  it('a failed unpaid list or single fetch keeps the order tracked, and the next poll reports it', async () => {
+    const seen = published();
+    const order = await createOrder('month', null);
+    trackOrder(order);
+    await trade({ action: 'pay', order: order.id });
+    await trade({ action: 'switches', unpaidListStatus: 403 });
+    await nextPoll();
+    await trade({ action: 'switches', unpaidListStatus: null, orderFetchStatus: 403 });
+    await nextPoll();
+    expect(orderTracker().trackedIds()).toEqual([order.id]);
+    expect(seen).toHaveLength(1);
+    await trade({ action: 'switches', orderFetchStatus: null });
+    await nextPoll();
+    expect(seen.map(([, s]) => s)).toEqual(['UNPAID', 'COMPLETED']);
+    expect(orderTracker().trackedIds()).toEqual([]);
+  });
+
+  it('gives an order up once its own fetch has failed for ten minutes', async () => {
+    const order = await createOrder('month', null);
+    trackOrder(order);
+    await trade({ action: 'pay', order: order.id });
+    await trade({ action: 'switches', orderFetchStatus: 403 });
+    for (let t = 0; t < GIVE_UP_AFTER_MS; t += POLL_INTERVAL_MS) await nextPoll();
+    expect(orderTracker().trackedIds()).toEqual([order.id]);
+    await nextPoll();
+    expect(orderTracker().trackedIds()).toEqual([]);
+    expect(orderTracker().active).toBe(false);
+  });
+});
+
+describe('the home screen reactions', () => {
+  it('shows the tracking dialog 2 s after tracking starts; a paid order in the background is reported on return', async () => {
+    const stop = watchOrders();
+    const expireBefore = currentUser()!.vip.expire.getTime();
+    const order = await createOrder('month', null);
+    trackOrder(order);
+    await clock.advance(TRACKING_DIALOG_DELAY_MS - 1);
+    expect(rec.dialogs).toEqual([]);
+    await clock.advance(1);
+    expect(rec.dialogs.map((d) => d.message)).toEqual([`${text('order.tracking.loading')}\n${text('order.tracking.tips_later')}`]);
+    rec.answerDialog = (d) => (d.buttons.length === 2 ? 1 : 0);
+    expect(rec.dialogs[0]!.buttons.map((b) => b.label)).toEqual([text('action.ok'), text('order.tracking.action.goto_order')]);
+
+    platform!.device.toBackground();
+    await trade({ action: 'pay', order: order.id });
+    await nextPoll();
+    expect(order.status).toBe('COMPLETED');
+    expect(rec.toasts).toEqual([]);
+    platform!.device.toForeground();
+    // The test account has a password: the success toast, after the account shows the new expiry.
+    await vi.waitFor(() => expect(rec.toasts).toEqual([{ kind: 'success', text: text('payment.step.pay_success'), ms: 3000 }]));
+    expect(currentUser()!.vip.expire.getTime() - expireBefore).toBeGreaterThanOrEqual(30 * 86_400_000 - 60_000);
+    stop();
+  });
+
+  it('a cancelled order ends in the cancellation toast', async () => {
+    const stop = watchOrders();
+    const cancelled = await createOrder('month', null);
+    trackOrder({ ...cancelled, status: undefined });
+    await trade({ action: 'cancel', order: cancelled.id });
+    await nextPoll();
+    await vi.waitFor(() => expect(rec.toasts).toEqual([{ kind: 'error', text: text('order.progress.canceled'), ms: 3000 }]));
+    stop();
+  });
+
+  it('an account without a password gets the set-password dialog, which cannot be tapped away', async () => {
+    resetRuntime();
+    await platform?.close();
+    platform = createNodePlatform({ clock });
+    rec = await startSignedIn(backend, platform, { anonymous: true });
+    rec.answerDialog = () => null;
+    const stop = watchOrders();
+    const paid = await createOrder('week', null);
+    trackOrder({ ...paid, status: undefined });
+    await trade({ action: 'pay', order: paid.id });
+    await nextPoll();
+    const ending = '\n  请设置密码，保护您的账号！';
+    await vi.waitFor(() => expect(rec.dialogs.some((d) => d.message.endsWith(ending))).toBe(true));
+    const dialog = rec.dialogs.find((d) => d.message.endsWith(ending))!;
+    expect(dialog).toMatchObject({ dismissible: false, message: `${text('payment.step.pay_success')}${ending}` });
+    expect(dialog.buttons.map((b) => b.label)).toEqual(['设置密码']);
+    await dialog.buttons[0]!.action!();
+    expect(rec.routes).toEqual(['/password']);
+    expect(rec.toasts).toEqual([]);
+    stop();
+  });
+});

@@ -1,0 +1,139 @@
+import { currentUser } from '../storage/session';
+import { refreshMetadata } from '../nodes/metadata';
+import { refreshNodes } from '../nodes/node';
+import { log } from '../platform/log';
+import type { TimerHandle } from '../platform/ports';
+import { platform } from '../platform/runtime';
+import { ui } from '../ui/ui-port';
+import { collectNewbieReward, refreshQuests } from '../engagement/quests';
+import { syncRouteDatabase } from '../nodes/route-database';
+import { checkVersion, fetchVersionControl } from '../upgrade/version-control';
+import { refreshCoupons } from '../store/coupons';
+import { offerCouponForExpiredMembership } from '../store/membership-offer';
+import { orderTrackingActive } from '../store/order-tracker';
+import { refreshNotices } from './common-check-steps';
+
+/** FIRST_RUN_DELAY_MS: the first run after the home screen appears. */
+export const FIRST_RUN_DELAY_MS = 1000;
+/** QUIET_MS: no run starts within this time after the last one finished. */
+export const QUIET_MS = 30_000;
+/** SERVICE_STEP_DEADLINE_MS: how long the run waits for a service step that shows no dialog. */
+export const SERVICE_STEP_DEADLINE_MS = 60_000;
+
+export const PASSWORD_PROMPT = '  您好，VIP会员！\n请设置密码，保护您的权益';
+export const PASSWORD_PROMPT_BUTTON = '快速设置';
+
+/**
+ * CommonCheck: the home screen's periodic refresh, one second after the screen appears and on
+ * each return to the foreground. One run at a time, and none in the 30 seconds after a run.
+ */
+export class CommonCheck {
+  private running = false;
+  private disposed = false;
+  private timers = new Set<TimerHandle>();
+  private unlisten: (() => void) | null = null;
+
+  /** start: registers the triggers; returns dispose. */
+  start(): () => void {
+    this.unlisten = platform().lifecycle.onChange((state) => {
+      if (state === 'resumed') void this.run();
+    });
+    this.after(FIRST_RUN_DELAY_MS, () => void this.run());
+    return () => this.dispose();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.unlisten?.();
+    this.unlisten = null;
+    for (const t of this.timers) platform().clock.clearTimeout(t);
+    this.timers.clear();
+  }
+
+  /** isRunning: the single-run flag (set from a run's start until 30 s after its end). */
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  private after(ms: number, callback: () => void): void {
+    const handle = platform().clock.setTimeout(() => {
+      this.timers.delete(handle);
+      callback();
+    }, ms);
+    this.timers.add(handle);
+  }
+
+  /** run: one pass of the steps, or nothing while the flag is set. */
+  async run(): Promise<void> {
+    if (this.running || this.disposed) return;
+    this.running = true;
+    try {
+      await this.steps();
+    } finally {
+      // A step that fails still lets the next run come 30 seconds later.
+      if (!this.disposed) this.after(QUIET_MS, () => (this.running = false));
+    }
+  }
+
+  private async steps(): Promise<void> {
+    log.info('Run common check...');
+    await this.step('metadata', () => refreshMetadata(), SERVICE_STEP_DEADLINE_MS);
+    this.background('route database', () => syncRouteDatabase());
+    await this.step('version announcement', () => fetchVersionControl(), SERVICE_STEP_DEADLINE_MS);
+    await this.step('version check', () => checkVersion(false));
+    this.background('notices', () => refreshNotices());
+    this.background('nodes', () => refreshNodes());
+    this.background('quests', () => refreshQuests());
+    await this.step('newbie reward', () => collectNewbieReward());
+    await this.step('coupons', () => refreshCoupons(), SERVICE_STEP_DEADLINE_MS);
+    await this.step('membership offer', () => offerCouponForExpiredMembership());
+    if (!this.disposed && !orderTrackingActive()) void this.step('password prompt', () => promptForPassword());
+  }
+
+  /**
+   * step: one step, its failure logged and contained. With a deadline the run goes on after it
+   * even when the call has not ended (an answer that stalls after the connection was made has no
+   * time-out of its own); the call itself is left to finish.
+   */
+  private async step(name: string, action: () => unknown, deadlineMs?: number): Promise<void> {
+    if (this.disposed) return;
+    const work = (async () => {
+      try {
+        await action();
+      } catch (error) {
+        log.error(`Common check: the ${name} step failed.`, error);
+      }
+    })();
+    if (deadlineMs === undefined) return work;
+    let timer: TimerHandle | null = null;
+    const late = new Promise<void>((resolve) => {
+      timer = platform().clock.setTimeout(() => {
+        log.info(`Common check: the ${name} step is still running after ${deadlineMs} ms; going on.`);
+        resolve();
+      }, deadlineMs);
+    });
+    await Promise.race([work, late]);
+    if (timer) platform().clock.clearTimeout(timer);
+  }
+
+  private background(name: string, action: () => unknown): void {
+    void this.step(name, action);
+  }
+}
+
+/** promptForPassword: a member (level above 0) without a password is asked to set one. */
+export async function promptForPassword(): Promise<void> {
+  const user = currentUser();
+  if (!user || user.has_password || user.vip.level <= 0) return;
+  const go = await ui().messageDialog<boolean>({
+    message: PASSWORD_PROMPT,
+    dismissible: true,
+    buttons: [{ label: PASSWORD_PROMPT_BUTTON, action: () => ({ close: true }) }],
+  });
+  if (go === true) ui().navigate('/password');
+}
+
+/** startCommonCheck: the home screen's common check; returns what stops it. */
+export function startCommonCheck(): () => void {
+  return new CommonCheck().start();
+}

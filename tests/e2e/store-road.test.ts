@@ -1,0 +1,97 @@
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
+import { expectAccessible } from './axe';
+import { useDevStack } from './use-dev-stack';
+
+interface GivenCoupon {
+  id: string;
+  expire_date?: string;
+}
+
+describe.each<BrandingProfileName>(['default', 'kolna'])('the store road (%s)', (branding) => {
+  const env = useDevStack({ branding });
+  let page: Page;
+  let soon: GivenCoupon;
+
+  const control = async <T,>(command: Record<string, unknown>): Promise<T> => {
+    const answer = (await env.stack.backend.control(command)) as { ok: boolean; error?: string } & T;
+    expect(answer.ok, answer.error).toBe(true);
+    return answer;
+  };
+  const couponRequests = () => env.stack.backend.state.requests.filter((r) => r.path === '/api/me/coupons' && r.status === 200).length;
+  const monthPrice = () => page.locator('[data-product-id="month"] .qop-price-area');
+
+  beforeAll(async () => {
+    // axe-core needs a page of its own context.
+    page = await (await env.browser.newContext({ viewport: { width: 414, height: 896 } })).newPage();
+  });
+
+  it('lists the products with the price after the best coupon', async () => {
+    await page.goto(env.stack.appUrl);
+    await page.locator(`[data-screen="home"][data-screen-set="${branding}"]`).waitFor({ timeout: 30000 });
+    // The home screen asks for the coupons with the first account record; after that the account
+    // gets two coupons of its own in place of the seeded ones, and a restart fetches them.
+    await expect.poll(couponRequests, { timeout: 20000 }).toBeGreaterThan(0);
+    await control({ command: 'clearCoupons' });
+    ({ coupon: soon } = await control<{ coupon: GivenCoupon }>({ command: 'giveCoupon', coupon: { id: 'soon', type: 'VALUE', value: 1000, tag: { price_tag: '立减' } }, expiresInMs: 15_000 }));
+    await control({ command: 'giveCoupon', coupon: { id: 'steady', type: 'DISCOUNT', value: 80, name: '8 折券' } });
+    const asked = couponRequests();
+    await page.reload();
+    await page.locator(`[data-screen="home"][data-screen-set="${branding}"]`).waitFor({ timeout: 30000 });
+    await expect.poll(couponRequests, { timeout: 20000 }).toBeGreaterThan(asked);
+
+    if (branding === 'kolna') {
+      await page.click('[data-action="menu"]');
+      await page.locator('[data-role="side-menu"]').getByRole('button', { name: '续费会员' }).click();
+    } else {
+      await page.click('[data-action="top-up"]');
+    }
+    await page.locator(`[data-screen="store"][data-screen-set="${branding}"]`).waitFor({ timeout: 10000 });
+    const cards = page.locator('[data-role="product-cards"] [data-product-id]');
+    await expect.poll(() => cards.count(), { timeout: 15000 }).toBeGreaterThan(3);
+    // Sorted by the tag's index: the untagged week card (0) first, then month (1), quarter (2).
+    expect((await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-product-id')))).slice(0, 3)).toEqual(['week', 'month', 'quarter']);
+
+    // month costs 2990: 10 元 off gives 19.9, 8 折 gives 23.92; the amount coupon is applied.
+    await expect.poll(() => monthPrice().getAttribute('data-coupon'), { timeout: 10000 }).toBe('soon');
+    expect(await monthPrice().locator('[data-role="reduced-price"]').textContent()).toBe('19.9 元');
+    expect(await monthPrice().locator('.coupon-label').textContent()).toBe('立减');
+    expect(await monthPrice().locator('[data-role="price"]').textContent()).toBe('¥ 29.9');
+    await expectAccessible(page, `store (${branding})`);
+  });
+
+  it('drops the reduced price of a coupon at the moment it expires', async () => {
+    const expiry = Date.parse(soon.expire_date!);
+    expect(await monthPrice().getAttribute('data-coupon')).toBe('soon');
+    // Shortly before the instant the coupon still applies; shortly after, the next best one does.
+    await page.waitForTimeout(Math.max(0, expiry - Date.now() - 1000));
+    expect(await monthPrice().getAttribute('data-coupon')).toBe('soon');
+    await expect.poll(() => monthPrice().getAttribute('data-coupon'), { timeout: 4000, interval: 100 }).toBe('steady');
+    expect(Date.now()).toBeGreaterThanOrEqual(expiry - 100);
+    expect(await monthPrice().locator('[data-role="reduced-price"]').textContent()).toBe('23.92 元');
+  });
+
+  it('starts the purchase sheet from a card with the coupon row, and pays with the coupon applied', async () => {
+    const scroller = page.locator('.qop-store-list .scroller');
+    // The quarter card is the third: the list moves so that it stays above the sheet.
+    await page.locator('[data-product-id="quarter"]').click();
+    const sheet = page.locator('[data-role="payment-sheet"]');
+    await sheet.waitFor({ timeout: 10000 });
+    const couponRow = sheet.locator('[data-row="coupon"]');
+    await expect.poll(() => couponRow.locator('.title').textContent()).toBe('8 折券');
+    // 7990 at 8 折: 1598 off, 6392 to pay.
+    expect(await couponRow.locator('.value').textContent()).toBe('- 15.98 元');
+    expect(await sheet.locator('[data-role="total"]').textContent()).toBe('63.92 元');
+    if (branding === 'default') await expect.poll(() => scroller.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+
+    const orders = () => env.stack.backend.state.requests.filter((r) => r.method === 'POST' && r.path === '/api/accounts/me/orders' && r.status === 200).length;
+    await sheet.locator('[data-role="pay"]').click();
+    await sheet.waitFor({ state: 'detached', timeout: 10000 });
+    // Once the sheet has gone the list goes back to its start; the order took the coupon off the list.
+    await expect.poll(() => scroller.evaluate((e) => e.scrollTop), { timeout: 5000 }).toBe(0);
+    await expect.poll(orders, { timeout: 15000 }).toBe(1);
+    const { coupons } = await control<{ coupons: GivenCoupon[] }>({ command: 'coupons' });
+    expect(coupons.map((c) => c.id)).not.toContain('steady');
+  });
+});
