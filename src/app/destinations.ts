@@ -4,6 +4,7 @@ import { branding } from '../device/branding';
 import { describeError, log } from '../platform/log';
 import { metadataValue } from '../storage/metadata-store';
 import { showInfoToast } from '../ui/ui-port';
+import { checkVersion, currentVersion, isOutdated, versionControl } from '../upgrade/version-control';
 import { openSupportMail, runStartupErrorDuties } from './startup-duties';
 
 /**
@@ -43,14 +44,14 @@ export function shareInviteInterim(): void {
   showInfoToast('即将推出');
 }
 
-/** checkVersionInterim: the forced version check of the upgrade entry (no announcement in this build yet). */
-export function checkVersionInterim(): void {
-  log.info('No version announcement in this build; the upgrade entry has nothing to offer.');
+/** upgradeNow: the upgrade entry's forced version check, which always opens the upgrade dialog. */
+export function upgradeNow(): void {
+  void checkVersion(true);
 }
 
-/** latestOutdatedCodeInterim: the latest announced code while the installed one is older, else undefined. */
-export function latestOutdatedCodeInterim(): number | undefined {
-  return undefined;
+/** outdatedBy: the latest announced code while the installed version is older, else undefined. */
+export function outdatedBy(): number | undefined {
+  return isOutdated(currentVersion()) ? versionControl().latest.code : undefined;
 }
 
 /** accountLinks: the official site and customer service as the sign-in screens offer them. */

@@ -12,13 +12,8 @@ import { showDrawer } from '../ui/overlay-host';
 import { RefreshList, type RefreshOutcome } from '../ui/refresh-list';
 import { useFeed } from '../ui/use-feed';
 import { ui } from '../ui/ui-port';
-import {
-  checkVersionInterim,
-  latestOutdatedCodeInterim,
-  officialSiteAddressInterim,
-  openOfficialSite,
-  shareInviteInterim,
-} from './destinations';
+import { versionControlFeed } from '../upgrade/version-control';
+import { officialSiteAddressInterim, openOfficialSite, outdatedBy, shareInviteInterim, upgradeNow } from './destinations';
 import { menuModel, type MenuEntry, type MenuEntryId } from './menu-model';
 import { openSupportMail, supportAddress } from './startup-duties';
 import './side-menu.css';
@@ -71,6 +66,8 @@ const defaultIcons: Record<MenuEntryId, { icon: (style: { color: string }) => Re
  */
 function SideMenu({ close }: { close: () => void }) {
   useFeed(userFeed);
+  // The upgrade entry follows the version announcement while the menu is open.
+  useFeed(versionControlFeed);
   const kolna = isKolna();
   const user = cachedUser();
   const routeLabel = useRouteLabel();
@@ -81,7 +78,7 @@ function SideMenu({ close }: { close: () => void }) {
     homepage,
     supportAddress: supportAddress(),
     installedCode: buildInfo().buildNumber,
-    outdatedBy: latestOutdatedCodeInterim(),
+    outdatedBy: outdatedBy(),
     routeLabel,
     companyName: branding().texts.companyName,
   });
@@ -100,7 +97,7 @@ function SideMenu({ close }: { close: () => void }) {
       case 'support':
         return openSupportMail();
       case 'upgrade':
-        return checkVersionInterim();
+        return upgradeNow();
     }
   };
 

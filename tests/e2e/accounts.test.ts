@@ -187,6 +187,19 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
         await page.click('[data-entry="support"]');
       }
       await expect.poll(() => env.stack.device.device.mails.length).toBeGreaterThan(0);
+
+      // Once a newer version is announced the menu offers it, in red, and the entry opens the upgrade dialog.
+      await env.stack.backend.control({ command: 'versions', scenario: 'outdated' });
+      await page.reload();
+      await page.locator('[data-screen="home"]').waitFor({ timeout: 30000 });
+      await expect.poll(() => env.stack.backend.state.requests.some((r) => r.path?.startsWith('/api/version/control/') && r.status === 200), { timeout: 10000 }).toBe(true);
+      await openMenu(page);
+      const upgrade = page.locator('[data-entry="upgrade"]');
+      await expect.poll(() => upgrade.textContent(), { timeout: 10000 }).toMatch(kolna ? /^🔥升级最新版本 \d+\.\d+/ : /^升级到新版本 \d+\.\d+/);
+      await expectAccessible(page, 'side menu with the upgrade entry');
+      await upgrade.click();
+      await page.locator('[data-overlay="dialog"]').waitFor({ timeout: 10000 });
+      await env.stack.backend.control({ command: 'versions', scenario: 'current' });
     });
 
     it("the dev panel's account card shows the phone's code and gives that account a password", async () => {
