@@ -202,6 +202,41 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       await env.stack.backend.control({ command: 'versions', scenario: 'current' });
     });
 
+    it("after a sign-in the store prices with the new account's coupons, never the previous account's", async () => {
+      const first = await openApp(env);
+      const previous = await phoneCode(env);
+      const other = env.stack.backend.scenarios.addAccount({ password: 'coupon-secret' });
+      for (const [code, id, value] of [
+        [previous, 'cp-previous', 1000],
+        [other.code, 'cp-new', 300],
+      ] as const) {
+        await env.stack.backend.control({ command: 'clearCoupons', code });
+        await env.stack.backend.control({ command: 'giveCoupon', code, coupon: { id, type: 'VALUE', value } });
+      }
+      // The published account of the next start makes the home screen fetch the coupons again.
+      await first.reload();
+      await first.locator('[data-screen="home"]').waitFor({ timeout: 30000 });
+      const page = first;
+      const couponsOnCards = () => page.locator('[data-page="/store"] [data-coupon]').evaluateAll((areas) => [...new Set(areas.map((a) => a.getAttribute('data-coupon')).filter((id) => id))]);
+      await openMenu(page);
+      await page.click('[data-entry="store"]');
+      await expect.poll(couponsOnCards, { timeout: 15000 }).toEqual(['cp-previous']);
+      await page.keyboard.press('Escape');
+
+      await openMenu(page);
+      await page.click('[data-entry="account"]');
+      await page.click('[data-action="sign-in-other"]');
+      const signIn = page.locator('[data-screen="sign-in"]');
+      await signIn.locator('[data-field="account"]').fill(other.code);
+      await signIn.locator('[data-field="password"]').fill('coupon-secret');
+      await signIn.locator('[data-action="sign-in"]').click();
+      await expect.poll(() => phoneCode(env)).toBe(other.code);
+      await page.keyboard.press('Escape');
+      await openMenu(page);
+      await page.click('[data-entry="store"]');
+      await expect.poll(couponsOnCards, { timeout: 15000 }).toEqual(['cp-new']);
+    });
+
     it("the dev panel's account card shows the phone's code and gives that account a password", async () => {
       const page = await newPage(env);
       await page.setViewportSize({ width: 1400, height: 1000 });
