@@ -70,7 +70,15 @@ function appAssetsPlugin(assetsDir: string, overrides: Record<string, string>): 
     configureServer(server) {
       const base = server.config.base;
       server.middlewares.use((req, res, next) => {
-        const path = decodeURIComponent((req.url ?? '').split('?')[0] ?? '');
+        let path: string;
+        try {
+          path = decodeURIComponent((req.url ?? '').split('?')[0] ?? '');
+        } catch {
+          // A malformed escape names nothing; thrown, it became Vite's error overlay over the app.
+          res.statusCode = 400;
+          res.end('malformed escape in the path');
+          return;
+        }
         if (!path.startsWith(`${base}assets/`)) return next();
         const file = locate(path.slice(base.length));
         if (!file) {

@@ -16,6 +16,8 @@ describe('api command line', () => {
     [['GET', 'xx', '/api/accounts/me'], /unknown host label "xx"/],
     [['GET', 'ac', 'https://elsewhere.example/'], /PATH must start/],
     [['GET', 'ac', '//elsewhere.example/'], /PATH must start/],
+    [['GET', 'ac', '/api/products?type=#vip'], /PATH cannot hold "#"/],
+    [['GET', 'ac', '/api/notice#x?status=unarchived'], /PATH cannot hold "#"/],
     [['POST', 'ac', '/api/auth', '--body', '{code'], /--body is not a JSON text/],
     [['GET', 'ac', '/api/accounts/me', '--store'], /--store needs a value/],
     [['GET', 'ac', '/api/accounts/me', '--verbose'], /unknown option --verbose/],

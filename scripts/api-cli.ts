@@ -42,7 +42,7 @@ export const USAGE = `Usage:
 
   METHOD  GET, POST, PUT, DELETE or PATCH
   LABEL   a service host label: ${serviceHosts.join(', ')}
-  PATH    the endpoint path, starting with "/" (it may carry its own "?query")
+  PATH    the endpoint path, starting with "/" (it may carry its own "?query"; no "#", write %23)
   --body JSON            the request body, a JSON text
   --store FILE           JSON file backing the preference store (default .dev/cli-store.json)
   --metadata-asset FILE  default metadata asset to use when the store holds none
@@ -102,6 +102,8 @@ export function parseArguments(args: readonly string[]): CliCommand {
   if (!serviceHosts.includes(host)) throw new UsageError(`unknown host label "${hostText}" (use one of ${serviceHosts.join(', ')})`);
   // Only service paths: a full URL would take the session cookie and device identity to another host.
   if (!path.startsWith('/') || path.startsWith('//')) throw new UsageError(`PATH must start with a single "/" (got "${path}")`);
+  // Everything after a "#" would be dropped as a fragment, the device parameters with it.
+  if (path.includes('#')) throw new UsageError(`PATH cannot hold "#"; write it as %23 (got "${path}")`);
   let body: unknown;
   const bodyText = options.get('--body');
   if (bodyText !== undefined) {

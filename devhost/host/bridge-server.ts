@@ -11,12 +11,15 @@ import {
   TRANSPORT_ERROR,
   type HostMessage,
 } from '../../src/platform/bridge/bridge-codec';
+import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../src/platform/bridge/bridge-connection';
 import type { NodePlatform } from '../../src/platform/node/create-node-platform';
 import { isPrefValue } from '../../src/platform/ports';
 import { HostError, TransportError, type HostValue, type HttpRequest, type LaunchMode, type Unsubscribe } from '../../src/platform/ports';
 import type { SubstituteHost } from './substitute-host';
 
 type Args = Record<string, unknown>;
+
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 function bad(message: string): HostError {
   return new HostError('INVALID_ARGUMENT', message);
@@ -123,7 +126,8 @@ function platformHandlers({ platform }: BridgeContext): Record<string, Record<st
         const timeoutMs = m.timeoutMs;
         if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) throw bad('"port" must be a port number');
         if (typeof timeoutMs !== 'number' || timeoutMs <= 0) throw bad('"timeoutMs" must be a positive number');
-        return p.tcp.connect(text(m, 'host'), port, timeoutMs);
+        // A timer cannot hold more than a signed 32-bit count of milliseconds; beyond, it fires at once.
+        return p.tcp.connect(text(m, 'host'), port, Math.min(timeoutMs, MAX_TIMER_MS));
       },
     },
     [P.locale]: { name: () => p.locale.name() },
@@ -193,7 +197,9 @@ export function serveBridgeConnection(socket: WebSocket, context: BridgeContext,
         const run = async (): Promise<unknown> => {
           const decoded = decodeValue(message.args);
           if (channel.startsWith('platform/')) {
-            const handler = handlers[channel]?.[method];
+            // Only the table's own entries are methods: "constructor" or "toString" are not.
+            const table = Object.hasOwn(handlers, channel) ? handlers[channel] : undefined;
+            const handler = table && Object.hasOwn(table, method) ? table[method] : undefined;
             if (!handler) throw new HostError('MISSING_PLUGIN', `No implementation found for method ${method} on channel ${channel}`);
             return handler(decoded, { signal: controller.signal, progress: (value) => send({ t: 'progress', id, value: encodeValue(value) }) });
           }
@@ -247,13 +253,27 @@ function ownOrigins(server: Server): string[] {
   return [`http://localhost:${address.port}`, `http://127.0.0.1:${address.port}`];
 }
 
-function refuse(socket: Duplex, status: 401 | 403, reason: string): void {
+function refuse(socket: Duplex, status: 401 | 403 | 503, reason: string): void {
   socket.once('finish', () => socket.destroy());
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${reason.length}\r\n\r\n${reason}`);
 }
 
+/**
+ * offeredToken: the token a connection offers as its protocol "qop-token.<token>" (the page sets
+ * the Sec-WebSocket-Protocol header; the URL, which browsers print, never carries it).
+ */
+function offeredToken(req: IncomingMessage): string | null {
+  const header = req.headers['sec-websocket-protocol'];
+  if (typeof header !== 'string') return null;
+  const offer = header
+    .split(',')
+    .map((p) => p.trim())
+    .find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
+  return offer === undefined ? null : offer.slice(TOKEN_PROTOCOL_PREFIX.length);
+}
+
 export interface BridgeOptions {
-  /** token: the secret every connection must present as the "token" parameter of its URL. */
+  /** token: the secret every connection must offer as its protocol "qop-token.<token>". */
   token: string;
   /** path: where the bridge listens (default "/bridge"). */
   path?: string;
@@ -265,23 +285,43 @@ export interface BridgeOptions {
 /**
  * attachBridge: serves the bridge on options.path of server, leaving other upgrades alone. An
  * upgrade without the right token (401), or one a browser sends from another page's origin (403),
- * is refused before any socket exists. The URL is never logged: it carries the token.
+ * is refused before any socket exists. The protocol header is never logged: it carries the token.
  */
-export function attachBridge(server: Server, context: BridgeContext, options: BridgeOptions): { close(): void; clients(): number } {
+export interface AttachedBridge {
+  close(): void;
+  clients(): number;
+  /**
+   * setAccepting: false ends every open socket and refuses new ones with 503 until set true again,
+   * as a host that went away for a while (the app reconnects on its own once it is back).
+   */
+  setAccepting(on: boolean): void;
+}
+
+export function attachBridge(server: Server, context: BridgeContext, options: BridgeOptions): AttachedBridge {
   if (options.token.length < 22) throw new Error('the bridge token must carry at least 128 random bits');
   const path = options.path ?? '/bridge';
   const origins = options.origins ?? (() => ownOrigins(server));
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  // The socket takes the protocol "qop-bridge", so the token offered beside it is never echoed.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 64 * 1024 * 1024,
+    handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
+  let accepting = true;
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== path) return;
+    if (!accepting) {
+      refuse(socket, 503, 'Service Unavailable');
+      return;
+    }
     const origin = req.headers.origin;
     if (origin !== undefined && !origins().includes(origin)) {
       options.log?.('bridge: refused a connection from another origin');
       refuse(socket, 403, 'Forbidden');
       return;
     }
-    if (!tokenMatches(url.searchParams.get('token'), options.token)) {
+    if (!tokenMatches(offeredToken(req), options.token)) {
       options.log?.('bridge: refused a connection without the right token');
       refuse(socket, 401, 'Unauthorized');
       return;
@@ -296,5 +336,9 @@ export function attachBridge(server: Server, context: BridgeContext, options: Br
       wss.close();
     },
     clients: () => wss.clients.size,
+    setAccepting(on) {
+      accepting = on;
+      if (!on) for (const client of wss.clients) client.terminate();
+    },
   };
 }

@@ -2,9 +2,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { decodeValue, encodeValue } from '../../src/platform/bridge/bridge-codec';
 import { startupHostReads } from '../../src/device/startup-reads';
+import { socketAddress } from '../../src/platform/bridge/bridge-connection';
 import { READ_AHEAD_MS, createBridgePlatform, startupPlatformReads } from '../../src/platform/bridge/create-bridge-platform';
 import { ManualClock } from '../../src/platform/manual-clock';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/create-node-platform';
@@ -12,6 +13,9 @@ import { HostError, TransportError, type HostValue, type Platform } from '../../
 import { attachBridge, newBridgeToken } from './bridge-server';
 import { createSubstituteHost, EMBED_DATA, VPN, VPN_STATE, type SubstituteHost } from './substitute-host';
 import { at } from '../../src/testing/at';
+
+/** offer: the protocols a page offers to present token. */
+const offer = (token: string): string[] => ['qop-bridge', `qop-token.${token}`];
 
 describe('bridge codec', () => {
   it('round-trips bytes, nested values and maps whose keys look like tags', () => {
@@ -33,6 +37,7 @@ describe('bridge round trip', () => {
   let app: Platform & { close(): void };
   let bridge: { close(): void; clients(): number };
   let bridgeUrl: string;
+  let socketUrl: string;
   const token = newBridgeToken();
 
   beforeAll(async () => {
@@ -43,8 +48,9 @@ describe('bridge round trip', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const port = (server.address() as AddressInfo).port;
     bridgeUrl = `ws://127.0.0.1:${port}/bridge?token=${token}`;
+    socketUrl = `ws://127.0.0.1:${port}/bridge`;
     app = await createBridgePlatform(bridgeUrl, {
-      webSocket: (url) => new WebSocket(url) as never,
+      webSocket: (url, protocols) => new WebSocket(url, protocols) as never,
       assetBase: 'http://127.0.0.1:1/',
     });
   });
@@ -81,13 +87,13 @@ describe('bridge round trip', () => {
 
   it('takes over a socket that opened before the connection existed, and opens its own when it ends', async () => {
     const url = bridgeUrl;
-    const early = new WebSocket(url);
+    const early = new WebSocket(socketUrl, offer(token));
     await new Promise((resolve) => early.once('open', resolve));
     let opened = 0;
     const adopted = await createBridgePlatform(url, {
-      webSocket: (u) => {
+      webSocket: (u, protocols) => {
         opened++;
-        return (opened === 1 ? early : new WebSocket(u)) as never;
+        return (opened === 1 ? early : new WebSocket(u, protocols)) as never;
       },
       assetBase: 'http://127.0.0.1:1/',
     });
@@ -119,6 +125,26 @@ describe('bridge round trip', () => {
     expect((error as TransportError).kind).toBe('connectionError');
   });
 
+  it('answers only its own methods, and a TCP time-out longer than a timer can hold waits like a long one', async () => {
+    for (const [channel, method] of [['platform/http', 'constructor'], ['platform/prefs', 'toString'], ['platform/tcp', '__proto__'], ['platform/hasOwnProperty', 'call']]) {
+      const error = await app.host.invoke(channel!, method!, {}).catch((e: unknown) => e);
+      expect([channel, method, (error as HostError).code]).toEqual([channel, method, 'MISSING_PLUGIN']);
+    }
+    const open = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((r) => open.listen(0, '127.0.0.1', r));
+    const delays: number[] = [];
+    const arm = device.clock.setTimeout.bind(device.clock);
+    const spy = vi.spyOn(device.clock, 'setTimeout').mockImplementation((callback, ms) => (delays.push(ms), arm(callback, ms)));
+    try {
+      const ms = await app.tcp.connect('127.0.0.1', (open.address() as AddressInfo).port, 2 ** 40);
+      expect(ms).toBeGreaterThanOrEqual(0);
+      expect(delays).toEqual([2 ** 31 - 1]);
+    } finally {
+      spy.mockRestore();
+      open.close();
+    }
+  });
+
   describe('reads sent ahead', () => {
     /** connectWithReadAhead: a second platform over the bridge whose socket records every call it sends. */
     async function connectWithReadAhead(readAhead = [...startupPlatformReads, ...startupHostReads]) {
@@ -128,8 +154,8 @@ describe('bridge round trip', () => {
         clock,
         readAhead,
         assetBase: 'http://127.0.0.1:1/',
-        webSocket: (u) => {
-          const ws = new WebSocket(u);
+        webSocket: (u, protocols) => {
+          const ws = new WebSocket(u, protocols);
           const send = ws.send.bind(ws);
           ws.send = ((text: string) => {
             const message = JSON.parse(text) as { t: string; channel: string; method: string; args: unknown };
@@ -196,8 +222,8 @@ describe('bridge round trip', () => {
       const platform = await createBridgePlatform(bridgeUrl, {
         readAhead: startupHostReads,
         assetBase: 'http://127.0.0.1:1/',
-        webSocket: (u) => {
-          const ws = new WebSocket(u);
+        webSocket: (u, protocols) => {
+          const ws = new WebSocket(u, protocols);
           if (sockets.push(ws) === 1) {
             // The first connection never delivers the branding reads.
             const send = ws.send.bind(ws);
@@ -218,11 +244,12 @@ describe('bridge round trip', () => {
     });
   });
 
-  /** upgrade: how the server answers one upgrade: the socket opened, or the refusal's status. */
-  const upgrade = (query: string, headers: Record<string, string> = {}): Promise<number | 'open'> =>
+  /** upgrade: how the server answers one upgrade offering protocols: the socket opened, or the refusal's status. */
+  const upgrade = (protocols: string[], headers: Record<string, string> = {}, query = ''): Promise<number | 'open'> =>
     new Promise((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/bridge${query}`, { headers });
+      const ws = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/bridge${query}`, protocols, { headers });
       ws.once('open', () => {
+        expect(ws.protocol).toBe('qop-bridge');
         ws.close();
         resolve('open');
       });
@@ -233,26 +260,129 @@ describe('bridge round trip', () => {
       ws.once('error', reject);
     });
 
-  it('opens a socket only with this launch\'s token and, from a browser, only for its own pages', async () => {
+  it('opens a socket only with this launch\'s token offered beside the protocol and, from a browser, only for its own pages', async () => {
     const port = (server.address() as AddressInfo).port;
     const wrongSameLength = newBridgeToken();
     const before = bridge.clients();
-    const cases: Array<[string, string, Record<string, string>, number | 'open']> = [
-      ['no token', '', {}, 401],
-      ['empty token', '?token=', {}, 401],
-      ['wrong token', `?token=${wrongSameLength}`, {}, 401],
-      ['a prefix of the token', `?token=${token.slice(0, 20)}`, {}, 401],
-      ['the token and more', `?token=${token}x`, {}, 401],
-      ['another origin', `?token=${token}`, { Origin: 'http://evil.localhost:8080' }, 403],
-      ['another port', `?token=${token}`, { Origin: `http://127.0.0.1:${port + 1}` }, 403],
-      ['an opaque origin', `?token=${token}`, { Origin: 'null' }, 403],
-      ['another origin without a token', '', { Origin: 'http://evil.localhost' }, 403],
-      ['the right token', `?token=${token}`, {}, 'open'],
-      ['its own page', `?token=${token}`, { Origin: `http://localhost:${port}` }, 'open'],
+    const cases: Array<[string, string[], Record<string, string>, number | 'open', string?]> = [
+      ['no token', ['qop-bridge'], {}, 401],
+      ['empty token', offer(''), {}, 401],
+      ['wrong token', offer(wrongSameLength), {}, 401],
+      ['a prefix of the token', offer(token.slice(0, 20)), {}, 401],
+      ['the token and more', offer(`${token}x`), {}, 401],
+      ['the token in the URL only', ['qop-bridge'], {}, 401, `?token=${token}`],
+      ['another origin', offer(token), { Origin: 'http://evil.localhost:8080' }, 403],
+      ['another port', offer(token), { Origin: `http://127.0.0.1:${port + 1}` }, 403],
+      ['an opaque origin', offer(token), { Origin: 'null' }, 403],
+      ['another origin without a token', ['qop-bridge'], { Origin: 'http://evil.localhost' }, 403],
+      ['the right token', offer(token), {}, 'open'],
+      ['its own page', offer(token), { Origin: `http://localhost:${port}` }, 'open'],
     ];
-    const outcomes = await Promise.all(cases.map(([, query, headers]) => upgrade(query, headers)));
+    const outcomes = await Promise.all(cases.map(([, protocols, headers, , query]) => upgrade(protocols, headers, query)));
     expect(Object.fromEntries(cases.map(([name], i) => [name, outcomes[i]]))).toEqual(Object.fromEntries(cases.map(([name, , , want]) => [name, want])));
     await vi.waitFor(() => expect(bridge.clients()).toBe(before));
+  });
+
+  it('sends the token as an offered protocol and never in the socket URL', () => {
+    expect(socketAddress(`ws://127.0.0.1:7001/bridge?token=${token}`)).toEqual({
+      url: 'ws://127.0.0.1:7001/bridge',
+      protocols: ['qop-bridge', `qop-token.${token}`],
+    });
+    expect(socketAddress('wss://a.localhost/bridge?x=1&token=abc')).toEqual({ url: 'wss://a.localhost/bridge?x=1', protocols: ['qop-bridge', 'qop-token.abc'] });
+    expect(socketAddress('ws://a.localhost/bridge')).toEqual({ url: 'ws://a.localhost/bridge', protocols: ['qop-bridge'] });
+  });
+});
+
+describe('bridge connection across breaks', () => {
+  /** scriptedHost: a bare bridge host on port (0: any) answering each call with answer(call). */
+  async function scriptedHost(answer: (call: { channel: string; method: string }) => unknown, port = 0) {
+    const server = createServer();
+    const wss = new WebSocketServer({ server, handleProtocols: () => 'qop-bridge' });
+    const sockets: WebSocket[] = [];
+    const received: Array<{ t: string; channel?: string; method?: string }> = [];
+    wss.on('connection', (ws) => {
+      sockets.push(ws);
+      ws.on('message', (data) => {
+        const m = JSON.parse(data.toString()) as { t: string; id: number; channel: string; method: string };
+        received.push(m);
+        if (m.t === 'call') ws.send(JSON.stringify({ t: 'ok', id: m.id, value: encodeValue(answer(m) as HostValue) }));
+      });
+    });
+    await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+    return {
+      port: (server.address() as AddressInfo).port,
+      sockets,
+      received,
+      async close() {
+        for (const ws of wss.clients) ws.terminate();
+        wss.close();
+        await new Promise((r) => server.close(r));
+      },
+    };
+  }
+  const webSocket = (u: string, protocols: string[]) => new WebSocket(u, protocols) as never;
+
+  it('an HTTP answer without a numeric status is a transport error, not an empty success', async () => {
+    const statuses: unknown[] = [undefined, null, '200', 'OK', 200.5, 0, 1000];
+    let next = 0;
+    const host = await scriptedHost((c) => (c.channel === 'platform/http' ? { status: statuses[next++], headers: {}, body: new Uint8Array(0) } : 'zh_CN'));
+    const app = await createBridgePlatform(`ws://127.0.0.1:${host.port}/bridge`, { webSocket, assetBase: 'http://127.0.0.1:1/' });
+    try {
+      for (const status of statuses) {
+        const error = await app.http.send({ method: 'GET', url: 'https://ac.d1.localhost/', headers: [] }).catch((e: unknown) => e);
+        expect(error, `status ${String(status)}`).toBeInstanceOf(TransportError);
+      }
+    } finally {
+      app.close();
+      await host.close();
+    }
+  });
+
+  it('after a break listens again, tells the program, and fails the call that was in flight', async () => {
+    const host = await scriptedHost((c) => (c.method === 'name' ? 'zh_CN' : null));
+    const app = await createBridgePlatform(`ws://127.0.0.1:${host.port}/bridge`, { webSocket, assetBase: 'http://127.0.0.1:1/' });
+    try {
+      let reconnects = 0;
+      app.hostEvents.onReconnect?.(() => reconnects++);
+      app.hostEvents.listen(VPN_STATE, () => undefined);
+      await vi.waitFor(() => expect(host.received.some((m) => m.t === 'listen')).toBe(true));
+      // A call the host never answers before the socket ends.
+      host.sockets[0]!.removeAllListeners('message');
+      const inFlight = app.host.invoke(VPN, 'connect', {}).catch((e: unknown) => e);
+      await new Promise((r) => setTimeout(r, 20));
+      host.sockets[0]!.terminate();
+      const error = (await inFlight) as HostError;
+      expect(error.code).toBe('BRIDGE_CLOSED');
+      expect(error.message).toMatch(/ended before the host answered/);
+      await vi.waitFor(() => expect(reconnects).toBe(1), { timeout: 3000 });
+      await vi.waitFor(() => expect(host.received.filter((m) => m.t === 'listen' && m.channel === VPN_STATE)).toHaveLength(2));
+    } finally {
+      app.close();
+      await host.close();
+    }
+  });
+
+  it('a host not up yet at start is tried again with a growing pause, each failure reported', async () => {
+    const probe = createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((r) => probe.close(r));
+    const waits: number[] = [];
+    const app = createBridgePlatform(`ws://127.0.0.1:${port}/bridge?token=t`, {
+      webSocket,
+      assetBase: 'http://127.0.0.1:1/',
+      onWait: (w) => waits.push(w.retryInMs),
+    });
+    await vi.waitFor(() => expect(waits.length).toBeGreaterThanOrEqual(2), { timeout: 3000 });
+    const host = await scriptedHost(() => 'zh_CN', port);
+    try {
+      const platform = await app;
+      expect(platform.locale.name()).toBe('zh_CN');
+      expect(waits.slice(0, 2)).toEqual([250, 500]);
+      platform.close();
+    } finally {
+      await host.close();
+    }
   });
 });
 

@@ -309,9 +309,10 @@ export class SubstituteHost implements HostChannel, HostEvents {
         }
         return null;
       case 'observe':
-        // The first report is the engine's current state, so a fresh process learns of a running tunnel.
+        // The first report is the engine's current state, so a fresh process learns of a running
+        // tunnel; the answer carries it too, so a caller can wait for it.
         this.emit(VPN_STATE, this.tunnelState);
-        return null;
+        return this.tunnelState;
       default:
         throw this.notImplemented(VPN, method);
     }

@@ -35,6 +35,23 @@ describe('dev server serving a production build', () => {
   });
 });
 
+describe('dev server building the app on demand', () => {
+  it('answers a path with a malformed escape with 400 and keeps serving the app', async () => {
+    ensureDevSetup();
+    const dir = mkdtempSync(join(tmpdir(), 'qop-dev-server-'));
+    const server = await startDevServer({ port: 0, stateDir: join(dir, 'state'), settingsPath: settingsPath(), hmr: false, cacheDir: join(dir, 'vite-cache'), log: () => undefined });
+    try {
+      for (const path of ['/app/%E0%A4%A', '/app/assets/%', '/app/src/%zz']) {
+        expect(await rawStatus(server.url, path), path).toBe(400);
+      }
+      expect((await fetch(server.appUrl)).status).toBe(200);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
 describe('dev server passing the files host through', () => {
   let dir: string;
   let backend: Backend;

@@ -69,6 +69,7 @@ const PANEL_FILES: Record<string, [string, string]> = {
   '/panel.js': ['panel.js', 'text/javascript; charset=utf-8'],
   '/quests.js': ['quests.js', 'text/javascript; charset=utf-8'],
   '/accounts.js': ['accounts.js', 'text/javascript; charset=utf-8'],
+  '/bridge.js': ['bridge.js', 'text/javascript; charset=utf-8'],
   '/panel.css': ['panel.css', 'text/css; charset=utf-8'],
   '/versions.js': ['versions.js', 'text/javascript; charset=utf-8'],
   '/coupons.js': ['coupons.js', 'text/javascript; charset=utf-8'],
@@ -265,6 +266,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         return {};
       case 'dropTunnel':
         host.dropTunnel();
+        return {};
+      case 'bridge':
+        // up: false ends the app's connection to the host and keeps it refused until up again.
+        if (typeof a.up !== 'boolean') throw new Error('up must be true or false');
+        bridge.setAccepting(a.up);
         return {};
       case 'connectivity': {
         const kinds = a.kinds;

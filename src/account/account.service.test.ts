@@ -10,7 +10,7 @@ import type { PrefValue } from '../platform/ports';
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
-import { clearSession, currentUser, saveUser, userFeed } from '../storage/session';
+import { clearSession, currentUser, saveUser, sessionId, userFeed } from '../storage/session';
 import { createAnonymousAccount, refreshUser, setPassword, signIn } from './account-service';
 import { decodeUser, encodeUser, UserDecodeError, type User } from '../storage/user-record';
 import { isExpired, remaining } from './user';
@@ -84,9 +84,14 @@ describe('the cached account', () => {
     expect(p.prefs.snapshot()).not.toHaveProperty(Keys.userCache);
   });
 
-  it('raises a clear error for a stored user record that no longer decodes', async () => {
-    await startProcess({ [Keys.userSid]: '"sid-one"', [Keys.userCache]: '{"id":"u-1"}' });
-    expect(() => currentUser()).toThrow(/User: missing "sid"/);
+  it('counts a stored user record that no longer decodes as none, keeping the session id for the refresh', async () => {
+    const p = await startProcess({ [Keys.userSid]: '"sid-one"', [Keys.userCache]: '{"id":"u-1"}' });
+    expect(currentUser()).toBeUndefined();
+    expect(sessionId()).toBe('sid-one');
+    saveUser(user());
+    expect(currentUser()).toEqual(user());
+    await p.close();
+    expect(JSON.parse(p.prefs.snapshot()[Keys.userCache] as string)).toEqual(encodeUser(user()));
   });
 });
 
@@ -141,6 +146,17 @@ describe('account calls against the simulated backend', () => {
     expect(user.vip.expire.getTime()).toBeLessThan(Date.now());
     expect(isExpired(user.vip)).toBe(false);
     expect(remaining(user.vip)).toBeGreaterThan(29 * 60_000);
+  });
+
+  it('takes the service clock from an answer that refused the signing time, so the next request passes', async () => {
+    await startClient();
+    backend.scenarios.setClockAhead(3_600_000);
+    backend.scenarios.setTsWindow(60_000);
+    const refused = await createAnonymousAccount(deviceIdentity(), { channel: 'unknown', referrer: null }).catch((e: unknown) => e);
+    expect((refused as ApiError).response?.status).toBe(400);
+    expect(serverClock.offset).toBeGreaterThan(3_590_000);
+    const created = await createAnonymousAccount(deviceIdentity(), { channel: 'unknown', referrer: null });
+    expect(currentUser()).toEqual(created);
   });
 
   it('answers sign-in with 403, 404 and 406 as ApiErrors and keeps the cached account', async () => {

@@ -1,4 +1,4 @@
-import { currentUser } from '../storage/session';
+import { sessionId } from '../storage/session';
 import { branding, uiFlavour } from '../device/branding';
 import { log } from '../platform/log';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/ports';
@@ -72,7 +72,7 @@ export function domainStep(request: ApiRequest, rotator: DomainRotator): void {
 export function runRequestSteps(request: ApiRequest, rotator: DomainRotator): void {
   domainStep(request, rotator);
   addDeviceParameters(request);
-  setSessionCookie(request, currentUser()?.sid);
+  setSessionCookie(request, sessionId());
   const settings = buildSettings();
   signRequest(request, settings.signaturePseudoOrigin, settings.signatureOffsets, serverClock.nowMillis());
   request.baseUrl = renameHostLabel(request.baseUrl);
@@ -106,6 +106,14 @@ function errorBody(bytes: Uint8Array, type: ResponseType): unknown {
   }
 }
 
+function takeServiceTime(response: HttpResponse): void {
+  try {
+    applyServiceTime(response.headers['ssts']);
+  } catch {
+    // A clock header that cannot be used leaves the offset as it was and never fails the answer.
+  }
+}
+
 /** runResponseSteps: domain commit, clock offset, envelope, placeholders, in that order. */
 export function runResponseSteps(response: HttpResponse, request: ApiRequest, rotator: DomainRotator): ApiResponse {
   let body = decodeBody(response.body, request.responseType);
@@ -114,11 +122,7 @@ export function runResponseSteps(response: HttpResponse, request: ApiRequest, ro
   } catch (error) {
     log.warning('Could not keep the answering domain.', error);
   }
-  try {
-    applyServiceTime(response.headers['ssts']);
-  } catch {
-    // A clock header that cannot be used leaves the offset as it was and never fails the answer.
-  }
+  takeServiceTime(response);
   if (isEnvelope(body)) body = openEnvelope(body);
   const texts = branding().texts;
   body = substitutePlaceholders(body, { appName: texts.appName, flavour: uiFlavour(), channel: texts.channel });
@@ -173,6 +177,9 @@ class ChainClient implements ApiClient {
     runRequestSteps(request, this.rotator);
     const response = await this.transport.send(httpRequest(request));
     if (response.status < 200 || response.status > 299) {
+      // An error answer carries the service clock too: a device whose clock is off and whose
+      // signing time the service refuses must sign the next request with the corrected time.
+      takeServiceTime(response);
       const errorResponse: ApiErrorResponse = {
         status: response.status,
         statusText: response.statusText,

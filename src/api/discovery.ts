@@ -1,3 +1,4 @@
+import { isHostName } from '../core/host-name';
 import { log } from '../platform/log';
 import { buildSettings, platform } from '../platform/runtime';
 import { rsaDecipherText } from './rsa';
@@ -9,18 +10,6 @@ export const NO_PIGEON_DOMAIN_FOUND = 'NO_PIGEON_DOMAIN_FOUND';
 const CONNECT_TIMEOUT_MS = 10_000;
 /** QUERY_DEADLINE_MS: a resolver that accepts but never answers must not hold a call forever. */
 const QUERY_DEADLINE_MS = 30_000;
-
-const HOST_NAME = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*(?::(\d{1,5}))?$/;
-
-/**
- * isHostName: letters, digits, hyphens and dots with an optional ":port". A discovered record is
- * outside input, and anything else in it could change the scheme, path or credentials of every
- * URL the chain builds from the domain.
- */
-export function isHostName(text: string): boolean {
-  const m = HOST_NAME.exec(text);
-  return m !== null && text.length <= 253 + 6 && (m[1] === undefined || Number(m[1]) <= 65535);
-}
 
 /** DiscoveryError: why one pigeon name gave no domains. */
 export class DiscoveryError extends Error {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isHostName } from './discovery';
+import { isHostName } from '../core/host-name';
 import { DomainRotator } from './domain-rotator';
 
 /** walk: the domains current visits over n advances (discovery answers from the given lists). */

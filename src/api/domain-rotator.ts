@@ -3,6 +3,7 @@ import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
+import { isHostName } from '../core/host-name';
 import { discoverDomains, DiscoveryError } from './discovery';
 
 export type Discover = (pigeons: string[]) => Promise<string[]>;
@@ -114,7 +115,9 @@ onRuntimeReset(() => {
  * stored current domain. Failing to build it (no metadata, no domains) is retried at the next use.
  */
 export function sharedRotator(): DomainRotator {
-  shared ??= DomainRotator.create(textList(metadataValue('domains', 'array')), storedDomain(), pigeonNames());
+  // Stored domains are checked like discovered ones: an entry that is no host name would change
+  // the scheme, path or credentials of every URL built from it.
+  shared ??= DomainRotator.create(textList(metadataValue('domains', 'array')).filter(isHostName), storedDomain(), pigeonNames());
   return shared;
 }
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../devhost/backend/index';
+import { brandingProfile } from '../../devhost/host/branding-profiles';
 import { createSubstituteHost } from '../../devhost/host/substitute-host';
 import { sealMetadataAsset } from '../../devhost/setup';
 import { ApiError } from '../api/api-error';
@@ -12,6 +13,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/create-n
 import type { ConnectivityKind, PrefValue } from '../platform/ports';
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { Keys } from '../storage/keys';
+import { decodeStoredMetadata, encodeStoredMetadata } from '../storage/metadata-store';
 import { installUi, type UiPort } from '../ui/ui-port';
 import { startApp } from './bootstrap';
 import { at } from '../testing/at';
@@ -50,12 +52,14 @@ interface Boot {
 }
 
 /** boot: a fresh process on a phone with the given stored values and connectivity answers. */
-function boot(options: { prefs?: Record<string, PrefValue>; connectivity?: ConnectivityKind[][] } = {}): Boot {
+function boot(options: { prefs?: Record<string, PrefValue>; connectivity?: ConnectivityKind[][]; replacePackages?: string } = {}): Boot {
   resetRuntime();
   const clock = new ManualClock(Date.now());
+  const profile = brandingProfile('default');
+  if (options.replacePackages !== undefined) profile.data.replacePackages = options.replacePackages;
   const platform = createNodePlatform({
     clock,
-    host: createSubstituteHost({ clock }),
+    host: createSubstituteHost({ clock, branding: profile }),
     prefs: options.prefs,
     assetOverrides: { 'assets/metadata_default.json': asset },
   });
@@ -205,12 +209,88 @@ describe('start-up', () => {
     expect(after[Keys.userCache]).toBeUndefined();
   });
 
-  it('shows the start-up error page for a stored record that no longer decodes', async () => {
+  it.each<[string, () => PrefValue]>([
+    ['no longer deciphers', () => '{"data":"bm90IGEgY2lwaGVydGV4dA=="}'],
+    ['is no JSON', () => 'not json'],
+    ['is a number', () => 7],
+    ['is a list', () => ['a', 'b']],
+    // Sealed with this run's key, so only the domains are wrong.
+    ['names no usable domain', () => JSON.stringify(encodeStoredMetadata([{ id: 'domains', obj: ['', 'evil.example/x', 'user@evil.example'] }]))],
+  ])('starts to home with the default metadata stored again when the stored record %s', async (_name, damaged) => {
     const prefs = await firstRunPrefs();
-    prefs[Keys.metadataCache] = '{"data":"bm90IGEgY2lwaGVydGV4dA=="}';
+    const sealer = createNodePlatform({ clock: new ManualClock() });
+    opened.push(sealer);
+    installRuntime(sealer, backend.clientSettings());
+    prefs[Keys.metadataCache] = damaged();
 
-    const { clock, ui } = boot({ prefs });
+    const { platform, clock, ui } = boot({ prefs });
+    await settle(clock, startApp());
+    expect(roots(ui)).toEqual(['home']);
+    await platform.close();
+    const stored = platform.prefs.snapshot()[Keys.metadataCache];
+    expect(decodeStoredMetadata(JSON.parse(stored as string))).toEqual(backend.metadataEntries());
+    expect(backend.state.requests.some((r) => r.path === '/api/accounts/me' && r.status === 200)).toBe(true);
+  });
+
+  it.each([['an empty text', ''], ['a trailing comma', 'com.qop.old,'], ['an empty name between two', 'com.qop.old, ,com.qop.older']])(
+    'skips %s in the replace-packages list on the first run',
+    async (_name, replacePackages) => {
+      const { clock, ui } = boot({ replacePackages });
+      await settle(clock, startApp());
+      expect(roots(ui)).toEqual(['home']);
+    },
+  );
+
+  it('a refused anonymous account (401) on the first run is a start-up failure with restart, not sign-in', async () => {
+    backend.scenarios.setEndpoint('/api/accounts/anonymous', { status: 401 });
+    const { clock, ui } = boot();
     await settle(clock, startApp());
     expect(roots(ui)).toEqual(['startupError']);
+    expect((ui.roots[0]!.props!.error as ApiError).response?.status).toBe(401);
+
+    backend.scenarios.setEndpoint('/api/accounts/anonymous', null);
+    (ui.roots[0]!.props!.restart as () => void)();
+    await settle(clock, new Promise<void>((resolve) => {
+      const timer = setInterval(() => ui.roots.length > 1 && (clearInterval(timer), resolve()), 5);
+    }));
+    expect(roots(ui)).toEqual(['startupError', 'home']);
+  });
+
+  it.each<[string, PrefValue | undefined]>([
+    ['is missing', undefined],
+    ['no longer decodes', '{"id":"u-1"}'],
+    ['has the wrong type', 42],
+  ])('keeps the account when its user record %s: the refresh rebuilds it and home follows', async (_name, damaged) => {
+    const prefs = await firstRunPrefs();
+    const sid = prefs[Keys.userSid];
+    const intact = JSON.parse(prefs[Keys.userCache] as string) as { id: string };
+    if (damaged === undefined) delete prefs[Keys.userCache];
+    else prefs[Keys.userCache] = damaged;
+
+    const { platform, clock, ui } = boot({ prefs });
+    await settle(clock, startApp());
+    expect(roots(ui)).toEqual(['home']);
+    await platform.close();
+    const after = platform.prefs.snapshot();
+    expect(after[Keys.userSid]).toBe(sid);
+    expect((JSON.parse(after[Keys.userCache] as string) as { id: string }).id).toBe(intact.id);
+    expect(backend.state.requests.filter((r) => r.path === '/api/accounts/me').at(-1)).toMatchObject({ status: 200, accountId: intact.id });
+  });
+
+  it('clears both records when the session id no longer decodes either, and sign-in follows', async () => {
+    const prefs = await firstRunPrefs();
+    prefs[Keys.userSid] = 17;
+    prefs[Keys.userCache] = '{"id":"u-1"}';
+    const before = backend.state.requests.length;
+
+    const { platform, clock, ui } = boot({ prefs });
+    await settle(clock, startApp());
+    expect(roots(ui)).toEqual(['signIn']);
+    await platform.close();
+    const after = platform.prefs.snapshot();
+    expect(after[Keys.userSid]).toBeUndefined();
+    expect(after[Keys.userCache]).toBeUndefined();
+    // One request, sent without a session: the broken records made no try fail before it left.
+    expect(backend.state.requests.slice(before).filter((r) => r.path === '/api/accounts/me').map((r) => r.status)).toEqual([401]);
   });
 });

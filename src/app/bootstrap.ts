@@ -98,7 +98,15 @@ async function phase2(): Promise<void> {
       const migrating = await packageMigrationCheck();
       if (!migrating) {
         const identity = deviceIdentity();
-        await createAnonymousAccount(identity, installAttribution());
+        // There is no account to sign in to yet: a 401 here is a start-up failure like any other.
+        creatingAccount = true;
+        try {
+          await createAnonymousAccount(identity, installAttribution());
+        } catch (error) {
+          throw new AccountCreationError(error);
+        } finally {
+          creatingAccount = false;
+        }
       }
       await keyValueStore().setBool(Keys.firstRun, false);
       showHome();
@@ -116,7 +124,20 @@ async function phase2(): Promise<void> {
   }
 }
 
-function handlePhase2Failure(error: unknown, homeShown: boolean): void {
+/** AccountCreationError: the first run's anonymous account could not be made; carries the call's error. */
+class AccountCreationError {
+  constructor(readonly error: unknown) {}
+}
+
+// creatingAccount: the first run's account is being made; a 401 then has no sign-in to lead to.
+let creatingAccount = false;
+
+function handlePhase2Failure(failure: unknown, homeShown: boolean): void {
+  if (failure instanceof AccountCreationError) {
+    ui().makeRoot({ kind: 'startupError', props: { error: failure.error, restart: () => void runPhase2() } });
+    return;
+  }
+  const error = failure;
   if (error instanceof ApiError && error.kind === 'badResponse' && error.response?.status === 401) return;
   if (error instanceof Error && error.message === NO_CONNECTIVITY) {
     ui().makeRoot({ kind: 'noConnectivity', props: { retry: () => void runPhase2() } });
@@ -143,11 +164,12 @@ function delay(ms: number): Promise<void> {
 
 /**
  * packageMigrationCheck: at the first installed older package of the product, hand over to the
- * migration screen and wait for it; true when that happened. An empty package name fails.
+ * migration screen and wait for it; true when that happened. Empty names are skipped.
  */
 export async function packageMigrationCheck(): Promise<boolean> {
   for (const packageName of branding().replacePackages ?? []) {
-    if (packageName.length === 0) throw new Error('Empty package name in the replace-packages list');
+    // An empty name (an empty list, a trailing comma) names no package: nothing to query.
+    if (packageName.length === 0) continue;
     // A failed query counts as not installed.
     const installed = await platform().installedApps.isInstalled(packageName).catch(() => false);
     if (installed) {
@@ -176,7 +198,7 @@ export function handleSessionExpired(): void {
   // Clearing is done without decoding the user record first, so a record that no longer
   // decodes cannot keep the expired session in place; with no session it changes nothing.
   clearSession();
-  if (signInRootShown) return;
+  if (creatingAccount || signInRootShown) return;
   signInRootShown = true;
   ui().makeRoot({
     kind: 'signIn',

@@ -28,13 +28,14 @@ function bridgeUrl(): string {
 
 /**
  * socketFactory: the first connection takes the socket the page opened early (index.html) when it
- * is for the same address; reconnections open their own.
+ * is for the same socket URL; reconnections open their own. The token travels as an offered
+ * protocol (socketAddress), so the URL a failed connection prints holds no secret.
  */
-function socketFactory(): (url: string) => WebSocket {
+function socketFactory(): (url: string, protocols: string[]) => WebSocket {
   let early = window.__QOP_EARLY_BRIDGE__;
   delete window.__QOP_EARLY_BRIDGE__;
-  return (url) => {
-    const socket = early?.url === url ? early.socket : new WebSocket(url);
+  return (url, protocols) => {
+    const socket = early?.url === url ? early.socket : new WebSocket(url, protocols);
     if (early && early.socket !== socket) early.socket.close();
     early = undefined;
     return socket;
@@ -44,6 +45,10 @@ function socketFactory(): (url: string) => WebSocket {
 /** withoutToken: a text that may name the bridge address, its token replaced, for the screen and logs. */
 function withoutToken(text: string): string {
   return text.replace(/([?&]token=)[^&#\s'"]*/g, '$1…');
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /** showDiagnostic: a plain page saying what went wrong, so a broken shell never shows an empty screen. */
@@ -56,7 +61,7 @@ function showDiagnostic(root: HTMLElement, title: string, error: unknown): void 
   heading.textContent = title;
   heading.style.cssText = 'margin:0 0 12px;font-size:18px;color:#b3261e';
   const detail = document.createElement('pre');
-  detail.textContent = withoutToken(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+  detail.textContent = withoutToken(describe(error));
   detail.style.cssText = 'white-space:pre-wrap;word-break:break-word;margin:0';
   box.append(heading, detail);
   root.append(box);
@@ -73,6 +78,11 @@ async function main(): Promise<void> {
       webSocket: socketFactory(),
       // Start-up's first reads go out with the connection, while the program's modules load.
       readAhead: [...startupPlatformReads, ...startupHostReads],
+      // A host that is not up yet is tried again and again; the page says so meanwhile.
+      onWait: ({ attempt, retryInMs, error }) => {
+        if (attempt < 3) return;
+        showDiagnostic(root, 'Cannot reach the native host', `${describe(error)}\nTrying again in ${Math.ceil(retryInMs / 1000)} s (attempt ${attempt + 1}).`);
+      },
     });
   } catch (error) {
     showDiagnostic(root, 'Cannot reach the native host', error);

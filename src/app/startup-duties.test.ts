@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../api/api-error';
 import type { ApiRequest } from '../api/api-request';
 import { TransportError } from '../platform/ports';
-import { startupErrorDetail, supportMailLink } from './startup-duties';
+import { createNodePlatform } from '../platform/node/create-node-platform';
+import { startVpnWorld } from '../testing/vpn-test-world';
+import { runStartupErrorDuties, startupErrorDetail, supportMailLink } from './startup-duties';
 
 function request(baseUrl: string, path: string): ApiRequest {
   return { method: 'GET', baseUrl, path, query: new Map([['udid', 'x']]), headers: new Map(), responseType: 'json', extras: {} };
@@ -49,5 +51,27 @@ describe('supportMailLink', () => {
 
   it('sends an empty body when there is none', () => {
     expect(new URL(supportMailLink('a@b.c', 'X', '')).searchParams.get('body')).toBe('');
+  });
+});
+
+describe('runStartupErrorDuties', () => {
+  let close: (() => Promise<void>) | undefined;
+  afterEach(async () => {
+    await close?.();
+    close = undefined;
+  });
+
+  it('in a fresh process stops the tunnel the host reports running, once observe has answered', async () => {
+    const world = await startVpnWorld((clock, host) => createNodePlatform({ clock, host, caFile: null }), {
+      nodes: [{ id: 'a', name: 'A', conf: { type: 'ss' } }],
+    });
+    close = () => world.close();
+    const observe = world.host.deferReply('observe');
+    void runStartupErrorDuties();
+    await world.clock.advance(0);
+    expect(world.host.methodCalls('disconnect')).toHaveLength(0);
+    observe.resolve('started');
+    await world.clock.advance(0);
+    expect(world.host.methodCalls('disconnect')).toHaveLength(1);
   });
 });

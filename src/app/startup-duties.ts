@@ -50,6 +50,9 @@ function requestPlace(error: ApiError): { host: string; port: string; path: stri
 export async function runStartupErrorDuties(): Promise<void> {
   try {
     const controller = vpnController();
+    // In a fresh process the state is known only once the host answered "observe"; a host that
+    // does not answer holds the page's other duties up for OBSERVE_WAIT_MS at most.
+    await withinMs(controller.observed, OBSERVE_WAIT_MS);
     if (controller.state !== 'stopped') await controller.disconnect();
   } catch (error) {
     log.info(`Stopping the tunnel on the start-up error page failed: ${textForm(error)}`);
@@ -60,6 +63,20 @@ export async function runStartupErrorDuties(): Promise<void> {
     log.info(`Metadata refresh on the start-up error page failed: ${textForm(error)}`);
   }
   await checkVersionOnStartupError();
+}
+
+/** OBSERVE_WAIT_MS: how long the start-up error page waits for the host's tunnel state. */
+export const OBSERVE_WAIT_MS = 5000;
+
+function withinMs(promise: Promise<void>, ms: number): Promise<void> {
+  const clock = platform().clock;
+  return new Promise<void>((resolve) => {
+    const timer = clock.setTimeout(resolve, ms);
+    void promise.then(() => {
+      clock.clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /** checkVersionOnStartupError: the version announcement, then the not-forced version check. */

@@ -8,6 +8,7 @@ import { readDeviceFacts } from '../testing/read-device-facts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import type { PrefValue } from '../platform/ports';
 import { installRuntime, resetRuntime } from '../platform/runtime';
+import { setLogSink } from '../platform/log';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
 import { encipher } from '../storage/record-cipher';
@@ -34,7 +35,12 @@ describe('stored metadata record', () => {
   beforeEach(() => startProcess());
 
   it('is enciphered under "keyMetadataCacheV2" and reads back in a new process', async () => {
-    const metadata: AppMetadata = [{ id: 'ping-factor', obj: 1.5 }, { id: 'empty' }, { id: 'uris', obj: { homepage: 'https://h.example/' } }];
+    const metadata: AppMetadata = [
+      { id: 'domains', obj: ['d1.example'] },
+      { id: 'ping-factor', obj: 1.5 },
+      { id: 'empty' },
+      { id: 'uris', obj: { homepage: 'https://h.example/' } },
+    ];
     expect(hasStoredMetadata()).toBe(false);
     storeMetadata(metadata);
     await platform.close();
@@ -59,13 +65,24 @@ describe('stored metadata record', () => {
     ['corrupt Base64', () => JSON.stringify({ data: 'not*base64' })],
     ['no "data"', () => JSON.stringify({ other: 1 })],
     ['plain text', () => 'garbage'],
-  ])('fails on a stored record with %s', async (_name, make) => {
+    ['no usable domain', sealed('[{"id":"domains","obj":["","evil.example/x"]}]')],
+  ])('counts a stored record with %s as none, logged once, and leaves it until replaced', async (_name, make) => {
     const stored = make();
     await platform.close();
     resetRuntime();
     await startProcess({ [Keys.metadataCache]: stored });
-    expect(() => hasStoredMetadata()).toThrow(MetadataError);
+    const lines: string[] = [];
+    const restore = setLogSink((_level, message) => lines.push(message));
+    try {
+      expect(hasStoredMetadata()).toBe(false);
+      expect(hasStoredMetadata()).toBe(false);
+      expect(lines).toEqual(['Stored metadata could not be read; it counts as none.']);
+    } finally {
+      restore();
+    }
     expect(platform.prefs.snapshot()[Keys.metadataCache]).toBe(stored);
+    storeMetadata([{ id: 'domains', obj: ['d1.example'] }]);
+    expect(hasStoredMetadata()).toBe(true);
   });
 });
 
@@ -139,12 +156,27 @@ describe('refreshMetadata against the simulated backend', () => {
     expect(metadataValue('ping-factor', 'number')).toBe(1);
   });
 
+  it('never sends to a stored domain that is no host name, and goes on with the listed ones', async () => {
+    const entries = decodeMetadata(backend.metadataEntries()).map((e) =>
+      e.id === 'domains' ? { id: 'domains', obj: ['user@evil.example', 'evil.example/x', ...backend.domains] } : e,
+    );
+    storeMetadata(entries);
+    const urls: string[] = [];
+    const send = platform!.http.send.bind(platform!.http);
+    platform!.http.send = (request) => (urls.push(request.url), send(request));
+    await refreshMetadata();
+    expect(metadataFeed().latest()?.kind).toBe('value');
+    expect(urls.filter((u) => u.includes('evil.example'))).toEqual([]);
+    expect(urls).toHaveLength(1);
+  });
+
   it.each<[string, EndpointRule]>([
     ['an entry without "id"', { body: { json: [{ id: 'domains', obj: [] }, { obj: 1 }] } }],
     ['an object instead of a list', { body: { json: { id: 'domains' } } }],
     ['no "domains"', { body: { json: [{ id: 'ping-factor', obj: 2 }] } }],
     ['an empty "domains"', { body: { json: [{ id: 'domains', obj: [] }] } }],
     ['"domains" of a text', { body: { json: [{ id: 'domains', obj: 'd1.example' }] } }],
+    ['"domains" none of which is a host name', { body: { json: [{ id: 'domains', obj: ['', 'evil.example/x', 'https://d1.example', 7] }] } }],
     ['"pigeon-domains" of an object', { body: { json: [{ id: 'domains', obj: ['d1.example'] }, { id: 'pigeon-domains', obj: {} }] } }],
     ['an envelope that does not open', { body: 'badEnvelope' }],
     ['a 404', { status: 404 }],

@@ -1,7 +1,7 @@
 import { callApi } from '../api/api-client';
 import { isEnvelope, openEnvelope } from '../api/envelope';
 import { onRuntimeReset, platform } from '../platform/runtime';
-import { decodeMetadata, MetadataError, storeMetadata, type AppMetadata } from '../storage/metadata-store';
+import { checkServiceEntries, decodeMetadata, MetadataError, storeMetadata, type AppMetadata } from '../storage/metadata-store';
 import { Feed } from '../core/feed';
 
 export const DEFAULT_METADATA_ASSET = 'assets/metadata_default.json';
@@ -34,23 +34,6 @@ export async function loadDefaultMetadata(): Promise<AppMetadata> {
     throw new MetadataError(`${DEFAULT_METADATA_ASSET} does not open with the client key`, { cause });
   }
   return decodeMetadata(opened);
-}
-
-/**
- * checkServiceEntries: every call, the next metadata fetch included, is built from the stored
- * "domains" and "pigeon-domains", so a copy without a domain, or with either of another type,
- * would shut the program out of the service for good once stored.
- */
-function checkServiceEntries(metadata: AppMetadata): void {
-  const obj = (id: string): unknown => metadata.find((e) => e.id === id)?.obj;
-  const domains = obj('domains');
-  if (!Array.isArray(domains) || !domains.some((d) => typeof d === 'string')) {
-    throw new MetadataError('Metadata: "domains" names no service domain');
-  }
-  const pigeons = obj('pigeon-domains');
-  if (pigeons !== undefined && pigeons !== null && !Array.isArray(pigeons)) {
-    throw new MetadataError('Metadata: "pigeon-domains" is not a list');
-  }
 }
 
 /** refreshMetadata: fetch, store, publish; a failure is published and the stored copy stays. */

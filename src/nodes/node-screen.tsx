@@ -8,11 +8,15 @@ import { AppBar, usePage } from '../ui/page';
 import { RefreshList, type RefreshOutcome } from '../ui/refresh-list';
 import { showErrorToast } from '../ui/ui-port';
 import { useFeed, useFeedValue, useNotifier } from '../ui/use-feed';
+import { readableHex } from '../ui/readable-color';
 import { latencyProbe, type ProbeStatus } from './latency-probe';
 import { NodeIcon } from './node-icon';
 import { cachedNodes, currentNodeFeed, nodeLabel, nodesFeed, refreshNodes, sections, selectNode } from './node';
 import { type Node } from './node-record';
 import './node-screen.css';
+
+/** NO_NODES_TEXT: the list came and holds nothing to pick; a pull asks again. */
+const NO_NODES_TEXT = '暂无可用节点，下拉刷新';
 
 /** NODE_TOAST_MS: a failed node-list fetch is shown for 3 seconds. */
 const NODE_TOAST_MS = 3000;
@@ -90,7 +94,12 @@ function NodeList({ kolna }: { kolna: boolean }) {
 
   return (
     <RefreshList onRefresh={onRefresh} className="qop-node-list">
-      {groups.length === 0 ? (
+      {groups.length === 0 && event?.kind === 'value' ? (
+        // The service answered, with no node (or none under a tag): waiting would be for ever.
+        <div className="qop-node-empty" data-role="node-list-empty">
+          {NO_NODES_TEXT}
+        </div>
+      ) : groups.length === 0 ? (
         <div className="qop-node-empty" data-role="node-list-loading">
           {text('node.list.loading')}
         </div>
@@ -168,7 +177,8 @@ function LatencyText({ node }: { node: Node }) {
     return probe.display(node);
   }, [probe, node, key]);
   return (
-    <span className="latency" data-latency={shown.state} style={{ color: shown.color }}>
+    // The latency colours are lighter than white needs for text; each is darkened just enough.
+    <span className="latency" data-latency={shown.state} style={{ color: readableHex(shown.color, '#FFFFFF') }}>
       {shown.text}
     </span>
   );
@@ -187,6 +197,7 @@ function RouteModeSwitchRow() {
         type="button"
         role="switch"
         aria-checked={mode === 'global'}
+        aria-label="全局模式"
         className={`switch${mode === 'global' ? ' on' : ''}`}
         data-action="route-mode-switch"
         onClick={() => set(mode === 'global' ? 'smart' : 'global')}

@@ -44,6 +44,11 @@ export interface HostChannel {
 /** HostEvents: host-to-app event channels, e.g. "app.qop.channel/vpn/state". */
 export interface HostEvents {
   listen(channel: string, onEvent: (event: HostValue) => void): Unsubscribe;
+  /**
+   * onReconnect: called each time the connection to a host that runs apart from the program came
+   * back after a break (events of the gap are lost). An in-process host never breaks and may omit it.
+   */
+  onReconnect?(listener: () => void): Unsubscribe;
 }
 
 export interface HttpRequest {

@@ -1,3 +1,5 @@
+import { isHostName } from '../core/host-name';
+import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
 import { CachedRecord } from './cached-record';
 import { Keys } from './keys';
@@ -53,29 +55,73 @@ export function decodeStoredMetadata(json: unknown): AppMetadata {
   }
 }
 
+/**
+ * checkServiceEntries: every call, the next metadata fetch included, is built from the stored
+ * "domains" and "pigeon-domains", so a copy without a usable domain (a host name with an optional
+ * port), or with either of another type, would shut the program out of the service for good.
+ */
+export function checkServiceEntries(metadata: AppMetadata): void {
+  const obj = (id: string): unknown => metadata.find((e) => e.id === id)?.obj;
+  const domains = obj('domains');
+  if (!Array.isArray(domains) || !domains.some((d) => typeof d === 'string' && isHostName(d))) {
+    throw new MetadataError('Metadata: "domains" names no usable service domain');
+  }
+  const pigeons = obj('pigeon-domains');
+  if (pigeons !== undefined && pigeons !== null && !Array.isArray(pigeons)) {
+    throw new MetadataError('Metadata: "pigeon-domains" is not a list');
+  }
+}
+
+// decodeUsableMetadata: the stored record as the request chain can use it, or its error.
+function decodeUsableMetadata(json: unknown): AppMetadata {
+  const metadata = decodeStoredMetadata(json);
+  checkServiceEntries(metadata);
+  return metadata;
+}
+
 let record: CachedRecord<AppMetadata> | null = null;
+// unreadable: the stored record failed to decode in this process; it counts as none until replaced.
+let unreadable = false;
 onRuntimeReset(() => {
   record = null;
+  unreadable = false;
 });
 
 function metadataRecord(): CachedRecord<AppMetadata> {
-  record ??= new CachedRecord<AppMetadata>(Keys.metadataCache, decodeStoredMetadata, encodeStoredMetadata);
+  record ??= new CachedRecord<AppMetadata>(Keys.metadataCache, decodeUsableMetadata, encodeStoredMetadata);
   return record;
 }
 
-/** hasStoredMetadata: whether the record holds metadata; a corrupt record raises its error. */
+/**
+ * readRecord: the stored metadata, or undefined. A record that does not decipher or decode, holds
+ * a value of another type (a build with another record key, corruption) or names no usable domain
+ * counts as none, so start-up stores the default again instead of failing on it at every launch.
+ */
+function readRecord(): AppMetadata | undefined {
+  if (unreadable) return undefined;
+  try {
+    return metadataRecord().get();
+  } catch (error) {
+    unreadable = true;
+    log.error('Stored metadata could not be read; it counts as none.', error);
+    return undefined;
+  }
+}
+
+/** hasStoredMetadata: whether the record holds usable metadata. */
 export function hasStoredMetadata(): boolean {
-  return metadataRecord().get() !== undefined;
+  return readRecord() !== undefined;
 }
 
 /** storeMetadata: replaces the stored metadata in memory and in the store. */
 export function storeMetadata(metadata: AppMetadata): void {
   metadataRecord().set(metadata);
+  unreadable = false;
 }
 
 /** storedMetadata: always present after start-up's metadata step; reading it earlier is a programming error. */
 export function storedMetadata(): AppMetadata {
-  const metadata = metadataRecord().get();
+  const metadata = readRecord();
   if (metadata === undefined) throw new Error('metadata: read before start-up stored any');
   return metadata;
 }

@@ -1,4 +1,5 @@
 import { Feed } from '../core/feed';
+import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
 import { CachedRecord } from './cached-record';
 import { Keys } from './keys';
@@ -11,8 +12,12 @@ interface SessionState {
 }
 
 let state: SessionState | null = null;
+// userUnreadable: the stored user record failed to decode in this process; it counts as none
+// until an answer of the service saves a new one.
+let userUnreadable = false;
 onRuntimeReset(() => {
   state = null;
+  userUnreadable = false;
 });
 
 function decodeSid(json: unknown): string {
@@ -35,13 +40,34 @@ export function userFeed(): Feed<User> {
 }
 
 /**
+ * sessionId: the stored session id, which the session cookie carries. A record that does not
+ * decode (or holds another type) clears the whole session, so the service's 401 leads to sign-in
+ * instead of every request failing before it is sent.
+ */
+export function sessionId(): string | undefined {
+  try {
+    return session().sid.get();
+  } catch (error) {
+    log.error('The stored session id could not be read; the session is cleared.', error);
+    clearSession();
+    return undefined;
+  }
+}
+
+/**
  * currentUser: the cached account, or undefined when no session id is stored (a user record
- * alone does not count). A stored record that no longer decodes raises its UserDecodeError.
+ * alone does not count). A user record that is missing or no longer decodes counts as none while
+ * the session id stays: the next account refresh, sent with it, saves the record again.
  */
 export function currentUser(): User | undefined {
-  const s = session();
-  if (s.sid.get() === undefined) return undefined;
-  return s.user.get();
+  if (sessionId() === undefined || userUnreadable) return undefined;
+  try {
+    return session().user.get();
+  } catch (error) {
+    userUnreadable = true;
+    log.error('The stored account could not be read; it counts as none until the next refresh.', error);
+    return undefined;
+  }
 }
 
 /** saveUser: the session id first, then the whole record, then the publication. */
@@ -49,6 +75,7 @@ export function saveUser(user: User): void {
   const s = session();
   s.sid.set(user.sid);
   s.user.set(user);
+  userUnreadable = false;
   s.feed.publish(user);
 }
 
@@ -57,4 +84,5 @@ export function clearSession(): void {
   const s = session();
   s.sid.clear();
   s.user.clear();
+  userUnreadable = false;
 }

@@ -65,7 +65,9 @@ describe('settings', () => {
       const prefs = new MemoryPreferenceStore({ keySettings: '{"routeMode":7}' as PrefValue });
       await startProcess(prefs);
       expect(currentSettings()).toEqual({ routeMode: 'smart', language: null });
-      expect(lines).toContain('Stored settings could not be read, using the defaults.');
+      // Every request reads the settings: the damage is logged once, not once per request.
+      for (let i = 0; i < 5; i++) currentSettings();
+      expect(lines.filter((l) => l === 'Stored settings could not be read, using the defaults.')).toHaveLength(1);
       setRouteMode('global');
       await Promise.resolve();
       expect(JSON.parse(prefs.values.get('keySettings') as string)).toEqual({ routeMode: 1, language: null });

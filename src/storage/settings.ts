@@ -47,8 +47,11 @@ const record = new CachedRecord<Settings>(Keys.settings, decodeSettings, encodeS
 let defaults: Settings | null = null;
 let routeMode: ValueNotifier<RouteMode> | null = null;
 let language: ValueNotifier<string | null> | null = null;
+// damageLogged: every request reads the settings; a damaged record is logged once per process.
+let damageLogged = false;
 onRuntimeReset(() => {
   defaults = null;
+  damageLogged = false;
   routeMode = null;
   language = null;
 });
@@ -63,7 +66,8 @@ export function currentSettings(): Settings {
     const stored = record.get();
     if (stored) return stored;
   } catch (error) {
-    log.error('Stored settings could not be read, using the defaults.', error);
+    if (!damageLogged) log.error('Stored settings could not be read, using the defaults.', error);
+    damageLogged = true;
   }
   defaults ??= { routeMode: 'smart', language: null };
   return defaults;

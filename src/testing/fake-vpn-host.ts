@@ -7,7 +7,8 @@ export type HostReply = 'accept' | 'never' | HostError | Deferred;
 /** Deferred: a reply the test settles later, for host calls that outlive a newer call. */
 export interface Deferred {
   promise: Promise<HostValue>;
-  resolve(): void;
+  /** resolve answers the call (with value, default null). */
+  resolve(value?: HostValue): void;
   reject(error: HostError): void;
 }
 
@@ -18,7 +19,10 @@ export interface Deferred {
 export class FakeVpnHost implements HostChannel, HostEvents {
   readonly calls: Array<{ channel: string; method: string; args: HostValue | undefined }> = [];
   replies: Record<'connect' | 'disconnect' | 'observe', HostReply> = { connect: 'accept', disconnect: 'accept', observe: 'accept' };
+  /** observeAnswer: what an accepted "observe" answers (a host may answer its current state). */
+  observeAnswer: HostValue = null;
   private readonly listeners = new Map<string, Set<(event: HostValue) => void>>();
+  private readonly reconnectListeners = new Set<() => void>();
 
   async invoke(channel: string, method: string, args?: HostValue): Promise<HostValue> {
     this.calls.push({ channel, method, args });
@@ -27,14 +31,24 @@ export class FakeVpnHost implements HostChannel, HostEvents {
     if (reply === 'never') return new Promise<HostValue>(() => undefined);
     if (reply instanceof HostError) throw reply;
     if (reply !== 'accept') return reply.promise;
-    return null;
+    return method === 'observe' ? this.observeAnswer : null;
+  }
+
+  onReconnect(listener: () => void): Unsubscribe {
+    this.reconnectListeners.add(listener);
+    return () => this.reconnectListeners.delete(listener);
+  }
+
+  /** reconnect: the connection to the host came back after a break (events of the gap are lost). */
+  reconnect(): void {
+    for (const l of [...this.reconnectListeners]) l();
   }
 
   /** deferReply: the next calls of method wait until the test settles the returned reply. */
   deferReply(method: keyof FakeVpnHost['replies']): Deferred {
     let settle!: { resolve: (v: HostValue) => void; reject: (e: HostError) => void };
     const promise = new Promise<HostValue>((resolve, reject) => (settle = { resolve, reject }));
-    const deferred: Deferred = { promise, resolve: () => settle.resolve(null), reject: (e) => settle.reject(e) };
+    const deferred: Deferred = { promise, resolve: (value = null) => settle.resolve(value), reject: (e) => settle.reject(e) };
     this.replies[method] = deferred;
     return deferred;
   }

@@ -1,5 +1,5 @@
 import { saveUser } from '../storage/session';
-import { decodeUser } from '../storage/user-record';
+import { decodeUser, encodeUser } from '../storage/user-record';
 import type { BuildSettings } from '../platform/build-settings';
 import { setLogSink, type LogLevel } from '../platform/log';
 import { ManualClock } from '../platform/manual-clock';
@@ -54,7 +54,14 @@ export interface VpnTestWorld {
  */
 export async function startVpnWorld(
   makePlatform: (clock: ManualClock, host: FakeVpnHost) => BasePlatform,
-  options: { nodes: WorldNode[]; expiresInMs?: number; selectedId?: string; host?: FakeVpnHost },
+  options: {
+    nodes: WorldNode[];
+    expiresInMs?: number;
+    selectedId?: string;
+    host?: FakeVpnHost;
+    /** publishUser: false stores the account as a new process finds it, unpublished (default true). */
+    publishUser?: boolean;
+  },
 ): Promise<VpnTestWorld> {
   resetRuntime();
   const clock = new ManualClock(Date.UTC(2026, 0, 1));
@@ -63,6 +70,7 @@ export async function startVpnWorld(
   const lifecycleListeners = new Set<(state: LifecycleState) => void>();
   const platform: Platform = {
     ...base,
+    hostEvents: { listen: host.listen.bind(host), onReconnect: host.onReconnect.bind(host) },
     http: silentHttp,
     lifecycle: {
       onChange(listener): Unsubscribe {
@@ -79,19 +87,22 @@ export async function startVpnWorld(
   );
   await platform.prefs.set(Keys.nodeConfigsCache, JSON.stringify(configs));
   if (options.selectedId) await platform.prefs.set(Keys.currentNodeId, JSON.stringify(options.selectedId));
-  await keyValueStore().open();
   const expire = new Date(clock.now() + (options.expiresInMs ?? 30 * 86_400_000));
-  saveUser(
-    decodeUser({
-      id: 'u1',
-      sid: 'sid-1',
-      code: 'C0DE',
-      vip: { level: 1, expire: expire.toISOString() },
-      create_at: '2025-01-01T00:00:00Z',
-      has_password: false,
-      referral: null,
-    }),
-  );
+  const user = decodeUser({
+    id: 'u1',
+    sid: 'sid-1',
+    code: 'C0DE',
+    vip: { level: 1, expire: expire.toISOString() },
+    create_at: '2025-01-01T00:00:00Z',
+    has_password: false,
+    referral: null,
+  });
+  if (options.publishUser === false) {
+    await platform.prefs.set(Keys.userSid, JSON.stringify(user.sid));
+    await platform.prefs.set(Keys.userCache, JSON.stringify(encodeUser(user)));
+  }
+  await keyValueStore().open();
+  if (options.publishUser !== false) saveUser(user);
   const ui = new RecordingUi();
   installUi(ui);
   const logs: VpnTestWorld['logs'] = [];

@@ -1,4 +1,5 @@
 import { branding, colorDefaults, cssColor, type ColorKey, type ImageName } from '../device/branding';
+import { readable } from './readable-color';
 
 /** brandColor: a branding colour as a CSS value. */
 export function brandColor(key: ColorKey): string {
@@ -9,6 +10,10 @@ export function brandColor(key: ColorKey): string {
 export function brandCssVariables(): Record<string, string> {
   const vars: Record<string, string> = {};
   for (const key of Object.keys(colorDefaults) as ColorKey[]) vars[`--b-${key}`] = brandColor(key);
+  // The top-up bubble's text must read on it: the bubble is darkened (or lightened) just enough.
+  const { topupBubbleColorHex: bubble, topupTextColorHex: onBubble } = branding().colors;
+  const [r, g, b] = readable([bubble.r, bubble.g, bubble.b], [onBubble.r, onBubble.g, onBubble.b]);
+  vars['--b-topupBubbleColorHex'] = cssColor({ ...bubble, r, g, b });
   return vars;
 }
 

@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import type { ImageName } from '../device/branding';
+import { text } from '../l10n/l10n';
 import { brandColor, brandImageUrl } from '../ui/brand-style';
 import { CheckIcon, PowerIcon } from '../ui/icons';
 import type { VpnState } from './vpn-controller';
@@ -12,6 +13,15 @@ const imageByState: Record<VpnState, ImageName> = {
   stopped: 'connect_button_stopped',
 };
 
+// connectLabelKeys: what a screen reader says for the button, which shows only an image.
+const connectLabelKeys: Record<VpnState, string> = {
+  prepare: 'connection.connecting',
+  starting: 'connection.connecting',
+  started: 'connection.connected',
+  stopping: 'connection.disconnecting',
+  stopped: 'connection.connect',
+};
+
 /** ConnectButton of the default set: the branding's image for the state, else the drawn button. */
 export function ConnectButton({ state, onTap }: { state: VpnState; onTap: () => void }) {
   const hasImages = brandImageUrl('connect_button_stopped') !== undefined;
@@ -21,7 +31,7 @@ export function ConnectButton({ state, onTap }: { state: VpnState; onTap: () => 
       className="qop-connect"
       data-action="connect"
       data-vpn-state={state}
-      aria-label={state}
+      aria-label={text(connectLabelKeys[state])}
       onClick={onTap}
     >
       {hasImages ? (

@@ -18,10 +18,11 @@ const FAKE_DNS = '{"mode":"include","filters":["*"]}';
 let w: VpnTestWorld | undefined;
 let button: ConnectionSupervisor | undefined;
 
-async function start(options: { expiresInMs?: number; lifecycle?: 'resumed' | 'paused' } = {}) {
+async function start(options: { expiresInMs?: number; lifecycle?: 'resumed' | 'paused'; publishUser?: boolean } = {}) {
   w = await startVpnWorld((clock, host: FakeVpnHost) => createNodePlatform({ clock, host, caFile: null }), {
     nodes: [A, B],
     expiresInMs: options.expiresInMs,
+    publishUser: options.publishUser,
   });
   button = new ConnectionSupervisor();
   if (options.lifecycle) w.setLifecycle(options.lifecycle);
@@ -79,6 +80,43 @@ describe('VpnController', () => {
       'QOP state change to VpnState.stopped',
       'QOP state change to VpnState.started',
     ]);
+  });
+
+  it('asks the host again after its connection came back and takes the state it answers', async () => {
+    const { world, button: b } = await start({ lifecycle: 'resumed' });
+    await runUp(world, b);
+    // The tunnel dropped while the connection was down: the event was lost.
+    world.host.observeAnswer = 'stopped';
+    world.host.reconnect();
+    await world.clock.advance(0);
+    expect(world.host.methodCalls('observe')).toHaveLength(2);
+    expect(state()).toBe('stopped');
+    await world.clock.advance(500);
+    expect(connects(world)).toHaveLength(2);
+    emit(world, 'starting', 'started');
+    // A host that reports the state as an event as well as in its answer: taken once, one restart.
+    const observe = world.host.deferReply('observe');
+    world.host.reconnect();
+    emit(world, 'stopped');
+    observe.resolve('stopped');
+    await world.clock.advance(500);
+    expect(connects(world)).toHaveLength(3);
+    expect(world.toasts).toEqual([]);
+  });
+
+  it('a connect lost with the connection fails with its code; the state then comes from the host', async () => {
+    const { world, button: b } = await start({ lifecycle: 'resumed' });
+    const connect = world.host.deferReply('connect');
+    void b.onTap();
+    await world.clock.advance(0);
+    connect.reject(new HostError('BRIDGE_CLOSED', 'the connection to the host ended before the host answered'));
+    await world.clock.advance(0);
+    expect(state()).toBe('stopped');
+    expect(world.toasts.map((t) => t.text)).toEqual(['connection.error.unknown\nBRIDGE_CLOSED']);
+    world.host.observeAnswer = 'started';
+    world.host.reconnect();
+    await world.clock.advance(0);
+    expect(state()).toBe('started');
   });
 
   it('sends exactly conf, global and fakeDns, following the route mode', async () => {
@@ -209,16 +247,126 @@ describe('ConnectionSupervisor', () => {
     const { world, button: b } = await start({ lifecycle: 'resumed' });
     setRouteMode('global');
     await b.onTap();
-    emit(world, 'starting');
-    setRouteMode('smart');
-    expect(disconnects(world)).toBe(0);
     emit(world, 'started');
-    setRouteMode('global');
+    setRouteMode('smart');
     await world.clock.advance(0);
     expect(disconnects(world)).toBe(1);
     emit(world, 'stopping', 'stopped');
     await world.clock.advance(500);
-    expect(connects(world).map((a) => (a as { global: boolean }).global)).toEqual([true, true]);
+    expect(connects(world).map((a) => (a as { global: boolean }).global)).toEqual([true, false]);
+    emit(world, 'stopping', 'stopped');
+    setRouteMode('global');
+    await world.clock.advance(10_000);
+    expect(disconnects(world)).toBe(1);
+  });
+
+  it.each([
+    ['the route mode', 'prepare', () => setRouteMode('global'), { global: true }],
+    ['the route mode', 'starting', () => setRouteMode('global'), { global: true }],
+    ['the node', 'prepare', () => selectNode(cachedNodes()[1]!), { conf: JSON.stringify(B.conf) }],
+    ['the node', 'starting', () => selectNode(cachedNodes()[1]!), { conf: JSON.stringify(B.conf) }],
+  ] as const)('%s changed during %s is applied by one restart once the tunnel is up', async (_what, during, change, expected) => {
+    const { world, button: b } = await start({ lifecycle: 'resumed' });
+    const connect = world.host.deferReply('connect');
+    void b.onTap();
+    await world.clock.advance(0);
+    if (during === 'starting') {
+      connect.resolve();
+      emit(world, 'starting');
+    }
+    change();
+    expect(disconnects(world)).toBe(0);
+    connect.resolve();
+    emit(world, 'starting', 'started');
+    await world.clock.advance(0);
+    expect(disconnects(world)).toBe(1);
+    world.host.replies.connect = 'accept';
+    emit(world, 'stopping', 'stopped');
+    await world.clock.advance(500);
+    expect(connects(world)).toHaveLength(2);
+    expect(connects(world)[1]).toMatchObject(expected);
+    emit(world, 'starting', 'started');
+    await world.clock.advance(10_000);
+    expect(disconnects(world)).toBe(1);
+  });
+
+  it('a stop tapped while the host has "connect" ends with the tunnel down, and no restart', async () => {
+    const { world, button: b } = await start({ lifecycle: 'resumed' });
+    const connect = world.host.deferReply('connect');
+    void b.onTap();
+    await world.clock.advance(0);
+    expect(connects(world)).toHaveLength(1);
+    await b.onTap();
+    expect(state()).toBe('stopped');
+    expect(disconnects(world)).toBe(0);
+    // The host accepted late and brings the tunnel up anyway.
+    connect.resolve();
+    emit(world, 'starting');
+    await world.clock.advance(0);
+    expect(disconnects(world)).toBe(0);
+    emit(world, 'started');
+    await world.clock.advance(0);
+    expect(disconnects(world)).toBe(1);
+    emit(world, 'stopping', 'stopped');
+    await world.clock.advance(10_000);
+    expect(connects(world)).toHaveLength(1);
+    expect(state()).toBe('stopped');
+    expect(world.toasts).toEqual([]);
+  });
+
+  it('a start tapped again after such a stop wins: the tunnel the host brings up stays up', async () => {
+    const { world, button: b } = await start({ lifecycle: 'resumed' });
+    world.host.deferReply('connect');
+    void b.onTap();
+    await world.clock.advance(0);
+    await b.onTap();
+    world.host.replies.connect = 'accept';
+    await b.onTap();
+    emit(world, 'starting', 'started');
+    await world.clock.advance(0);
+    expect(disconnects(world)).toBe(0);
+    expect(state()).toBe('started');
+    expect(b.autoRestart).toBe(true);
+  });
+
+  it('an engine that drops every restart before it is up is restarted three times, then the user is told once', async () => {
+    const { world, button: b } = await start({ lifecycle: 'resumed' });
+    await runUp(world, b);
+    emit(world, 'stopped');
+    for (let i = 0; i < 10; i++) {
+      await world.clock.advance(500);
+      emit(world, 'starting', 'stopped');
+    }
+    await world.clock.advance(60_000);
+    // The first drop of the running tunnel and two of its restarts are restarted; the third is not.
+    expect(connects(world)).toHaveLength(4);
+    expect(world.toasts).toEqual([{ kind: 'error', text: 'connection.error.unknown\nENGINE_STOPPED', ms: 3000 }]);
+    expect(b.autoRestart).toBe(false);
+  });
+
+  it('restarts that fail before "started" now and then, more than a minute apart, keep being made', async () => {
+    const { world, button: b } = await start({ lifecycle: 'resumed' });
+    await runUp(world, b);
+    for (let i = 0; i < 5; i++) {
+      emit(world, 'stopped');
+      await world.clock.advance(500);
+      emit(world, 'starting', 'stopped');
+      await world.clock.advance(500);
+      emit(world, 'starting', 'started');
+      await world.clock.advance(30_000);
+    }
+    expect(connects(world)).toHaveLength(11);
+    expect(world.toasts).toEqual([]);
+  });
+
+  it('a drop in the first seconds after launch, before any lifecycle report, is restarted', async () => {
+    const { world, button: b } = await start();
+    await runUp(world, b);
+    emit(world, 'stopped');
+    await world.clock.advance(500);
+    emit(world, 'starting', 'started', 'stopped');
+    await world.clock.advance(500);
+    expect(connects(world)).toHaveLength(3);
   });
 
   it('storing the route mode it already has is no change and leaves a started tunnel alone', async () => {
@@ -242,6 +390,14 @@ describe('ConnectionSupervisor', () => {
     expect(world.logs.map((l) => l.message)).toContain(
       'Will not restart automatically since: autoRestart=false, inBackground=false, tooOften=false.',
     );
+  });
+
+  it('stops at the end of a cached membership that no account refresh has published in this process', async () => {
+    const { world } = await start({ lifecycle: 'resumed', expiresInMs: 60_000, publishUser: false });
+    expect(userFeed().value()).toBeUndefined();
+    emit(world, 'started');
+    await world.clock.advance(60_000);
+    expect(disconnects(world)).toBe(1);
   });
 
   it('arms the expiry timer for a membership longer than one timer can hold', async () => {

@@ -7,6 +7,7 @@ import type { LifecycleState, TimerHandle, Unsubscribe } from '../platform/ports
 import { platform } from '../platform/runtime';
 import { routeModeValue } from '../storage/settings';
 import { cachedUser } from '../account/cached-user';
+import { CodeError } from './failure-code';
 import { reactToConnectionFailure, reactToStopFailure } from './connection-failure';
 import { vpnController, type VpnState } from './vpn-controller';
 
@@ -14,6 +15,11 @@ import { vpnController, type VpnState } from './vpn-controller';
 export const RESTART_DELAY_MS = 500;
 /** RESTART_WINDOW_MS: in the background, no second automatic restart within this time. */
 export const RESTART_WINDOW_MS = 3000;
+/** FAILED_STARTS_LIMIT: restarts ending before "started" within FAILED_STARTS_WINDOW_MS that end the restarting. */
+export const FAILED_STARTS_LIMIT = 3;
+export const FAILED_STARTS_WINDOW_MS = 60_000;
+/** ENGINE_STOPPED: the failure shown when the engine keeps stopping every restart before it is up. */
+export const ENGINE_STOPPED = 'ENGINE_STOPPED';
 // MAX_TIMER_MS: timers overflow beyond a signed 32-bit millisecond count; longer waits re-arm.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -28,36 +34,42 @@ export class ConnectionSupervisor {
   /** lastAutoRestart: clock time of the last automatic restart launched. */
   lastAutoRestart: number | undefined;
   readonly restartWindowMs = RESTART_WINDOW_MS;
-  /** lifecycle: the last lifecycle report; none yet counts as being in the background. */
-  lifecycle: LifecycleState | undefined;
+  /** lifecycle: the last lifecycle report; the app was just opened, so it starts in the foreground. */
+  lifecycle: LifecycleState | undefined = 'resumed';
   private expiryTimer: TimerHandle | undefined;
   private readonly restartTimers = new Set<TimerHandle>();
   private readonly subscriptions: Unsubscribe[] = [];
   private disposed = false;
+  // restartOnStarted: the node or the route mode changed while the tunnel was coming up; once it
+  // is up it is restarted once, so it runs on what the screen shows.
+  private restartOnStarted = false;
+  // reachedStarted: the tunnel got to "started" since the last start was launched.
+  private reachedStarted = false;
+  // failedStarts: clock times of unrequested stops that came before "started".
+  private failedStarts: number[] = [];
 
   constructor() {
     const controller = vpnController();
     // routeMode: the value notifier also reports a mode stored again unchanged, which is no change.
     let routeMode = routeModeValue().value;
     this.subscriptions.push(
-      currentNodeFeed().subscribe(
-        () => {
-          // autoRestart stays as it is, so a running tunnel comes back on the new node.
-          if (controller.state !== 'stopped') void this.stopConnection();
-        },
-        { skipReplay: true },
-      ),
+      currentNodeFeed().subscribe(() => this.onChoiceChanged(), { skipReplay: true }),
       controller.feed.subscribe((state) => this.onState(state)),
       userFeed().subscribe((user) => this.onUser(user)),
       routeModeValue().listen((mode) => {
         if (mode === routeMode) return;
         routeMode = mode;
-        if (controller.state === 'started') void this.stopConnection();
+        this.onChoiceChanged();
       }),
       platform().lifecycle.onChange((state) => {
         this.lifecycle = state;
       }),
     );
+    // A new process whose start-up refresh failed publishes no account; the cached one still ends.
+    if (userFeed().value() === undefined) {
+      const user = cachedUser();
+      if (user) this.onUser(user);
+    }
   }
 
   get state(): VpnState {
@@ -100,18 +112,49 @@ export class ConnectionSupervisor {
     }
   }
 
+  /**
+   * onChoiceChanged: a new node or route mode. A started tunnel stops and, autoRestart staying as
+   * it is, comes back with it; one still coming up is restarted once it is up.
+   */
+  private onChoiceChanged(): void {
+    switch (vpnController().state) {
+      case 'started':
+        void this.stopConnection();
+        return;
+      case 'prepare':
+      case 'starting':
+        this.restartOnStarted = true;
+        return;
+      case 'stopping':
+      case 'stopped':
+        return;
+    }
+  }
+
   private onState(state: VpnState): void {
     if (state === 'started') {
+      this.reachedStarted = true;
+      this.failedStarts = [];
+      // A stop asked for while the host had "connect" is on its way: nothing to restart.
+      if (vpnController().stopPending) return;
       this.autoRestart = true;
       const user = cachedUser();
       if (!user || isExpired(user.vip)) {
         this.autoRestart = false;
+        this.restartOnStarted = false;
+        void this.stopConnection();
+        return;
+      }
+      if (this.restartOnStarted) {
+        this.restartOnStarted = false;
         void this.stopConnection();
       }
       return;
     }
     if (state !== 'stopped') return;
+    this.restartOnStarted = false;
     const clock = platform().clock;
+    if (this.autoRestart && !this.reachedStarted && this.lastAutoRestart !== undefined && this.endsRestarting(clock.now())) return;
     const inBackground = this.lifecycle !== 'resumed';
     const tooOften = this.lastAutoRestart !== undefined && clock.now() - this.lastAutoRestart < this.restartWindowMs;
     if (!this.autoRestart || (inBackground && tooOften)) {
@@ -125,9 +168,26 @@ export class ConnectionSupervisor {
       // Disarmed while waiting (a tap, a failed start, the membership's end): the user's word wins.
       if (!this.autoRestart) return;
       this.lastAutoRestart = clock.now();
+      this.reachedStarted = false;
       void this.startConnection();
     }, RESTART_DELAY_MS);
     this.restartTimers.add(timer);
+  }
+
+  /**
+   * endsRestarting: an automatic restart stopped before it was up. An engine that takes every start
+   * and drops each one would be restarted for ever; the third such stop within a minute disarms
+   * the restart and tells the user once.
+   */
+  private endsRestarting(now: number): boolean {
+    this.failedStarts = this.failedStarts.filter((at) => now - at < FAILED_STARTS_WINDOW_MS);
+    this.failedStarts.push(now);
+    if (this.failedStarts.length < FAILED_STARTS_LIMIT) return false;
+    this.failedStarts = [];
+    this.autoRestart = false;
+    log.info(`Will not restart automatically since: ${FAILED_STARTS_LIMIT} restarts stopped before the tunnel was up.`);
+    void reactToConnectionFailure(new CodeError(ENGINE_STOPPED));
+    return true;
   }
 
   private onUser(user: User): void {

@@ -45,9 +45,11 @@ export function KolnaNodeModeRow() {
       <span className="label" data-role="node-name">
         {node ? nodeLabel(node) : text('node.loading')}
       </span>
-      <span className="mode" data-route-mode={mode}>
-        {mode === 'smart' ? '智能模式' : '全局模式'}
-      </span>
+      {node && (
+        <span className="mode" data-route-mode={mode}>
+          {mode === 'smart' ? '智能模式' : '全局模式'}
+        </span>
+      )}
     </button>
   );
 }

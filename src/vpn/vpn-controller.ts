@@ -22,20 +22,51 @@ export class VpnController {
   /** feed: every state set, including repeats. */
   readonly feed = new Feed<VpnState>();
   private readonly unlisten: Unsubscribe;
+  private readonly unlistenReconnect: Unsubscribe | undefined;
   // attempt: numbers each start that got past its checks, so a start cancelled in prepare and
   // followed by a new one cannot reach the host after its successor.
   private attempt = 0;
+  // connectSent: the attempt whose "connect" went to the host (0: none). stopAfterConnect: a stop
+  // was asked for after that, so the tunnel the host brings up is stopped once it can be.
+  private connectSent = 0;
+  private stopAfterConnect = false;
+  /** observed: settles when the host first answered "observe" (or failed it). */
+  readonly observed: Promise<void>;
 
   constructor() {
-    this.unlisten = platform().hostEvents.listen(VPN_STATE_CHANNEL, (event) => {
+    const events = platform().hostEvents;
+    this.unlisten = events.listen(VPN_STATE_CHANNEL, (event) => {
       const state = parseVpnEvent(event);
-      if (state !== undefined) this.setState(state);
+      if (state !== undefined) this.onHostState(state);
     });
+    // A host connection that came back may have missed state changes in the gap: ask again.
+    this.unlistenReconnect = events.onReconnect?.(() => void this.observe().catch(() => undefined));
     // The initial stopped is set before observe goes out: a host that reports its current state
     // while the call is still being sent (an in-process host does) must not be overwritten by it.
     this.setState('stopped');
     // The host answers observe with its current state, so a running tunnel is learnt at start.
-    this.observe().catch(() => undefined);
+    this.observed = this.observe().catch(() => undefined);
+  }
+
+  /** stopPending: a stop was asked for while "connect" was with the host; the tunnel will be stopped. */
+  get stopPending(): boolean {
+    return this.stopAfterConnect;
+  }
+
+  private onHostState(state: VpnState): void {
+    this.setState(state);
+    if (!this.stopAfterConnect) return;
+    if (state === 'stopped') this.stopAfterConnect = false;
+    else if (state === 'started') this.sendPendingStop();
+  }
+
+  // sendPendingStop: the stop asked for during prepare, once the tunnel is up (a host refuses a
+  // stop while it is still starting).
+  private sendPendingStop(): void {
+    this.stopAfterConnect = false;
+    platform()
+      .host.invoke(VPN_CHANNEL, 'disconnect')
+      .catch((error: unknown) => log.error('Disconnect QOP failed with error.', error));
   }
 
   get state(): VpnState {
@@ -61,6 +92,8 @@ export class VpnController {
     if (this.current !== 'stopped') throw new CodeError('WRONG_STATE');
     const attempt = ++this.attempt;
     const cancelled = () => this.current === 'stopped' || this.attempt !== attempt;
+    // A new start is the user's latest word: a stop still pending for an earlier one is dropped.
+    this.stopAfterConnect = false;
     this.setState('prepare');
     try {
       const config = await getNodeConfig(node);
@@ -68,8 +101,10 @@ export class VpnController {
       const args = connectArguments(config.conf, currentSettings().routeMode);
       // A tap during prepare stopped locally: the host must not be asked at all.
       if (cancelled()) return;
+      this.connectSent = attempt;
       await platform().host.invoke(VPN_CHANNEL, 'connect', args);
     } catch (error) {
+      if (this.attempt === attempt) this.stopAfterConnect = false;
       // Stopped already means a cancelled start or a host that reported the end itself: stay quiet.
       if (cancelled()) return;
       this.setState('stopped');
@@ -81,7 +116,9 @@ export class VpnController {
   async disconnect(): Promise<void> {
     switch (this.current) {
       case 'prepare':
-        // The host was not asked yet; the pending connect() sees stopped and ends quietly.
+        // The pending connect() sees stopped and ends quietly. When its "connect" already went
+        // out, the host may still bring the tunnel up: that tunnel is stopped as soon as it can be.
+        if (this.connectSent === this.attempt) this.stopAfterConnect = true;
         this.setState('stopped');
         return;
       case 'started':
@@ -103,7 +140,10 @@ export class VpnController {
   /** observe asks the host to report the engine's state on the event channel. */
   async observe(): Promise<void> {
     try {
-      await platform().host.invoke(VPN_CHANNEL, 'observe');
+      // A host may answer with its current state as well as reporting it; only a change is taken,
+      // so a state reported both ways is not handled twice.
+      const answer = parseVpnEvent(await platform().host.invoke(VPN_CHANNEL, 'observe'));
+      if (answer !== undefined && answer !== this.current) this.onHostState(answer);
     } catch (error) {
       log.error('Observe QOP status failed with error.', error);
       throw error;
@@ -113,6 +153,7 @@ export class VpnController {
   /** dispose: only for a process reset; in a process the subscription lives to the end. */
   dispose(): void {
     this.unlisten();
+    this.unlistenReconnect?.();
   }
 }
 

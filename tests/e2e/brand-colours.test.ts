@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useDevStack } from './use-dev-stack';
+import { expectAccessible } from './axe';
 
 describe('branding colours (kolna)', () => {
   const env = useDevStack({ branding: 'kolna' });
@@ -17,5 +18,6 @@ describe('branding colours (kolna)', () => {
       })()`);
     // The kolna profile: background #FF10141F, foreground #E6FFFFFF.
     await expect.poll(colours).toBe('rgb(16, 20, 31) | rgb(16, 20, 31) | rgba(255, 255, 255, 0.9)');
+    await expectAccessible(page, 'kolna no-network page');
   });
 });

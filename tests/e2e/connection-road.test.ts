@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
 import { formatLocalDateTime } from '../../src/ui/format-date';
+import { expectAccessible } from './axe';
 import { corpusText, useDevStack } from './use-dev-stack';
 import { at } from '../../src/testing/at';
 
@@ -54,6 +55,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the connection road (%
       const expire = new Date(at(env.stack.backend.state.accounts, 0).expire);
       await expect.poll(() => status.textContent()).toBe(t('menu.valid_until') + formatLocalDateTime(expire));
     }
+    await expectAccessible(page, 'home screen, tunnel started');
   });
 
   it('measures latencies on the node screen and restarts the tunnel on the picked node', async () => {
@@ -66,6 +68,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the connection road (%
     await expect.poll(() => page.locator('[data-node-id="sg-01"] [data-latency]').textContent()).toBe(t('node.error.test_failure'));
     await expect.poll(() => page.locator('[data-node-id="us-02"] [data-latency]').getAttribute('data-latency'), { timeout: 20000 }).toBe('failed');
     expect(await page.locator(`[data-node-id="${first}"][data-selected="true"]`).count()).toBeGreaterThan(0);
+    await expectAccessible(page, 'node screen');
 
     const next = first === 'us-01' ? 'hk-02' : 'us-01';
     await page.click(`[data-node-id="${next}"]`);
@@ -139,5 +142,49 @@ describe('the node screen without nodes', () => {
     await page.goBack();
     await expect.poll(() => env.stack.host.callsOf('app.qop.channel/utils', 'runOnBackground').length).toBe(1);
     expect(await page.locator('[data-screen="home"]').count()).toBe(1);
+  });
+});
+
+describe.each<BrandingProfileName>(['default', 'kolna'])('the node screen with nothing to pick (%s)', (branding) => {
+  const env = useDevStack({ branding });
+
+  it('shows an empty state for an empty list and for untagged nodes, and a pull brings the list', async () => {
+    env.stack.backend.scenarios.setEndpoint('/api/v2/nodes', { body: { json: [] } });
+    const page = await env.browser.newPage({ viewport: { width: 414, height: 896 } });
+    await page.goto(env.stack.appUrl);
+    await page.locator('[data-screen="home"]').waitFor({ timeout: 30000 });
+    if (branding === 'kolna') {
+      // Without a node the row names none, and no route mode beside it.
+      expect(await page.locator('.qop-kolna-row [data-role="node-name"]').textContent()).toBe(t('node.loading'));
+      expect(await page.locator('.qop-kolna-row .mode').count()).toBe(0);
+    }
+    await page.click('[data-action="open-nodes"]');
+    const empty = page.locator('[data-role="node-list-empty"]');
+    await empty.waitFor({ timeout: 20000 });
+    expect(await page.locator('[data-role="node-list-loading"]').count()).toBe(0);
+    await expectAccessible(page, 'empty node screen');
+
+    const pull = async () => {
+      const box = (await page.locator('.qop-node-list .scroller').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + 20);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + 120, { steps: 6 });
+      await page.mouse.move(box.x + box.width / 2, box.y + 220, { steps: 6 });
+      await page.mouse.up();
+      await expect.poll(() => page.locator('.qop-node-list').getAttribute('data-refresh'), { timeout: 20000 }).toBe('completed');
+      await expect.poll(() => page.locator('.qop-node-list').getAttribute('data-refresh')).toBe('idle');
+    };
+    env.stack.backend.scenarios.setEndpoint('/api/v2/nodes', { body: { json: [{ id: 'bare', name: '无标签' }] } });
+    await pull();
+    await expect.poll(() => empty.count()).toBe(1);
+
+    env.stack.backend.scenarios.setEndpoint('/api/v2/nodes', null);
+    await pull();
+    await expect.poll(() => page.locator('[data-screen="nodes"] [data-node-id]').count()).toBeGreaterThan(0);
+    expect(await empty.count()).toBe(0);
+    if (branding === 'kolna') {
+      await page.goBack();
+      await expect.poll(() => page.locator('.qop-kolna-row .mode').textContent()).toBe('智能模式');
+    }
   });
 });

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useDevStack } from './use-dev-stack';
 import { at } from '../../src/testing/at';
+import { expectAccessible } from './axe';
 
 /**
  * Failover as a person drives it from the dev panel: block the domain in use, restart the app,
@@ -42,6 +43,7 @@ describe('service domain failover from the dev panel', () => {
     await expect.poll(() => accountCallsOn(second), { timeout: 30000 }).toBeGreaterThan(0);
     await expect.poll(currentDomain).toBe(second);
     await expect.poll(() => page.locator('#domain').textContent()).toBe(second);
+    await expectAccessible(page, 'dev panel beside the home screen');
   });
 
   it('discovers a new domain through the resolver when every listed domain is blocked', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useDevStack } from './use-dev-stack';
+import { expectAccessible } from './axe';
 
 describe('failure page layout', () => {
   const env = useDevStack();
@@ -12,6 +13,7 @@ describe('failure page layout', () => {
     await button.waitFor({ timeout: 30000 });
     const width = () => button.evaluate((e) => e.getBoundingClientRect().width);
     await expect.poll(width).toBeCloseTo(414 * 0.65, 0);
+    await expectAccessible(page, 'no-network page');
     await page.setViewportSize({ width: 360, height: 780 });
     await expect.poll(width).toBeCloseTo(360 * 0.65, 0);
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { corpusText, useDevStack } from './use-dev-stack';
+import { expectAccessible } from './axe';
 
 describe('the node screen opened again', () => {
   const env = useDevStack();
@@ -25,6 +26,7 @@ describe('the node screen opened again', () => {
     await page.waitForTimeout(2000);
     await expect.poll(() => latency.getAttribute('data-latency'), { timeout: 4000 }).toBe('measured');
     expect(await page.locator('.qop-node-list').getAttribute('data-refresh')).not.toBe('completed');
+    await expectAccessible(page, 'node screen while its list refreshes');
     await page.close();
   });
 });

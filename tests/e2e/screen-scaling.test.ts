@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useDevStack, type DevStackContext } from './use-dev-stack';
+import { expectAccessible } from './axe';
 
 // At half the design size (207 x 448) every size drawn at the design size is halved.
 async function openHalfSize({ browser, stack }: DevStackContext): Promise<Page> {
@@ -22,6 +23,7 @@ describe('screen scaling, default set', () => {
   it('scales the top-up icon with the screen', async () => {
     const page = await openHalfSize(env);
     await expect.poll(() => size(page, '.qop-topup .icon')).toBe('16x16');
+    await expectAccessible(page, 'home screen at half size');
     await page.close();
   });
 });
@@ -34,6 +36,7 @@ describe('screen scaling, kolna set', () => {
     await page.click('[data-action="open-nodes"]');
     await expect.poll(() => size(page, '[data-action="route-mode-switch"]')).toBe('26x15');
     await expect.poll(() => size(page, '[data-action="route-mode-switch"] .knob')).toBe('12x12');
+    await expectAccessible(page, 'kolna node screen at half size');
     await page.close();
   });
 });

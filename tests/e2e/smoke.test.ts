@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useDevStack } from './use-dev-stack';
+import { expectAccessible } from './axe';
 
 describe('dev stack smoke', () => {
   const env = useDevStack();
@@ -23,6 +24,8 @@ describe('dev stack smoke', () => {
     await expect.poll(() => env.stack.backend.state.requests.filter((r) => r.path === '/api/accounts/me').length, { timeout: 30000 }).toBeGreaterThan(0);
     expect(env.stack.backend.state.accounts).toHaveLength(1);
     expect(await page.locator('#root').innerHTML()).not.toBe('');
+    await page.locator('[data-screen="home"]').waitFor({ timeout: 30000 });
+    await expectAccessible(page, 'home screen after a reload');
     expect(errors).toEqual([]);
   });
 

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { corpusText, useDevStack, type DevStackContext } from './use-dev-stack';
 import { at } from '../../src/testing/at';
+import { expectAccessible } from './axe';
 
 const t = corpusText;
 
@@ -22,6 +23,7 @@ describe('no-network page', () => {
     await expect.poll(() => message.textContent(), { timeout: 30000 }).toBe(t('guide_allow_use_data.tips.no_wifi_or_cellular'));
     await expect.poll(() => page.title()).toBe(t('app.name'));
     const shaker = page.locator('[data-screen="no-connectivity"] .qop-shake');
+    await expectAccessible(page, 'no-network page');
 
     // Still offline (an ethernet-only or vpn kind does not count either): the text shakes, nothing else.
     env.stack.device.device.setConnectivity(['vpn']);
@@ -70,6 +72,7 @@ describe('start-up error page (kolna)', () => {
     expect(lines[2]).toBe('ApiErrorKind.badResponse [403]');
     expect(lines[4]).toMatch(/^[a-z]+\.d1\.localhost:\d+$/);
     expect(lines[5]).not.toContain('?');
+    await expectAccessible(page, 'start-up error page');
 
     await page.getByRole('button', { name: '💌 联系客服' }).click();
     await expect.poll(() => env.stack.device.device.mails.length).toBe(1);
@@ -81,5 +84,6 @@ describe('start-up error page (kolna)', () => {
     await page.click('[data-action="restart"]');
     await expect.poll(() => page.locator('[data-toast="info"]').textContent()).toBe(t('end.restarting'));
     await page.locator('[data-screen="home"][data-screen-set="kolna"]').waitFor({ timeout: 30000 });
+    await expectAccessible(page, 'kolna home screen');
   });
 });

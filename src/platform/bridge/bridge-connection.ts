@@ -16,7 +16,41 @@ export interface WebSocketLike {
   addEventListener(type: 'open' | 'close' | 'error' | 'message', listener: (event: { data?: unknown }) => void): void;
 }
 
-export type WebSocketFactory = (url: string) => WebSocketLike;
+/**
+ * WebSocketFactory: opens a socket to url offering protocols. The launch token travels as one of
+ * the offered protocols (see socketAddress), never in the URL, which browsers print on every
+ * failed connection.
+ */
+export type WebSocketFactory = (url: string, protocols: string[]) => WebSocketLike;
+
+/** BRIDGE_PROTOCOL: the protocol the host selects; TOKEN_PROTOCOL_PREFIX: the token's offer. */
+export const BRIDGE_PROTOCOL = 'qop-bridge';
+export const TOKEN_PROTOCOL_PREFIX = 'qop-token.';
+
+/**
+ * socketAddress: the socket's URL and protocols for a bridge address as a shell gives it
+ * ("ws://127.0.0.1:7001/bridge?token=…"): the token leaves the URL and is offered as the protocol
+ * "qop-token.<token>" beside "qop-bridge".
+ */
+export function socketAddress(address: string): { url: string; protocols: string[] } {
+  let parsed: URL;
+  try {
+    parsed = new URL(address);
+  } catch {
+    return { url: address, protocols: [BRIDGE_PROTOCOL] };
+  }
+  const token = parsed.searchParams.get('token');
+  parsed.searchParams.delete('token');
+  const url = parsed.search === '' ? parsed.href.replace(/\?$/, '') : parsed.href;
+  return { url, protocols: token ? [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token] : [BRIDGE_PROTOCOL] };
+}
+
+/** ConnectionWait: a report while the connection is being made again: the failure and the wait. */
+export interface ConnectionWait {
+  attempt: number;
+  retryInMs: number;
+  error: unknown;
+}
 
 export interface CallOptions {
   signal?: AbortSignal;
@@ -45,7 +79,11 @@ export class BridgeConnection {
   private readonly queue: string[] = [];
   private closed = false;
   private retryMs = 250;
+  private failedAttempts = 0;
+  private everOpened = false;
   private openWaiters: Array<{ resolve: () => void; reject: (e: unknown) => void }> = [];
+  private readonly reconnectListeners = new Set<() => void>();
+  private readonly waitListeners = new Set<(wait: ConnectionWait) => void>();
 
   constructor(
     private readonly url: string,
@@ -53,7 +91,10 @@ export class BridgeConnection {
     private readonly clock: Clock,
   ) {}
 
-  /** open: connects and resolves once the socket is open (rejects if the first attempt fails). */
+  /**
+   * open: connects and resolves once the socket is open. A host that cannot be reached is tried
+   * again with a growing pause (onWait reports each); it rejects only when the connection is closed.
+   */
   open(): Promise<void> {
     return new Promise((resolve, reject) => {
       this.openWaiters.push({ resolve, reject });
@@ -110,10 +151,27 @@ export class BridgeConnection {
     };
   }
 
+  /** onReconnect: called each time the socket opens again after it had ended. */
+  onReconnect(listener: () => void): Unsubscribe {
+    this.reconnectListeners.add(listener);
+    return () => {
+      this.reconnectListeners.delete(listener);
+    };
+  }
+
+  /** onWait: called each time an attempt failed and the next one is scheduled. */
+  onWait(listener: (wait: ConnectionWait) => void): Unsubscribe {
+    this.waitListeners.add(listener);
+    return () => {
+      this.waitListeners.delete(listener);
+    };
+  }
+
   close(): void {
     this.closed = true;
     this.socket?.close();
     this.failPending();
+    this.failOpen(new HostError(BRIDGE_CLOSED, 'the connection to the host was closed'));
   }
 
   private send(message: ClientMessage): void {
@@ -126,26 +184,40 @@ export class BridgeConnection {
   private connect(): void {
     if (this.closed) return;
     let socket: WebSocketLike;
+    const { url, protocols } = socketAddress(this.url);
     try {
-      socket = this.factory(this.url);
+      socket = this.factory(url, protocols);
     } catch (error) {
-      this.failOpen(error);
-      this.scheduleReconnect();
+      this.scheduleReconnect(error);
       return;
     }
     this.socket = socket;
+    let opened = false;
     const onOpen = (): void => {
+      if (opened) return;
+      opened = true;
       this.retryMs = 250;
+      this.failedAttempts = 0;
       for (const channel of this.listeners.keys()) socket.send(JSON.stringify({ t: 'listen', channel } satisfies ClientMessage));
       for (const text of this.queue.splice(0)) socket.send(text);
       for (const w of this.openWaiters.splice(0)) w.resolve();
+      const again = this.everOpened;
+      this.everOpened = true;
+      if (again) {
+        for (const listener of [...this.reconnectListeners]) {
+          try {
+            listener();
+          } catch (error) {
+            console.error('[bridge] a reconnection listener failed', error);
+          }
+        }
+      }
     };
     const onClose = (): void => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.failPending();
-      this.failOpen(new HostError(BRIDGE_CLOSED, `cannot reach the host at ${withoutQuery(this.url)}`));
-      this.scheduleReconnect();
+      this.scheduleReconnect(new HostError(BRIDGE_CLOSED, `cannot reach the host at ${withoutQuery(url)}`));
     };
     socket.addEventListener('open', onOpen);
     socket.addEventListener('message', (event) => this.receive(event.data));
@@ -156,10 +228,12 @@ export class BridgeConnection {
     else if (socket.readyState === CLOSED) onClose();
   }
 
-  private scheduleReconnect(): void {
+  private scheduleReconnect(error: unknown): void {
     if (this.closed) return;
     const wait = this.retryMs;
     this.retryMs = Math.min(this.retryMs * 2, 5000);
+    this.failedAttempts++;
+    for (const listener of [...this.waitListeners]) listener({ attempt: this.failedAttempts, retryInMs: wait, error });
     this.clock.setTimeout(() => this.connect(), wait);
   }
 
@@ -171,7 +245,7 @@ export class BridgeConnection {
     const calls = [...this.pending.values()];
     this.pending.clear();
     this.queue.length = 0;
-    for (const call of calls) call.reject(new HostError(BRIDGE_CLOSED, 'the connection to the host ended'));
+    for (const call of calls) call.reject(new HostError(BRIDGE_CLOSED, 'the connection to the host ended before the host answered'));
   }
 
   private receive(data: unknown): void {

@@ -16,7 +16,7 @@ import {
 } from '../ports';
 import { systemClock } from '../system-clock';
 import { BRIDGE_CLOSED, PlatformChannel as P, TRANSPORT_ERROR } from './bridge-codec';
-import { BridgeConnection, type WebSocketFactory } from './bridge-connection';
+import { BridgeConnection, type ConnectionWait, type WebSocketFactory } from './bridge-connection';
 import { readCarrier, readDeviceIdentifier, readDeviceInfo, readPackageInfo, readPreferences } from './host-records';
 import { createRedirectWebView } from './redirect-web-view';
 
@@ -31,6 +31,8 @@ export interface BridgePlatformOptions {
    * first call that asks for one of them gets its answer (default none). See ReadAhead.
    */
   readAhead?: readonly HostRead[];
+  /** onWait: reports each failed attempt to reach the host while the first connection is being made. */
+  onWait?: (wait: ConnectionWait) => void;
 }
 
 /** startupPlatformReads: the platform reads start-up makes first; none of them changes anything. */
@@ -105,6 +107,10 @@ function asRecord(value: unknown, what: string): Record<string, unknown> {
 
 function toResponse(value: unknown): HttpResponse {
   const r = asRecord(value, 'http');
+  // Without a status there is no answer to give the caller: an empty success would hide the failure.
+  if (typeof r.status !== 'number' || !Number.isInteger(r.status) || r.status < 100 || r.status > 599) {
+    throw new TransportError('unknown', `the host answered an HTTP request without a status (${JSON.stringify(r.status) ?? 'none'})`);
+  }
   const headers: Record<string, string[]> = {};
   for (const [name, values] of Object.entries(asRecord(r.headers ?? {}, 'http headers'))) {
     if (Array.isArray(values)) headers[name.toLowerCase()] = values.map(String);
@@ -150,13 +156,15 @@ export type BridgePlatform = Platform & { close(): void };
 
 export async function createBridgePlatform(url: string, options: BridgePlatformOptions = {}): Promise<BridgePlatform> {
   const clock = options.clock ?? systemClock;
-  const factory: WebSocketFactory = options.webSocket ?? ((u) => new WebSocket(u));
+  const factory: WebSocketFactory = options.webSocket ?? ((u, protocols) => new WebSocket(u, protocols));
   const bridge = new BridgeConnection(url, factory, clock);
+  const stopWaitReports = options.onWait ? bridge.onWait(options.onWait) : undefined;
   const direct: Call = (channel, method, args) => bridge.call(channel, method, args);
   // Calls made before the socket opens wait in the connection's queue, so the reads go out first.
   const readAhead = new ReadAhead(options.readAhead ?? [], direct, clock);
   const call: Call = (channel, method, args) => readAhead.through(direct, channel, method, args);
   await bridge.open();
+  stopWaitReports?.();
   const localeName = await call(P.locale, 'name').then(
     (v) => (typeof v === 'string' && v ? v : 'zh_CN'),
     () => 'zh_CN',
@@ -164,25 +172,28 @@ export async function createBridgePlatform(url: string, options: BridgePlatformO
 
   const http: HttpTransport = {
     async send(request) {
+      let value: unknown;
       try {
-        return toResponse(await bridge.call(P.http, 'send', wireRequest(request), { signal: request.signal }));
+        value = await bridge.call(P.http, 'send', wireRequest(request), { signal: request.signal });
       } catch (error) {
         throw toTransportError(error, request.url);
       }
+      return toResponse(value);
     },
     async download(request, destPath, onProgress) {
+      let value: unknown;
       try {
-        const value = await bridge.call(P.http, 'download', { request: wireRequest(request), path: destPath }, {
+        value = await bridge.call(P.http, 'download', { request: wireRequest(request), path: destPath }, {
           signal: request.signal,
           onProgress: (p) => {
             const r = p as { received?: unknown; total?: unknown } | null;
             if (r && typeof r.received === 'number' && typeof r.total === 'number') onProgress?.({ received: r.received, total: r.total });
           },
         });
-        return toResponse(value);
       } catch (error) {
         throw toTransportError(error, request.url);
       }
+      return toResponse(value);
     },
   };
 
@@ -196,7 +207,10 @@ export async function createBridgePlatform(url: string, options: BridgePlatformO
 
   return {
     host: { invoke: async (channel, method, args) => (await call(channel, method, args ?? null)) as HostValue },
-    hostEvents: { listen: (channel, onEvent) => bridge.listen(channel, (v) => onEvent(v as HostValue)) },
+    hostEvents: {
+      listen: (channel, onEvent) => bridge.listen(channel, (v) => onEvent(v as HostValue)),
+      onReconnect: (listener) => bridge.onReconnect(listener),
+    },
     http,
     prefs: {
       load: async () => readPreferences(await call(P.prefs, 'load')),

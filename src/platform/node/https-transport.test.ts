@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { ManualClock } from '../manual-clock';
 import { TransportError } from '../ports';
 import { systemClock } from '../system-clock';
-import { createNodeHttpTransport } from './https-transport';
+import { IDLE_LIMIT_MS, createNodeHttpTransport } from './https-transport';
 import { createSandboxFiles } from './sandbox-files';
 import { at } from '../../testing/at';
 
@@ -125,6 +125,45 @@ describe('node HTTPS transport', () => {
     for (const s of sockets) s.destroy();
     blackHole.close();
     transport.close();
+  });
+
+  it('fails an exchange that receives nothing for 20 s, answer or body, as a connection error', async () => {
+    let arrived: () => void = () => undefined;
+    const stalls = https.createServer({ cert: readFileSync(TLS_CERT), key: readFileSync(TLS_KEY) }, (req, res) => {
+      arrived();
+      // /body: headers and the first bytes of the body, then silence; anything else: no answer at all.
+      if (req.url === '/body') {
+        res.setHeader('Content-Length', '100');
+        res.write('first');
+      }
+    });
+    const port = await listen(stalls);
+    const clock = new ManualClock();
+    const transport = createNodeHttpTransport({ caFile: CA_CERT, clock });
+    try {
+      for (const path of ['/', '/body']) {
+        let settled = false;
+        const reached = new Promise<void>((r) => (arrived = r));
+        const pending = transport.send({ method: 'GET', url: `https://ac.d1.localhost:${port}${path}`, headers: [], connectTimeoutMs: 10000 });
+        void pending.then(
+          () => (settled = true),
+          () => (settled = true),
+        );
+        // The handshake is done and the request sent; from here the server says nothing more.
+        await reached;
+        await new Promise((r) => setTimeout(r, 100));
+        await clock.advance(IDLE_LIMIT_MS - 1);
+        await new Promise((r) => setTimeout(r, 20));
+        expect([path, settled]).toEqual([path, false]);
+        await clock.advance(1);
+        const error = await failure(pending);
+        expect([path, error.kind]).toEqual([path, 'connectionError']);
+      }
+    } finally {
+      transport.close();
+      stalls.closeAllConnections();
+      stalls.close();
+    }
   });
 
   it('downloads into the sandbox with progress and refuses paths outside it', async () => {

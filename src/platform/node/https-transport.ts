@@ -32,6 +32,12 @@ export interface NodeHttpTransport extends HttpTransport {
 
 const LOOPBACK = '127.0.0.1';
 
+/**
+ * IDLE_LIMIT_MS: an exchange that receives nothing for this long (no answer yet, or a body that
+ * stopped) fails as a connection error, so a server that accepts and then stalls holds no call for ever.
+ */
+export const IDLE_LIMIT_MS = 20_000;
+
 /** isLocalhostName: "localhost" and every "*.localhost" name mean loopback, as browsers treat them. */
 export function isLocalhostName(hostname: string): boolean {
   const name = hostname.toLowerCase().replace(/\.$/, '');
@@ -199,12 +205,26 @@ export function createNodeHttpTransport(options: NodeTransportOptions): NodeHttp
         if (timer) clock.clearTimeout(timer);
         timer = null;
       };
+      // idle: restarted by every sign of life; the connect time-out, when given, runs beside it.
+      let idle: ReturnType<Clock['setTimeout']> | null = null;
+      const clearIdle = (): void => {
+        if (idle) clock.clearTimeout(idle);
+        idle = null;
+      };
+      const stillAlive = (): void => {
+        clearIdle();
+        idle = clock.setTimeout(() => {
+          idle = null;
+          fail(new TransportError('connectionError', `nothing received for ${IDLE_LIMIT_MS / 1000} s from ${request.url}`));
+        }, IDLE_LIMIT_MS);
+      };
       const onAbort = (): void => fail(new TransportError('cancelled', `cancelled ${request.url}`));
       let activeSink: BodySink | null = null;
       const fail = (error: unknown): void => {
         if (settled) return;
         settled = true;
         clearTimer();
+        clearIdle();
         signal?.removeEventListener('abort', onAbort);
         req.destroy();
         live.delete(req);
@@ -233,6 +253,7 @@ export function createNodeHttpTransport(options: NodeTransportOptions): NodeHttp
         servername: isHttps && !/^[\d.]+$|:/.test(url.hostname) ? url.hostname : undefined,
       });
       live.add(req);
+      stillAlive();
       if (request.connectTimeoutMs !== undefined) {
         timer = clock.setTimeout(() => {
           timer = null;
@@ -241,12 +262,17 @@ export function createNodeHttpTransport(options: NodeTransportOptions): NodeHttp
       }
       req.on('socket', (socket) => {
         if (req.reusedSocket) clearTimer();
-        else socket.once(isHttps ? 'secureConnect' : 'connect', clearTimer);
+        else
+          socket.once(isHttps ? 'secureConnect' : 'connect', () => {
+            clearTimer();
+            if (!settled) stillAlive();
+          });
       });
       signal?.addEventListener('abort', onAbort, { once: true });
       req.on('error', fail);
       req.on('response', (res) => {
         clearTimer();
+        stillAlive();
         const status = res.statusCode ?? 0;
         const headers = headersOf(res.rawHeaders);
         const lengthText = headers['content-length']?.[0];
@@ -265,6 +291,7 @@ export function createNodeHttpTransport(options: NodeTransportOptions): NodeHttp
             if (toFile) onProgress?.({ received: 0, total });
             res.on('data', (chunk: Buffer) => {
               if (settled) return;
+              stillAlive();
               s.write(chunk);
               received += chunk.length;
               if (toFile) onProgress?.({ received, total });
@@ -277,6 +304,7 @@ export function createNodeHttpTransport(options: NodeTransportOptions): NodeHttp
                 (bytes) => {
                   if (settled) return;
                   settled = true;
+                  clearIdle();
                   signal?.removeEventListener('abort', onAbort);
                   live.delete(req);
                   resolve({ status, statusText: res.statusMessage ?? '', headers, body: bytes });
