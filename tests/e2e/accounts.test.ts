@@ -53,7 +53,6 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       const page = await openApp(env);
       const code = await phoneCode(env);
       expect(code).toMatch(/^\d+$/);
-      env.stack.backend.scenarios.setMembership(code!, { level: 2, expire: Date.now() + 30 * 86_400_000 });
 
       await openMenu(page);
       await expectAccessible(page, 'side menu');
@@ -89,6 +88,8 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       await expect.poll(() => page.locator('[data-screen="password"]').count()).toBe(0);
       // The account screen follows the saved account without being opened again.
       expect(await account.locator('[data-role="password-value"]').textContent()).toBe('已设置');
+      // A paying member now (with a password, so no prompt asks for one); the membership moves with the account.
+      env.stack.backend.scenarios.setMembership(code!, { level: 2, expire: Date.now() + 30 * 86_400_000 });
 
       // A second phone: the dev panel resets this one into a new device, which gets an account of its own.
       await panel(env, 'action', { action: 'resetPhone' });
@@ -128,14 +129,8 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       const other = env.stack.backend.scenarios.addAccount({ level: 1, expire: Date.now() + 86_400_000 });
       await panel(env, 'backend', { command: 'setPassword', code: other.code, password: 'root-secret' });
       await panel(env, 'backend', { command: 'unauthorized', on: true });
-      await openMenu(page);
-      // Pulling the menu refreshes the account; the 401 ends the session.
-      // The drawer slides in over 200 ms; the pull starts on its resting place.
-      await page.waitForTimeout(300);
-      await page.mouse.move(100, 300);
-      await page.mouse.down();
-      await page.mouse.move(100, 700, { steps: 10 });
-      await page.mouse.up();
+      // The next request of the app (the start-up refresh of the account after a restart) gets 401.
+      await page.reload();
       const root = page.locator('[data-screen="sign-in"][data-mode="root"]');
       await root.waitFor({ timeout: 30000 });
       expect(await root.locator('[data-action="close"]').count()).toBe(0);
@@ -168,6 +163,16 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
     it('reaches every menu entry', async () => {
       const page = await openApp(env);
       await openMenu(page);
+      // Pulling the list down refreshes the account.
+      const refreshes = () => env.stack.backend.state.requests.filter((r) => r.path === '/api/accounts/me').length;
+      const before = refreshes();
+      await page.waitForTimeout(300);
+      await page.mouse.move(100, 300);
+      await page.mouse.down();
+      await page.mouse.move(100, 700, { steps: 10 });
+      await page.mouse.up();
+      await expect.poll(refreshes).toBeGreaterThan(before);
+      await page.locator('[data-role="side-menu"] [data-refresh="completed"]').waitFor();
       expect(await page.locator('[data-role="company"]').textContent()).toBe(kolna ? '© 霁川加速' : '© QOP Dev');
       expect(await page.locator('[data-role="version-label"]').textContent()).toMatch(kolna ? /^\d+\.\d+.*\(RT.+\)$/ : /^Ver \d+\.\d+.*Router .+$/);
       expect(await page.locator('[data-entry="upgrade"]').count()).toBe(0);
