@@ -9,6 +9,17 @@ import { copyAccountCode, displayCode } from './account-code';
 import { cachedUser } from './cached-user';
 import './account-screen.css';
 
+/** The screen's fixed texts (only the title differs between the screen sets). */
+const TEXTS = {
+  kolnaTitle: '账号',
+  code: '账号 ID',
+  password: '密码',
+  passwordSet: '已设置',
+  passwordMissing: '请设置密码，保护您的账户',
+  orders: '历史订单',
+  otherAccount: '登录其它账号',
+} as const;
+
 /**
  * AccountScreen: the current account's code and password state, and the ways to the password,
  * order history and sign-in screens. It is drawn again for every published account.
@@ -19,18 +30,18 @@ export function AccountScreen() {
   const kolna = isKolna();
   return (
     <>
-      <AppBar title={kolna ? '账号' : text('account.page.title')} />
+      <AppBar title={kolna ? TEXTS.kolnaTitle : text('account.page.title')} />
       <div className="qop-account" data-screen="account" data-screen-set={kolna ? 'kolna' : 'default'}>
-        <Row label="账号 ID" value={user ? displayCode(user.code) : ''} role="code" onTap={() => user && void copyAccountCode(user.code)} />
+        <Row label={TEXTS.code} value={user ? displayCode(user.code) : ''} role="code" onTap={() => user && void copyAccountCode(user.code)} />
         <Row
-          label="密码"
-          value={user?.has_password ? '已设置' : '请设置密码，保护您的账户'}
+          label={TEXTS.password}
+          value={user?.has_password ? TEXTS.passwordSet : TEXTS.passwordMissing}
           role="password"
           onTap={() => ui().navigate('/password')}
         />
-        <Row label="历史订单" role="orders" onTap={() => ui().navigate('/orders')} />
+        <Row label={TEXTS.orders} role="orders" onTap={() => ui().navigate('/orders')} />
         <button type="button" className="other-account" data-action="sign-in-other" onClick={() => ui().navigate('/sign_in')}>
-          登录其它账号
+          {TEXTS.otherAccount}
         </button>
       </div>
     </>

@@ -8,6 +8,13 @@ import { cachedUser } from './cached-user';
 import { passwordTitle, submitPassword } from './sign-in';
 import './password-screen.css';
 
+/** The screen's fixed texts (the same in both screen sets). */
+const TEXTS = {
+  done: '完成',
+  placeholder: '输入密码',
+  hint: '请设置6位或以上的密码',
+} as const;
+
 /**
  * PasswordScreen: sets or changes the current account's password, so its code and password can
  * sign in elsewhere. The title follows the published account.
@@ -49,7 +56,7 @@ export function PasswordScreen() {
         title={passwordTitle(user?.has_password)}
         trailing={
           <button type="button" className="qop-appbar-action" data-action="done" onClick={onDone}>
-            完成
+            {TEXTS.done}
           </button>
         }
       />
@@ -59,14 +66,14 @@ export function PasswordScreen() {
           value={password}
           onChange={(e) => setPasswordText(e.target.value)}
           onKeyDown={onEnter}
-          placeholder="输入密码"
-          aria-label="输入密码"
+          placeholder={TEXTS.placeholder}
+          aria-label={TEXTS.placeholder}
           data-field="password"
           autoFocus
         />
         <ShakeText ref={hint} className="hint-shake">
           <p className="hint" data-role="password-hint">
-            请设置6位或以上的密码
+            {TEXTS.hint}
           </p>
         </ShakeText>
       </div>

@@ -12,6 +12,21 @@ import { hideKeyboard, plainFieldProps, secretFieldProps } from '../ui/text-fiel
 import { ownCode, signInRejection, submitSignIn, withoutSpaces, type AccountLinks } from './sign-in';
 import './sign-in-screen.css';
 
+/** The screen's fixed texts (the kolna set's own among them). */
+const TEXTS = {
+  account: '账号 ID',
+  password: '密码',
+  close: '关闭',
+  homepage: '访问官网',
+  separator: ' | ',
+  support: '联系客服',
+  kolnaHeading: '霁川加速',
+  kolnaSignIn: '登录',
+  kolnaHomepage: '🔗 访问官网',
+  kolnaSeparator: '|',
+  kolnaSupport: '💌 联系客服',
+} as const;
+
 export interface SignInScreenProps {
   /** rootMode: the screen is the whole root (the session expired): no close button. */
   rootMode: boolean;
@@ -68,7 +83,7 @@ export function SignInScreen({ rootMode, onSuccess, rootDuties, links }: SignInS
   return (
     <div className={`qop-sign-in${kolna ? ' kolna' : ''}`} data-screen="sign-in" data-screen-set={kolna ? 'kolna' : 'default'} data-mode={rootMode ? 'root' : 'route'}>
       {!rootMode && (
-        <button type="button" className="qop-icon-button close" aria-label="关闭" data-action="close" onClick={() => page.close()}>
+        <button type="button" className="qop-icon-button close" aria-label={TEXTS.close} data-action="close" onClick={() => page.close()}>
           <CloseIcon size="60%" />
         </button>
       )}
@@ -80,8 +95,8 @@ export function SignInScreen({ rootMode, onSuccess, rootDuties, links }: SignInS
             value={account}
             onChange={(e) => setAccount(e.target.value)}
             onKeyDown={onEnter}
-            placeholder="账号 ID"
-            aria-label="账号 ID"
+            placeholder={TEXTS.account}
+            aria-label={TEXTS.account}
             data-field="account"
             // Route mode is opened on purpose: the account field is ready to type into.
             autoFocus={!rootMode}
@@ -93,27 +108,27 @@ export function SignInScreen({ rootMode, onSuccess, rootDuties, links }: SignInS
             value={password}
             onChange={(e) => setPasswordText(e.target.value)}
             onKeyDown={onEnter}
-            placeholder="密码"
-            aria-label="密码"
+            placeholder={TEXTS.password}
+            aria-label={TEXTS.password}
             data-field="password"
           />
         </ShakeText>
         <button type="button" className="qop-main-button" data-action="sign-in" onClick={() => void submit()}>
-          {kolna ? '登录' : text('account.sign_in')}
+          {kolna ? TEXTS.kolnaSignIn : text('account.sign_in')}
         </button>
         <div className="links" data-role="links">
           {homepage !== undefined && (
             <>
               <button type="button" className="link" data-action="homepage" onClick={() => links.openHomepage(homepage)}>
-                {kolna ? '🔗 访问官网' : '访问官网'}
+                {kolna ? TEXTS.kolnaHomepage : TEXTS.homepage}
               </button>
               <span className="separator" aria-hidden>
-                {kolna ? '|' : ' | '}
+                {kolna ? TEXTS.kolnaSeparator : TEXTS.separator}
               </span>
             </>
           )}
           <button type="button" className="link" data-action="customer-service" onClick={() => links.openSupportMail()}>
-            {kolna ? '💌 联系客服' : '联系客服'}
+            {kolna ? TEXTS.kolnaSupport : TEXTS.support}
           </button>
         </div>
         {kolna && (
@@ -131,7 +146,7 @@ function KolnaHeading() {
   return (
     <>
       {logo ? <img className="logo" src={logo} alt="" draggable={false} /> : <div className="logo" aria-hidden />}
-      <h1 className="heading kolna-title">霁川加速</h1>
+      <h1 className="heading kolna-title">{TEXTS.kolnaHeading}</h1>
     </>
   );
 }

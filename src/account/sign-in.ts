@@ -11,6 +11,20 @@ import { cachedUser } from './cached-user';
  * keeps or logs them.
  */
 
+/** The fixed texts of the sign-in and password rules (the same in both screen sets). */
+const TEXTS = {
+  malformedCode: '账号不正确',
+  unknownCode: '账号不存在',
+  wrongPassword: '密码不正确',
+  changePassword: '修改密码',
+  setPassword: '设置密码',
+  setting: '正在设置',
+  setSuccess: '设置成功',
+  setFailure: '设置失败',
+  badPassword: '密码格式不正确',
+  samePassword: '新密码与旧密码相同',
+} as const;
+
 /** AccountLinks: the official site and customer service, which the application root supplies. */
 export interface AccountLinks {
   /** homepage: the official site's address, undefined when there is none. */
@@ -70,7 +84,7 @@ export function ownCode(): string | undefined {
 
 /** signInFailureText: the heading, a line break and the reason of a failed sign-in. */
 export function signInFailureText(error: unknown): string {
-  return `${text('account.sign_in_failure')}\n${httpErrorMessage(error, '账号不正确', { 404: '账号不存在', 403: '密码不正确' })}`;
+  return `${text('account.sign_in_failure')}\n${httpErrorMessage(error, TEXTS.malformedCode, { 404: TEXTS.unknownCode, 403: TEXTS.wrongPassword })}`;
 }
 
 /**
@@ -93,12 +107,12 @@ export async function submitSignIn(code: string, password: string): Promise<bool
 
 /** passwordTitle: the password screen's title by the account's password state. */
 export function passwordTitle(hasPassword: boolean | undefined): string {
-  return hasPassword ? '修改密码' : '设置密码';
+  return hasPassword ? TEXTS.changePassword : TEXTS.setPassword;
 }
 
 /** passwordFailureText: "设置失败", a line break and the reason. */
 export function passwordFailureText(error: unknown): string {
-  return `设置失败\n${httpErrorMessage(error, '密码格式不正确', { 409: '新密码与旧密码相同' })}`;
+  return `${TEXTS.setFailure}\n${httpErrorMessage(error, TEXTS.badPassword, { 409: TEXTS.samePassword })}`;
 }
 
 /**
@@ -108,11 +122,11 @@ export function passwordFailureText(error: unknown): string {
  */
 export async function submitPassword(password: string): Promise<boolean | undefined> {
   if (characterCount(password) < MIN_PASSWORD_LENGTH) return undefined;
-  ui().showProgress('正在设置');
+  ui().showProgress(TEXTS.setting);
   try {
     await setPassword(password);
     ui().hideProgress();
-    ui().toast('success', '设置成功', 2000);
+    ui().toast('success', TEXTS.setSuccess, 2000);
     return true;
   } catch (error) {
     ui().hideProgress();

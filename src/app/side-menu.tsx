@@ -18,6 +18,14 @@ import { menuModel, type MenuEntry, type MenuEntryId } from './menu-model';
 import { openSupportMail, supportAddress } from './startup-duties';
 import './side-menu.css';
 
+/** The menu's fixed texts outside its entries (the kolna set's link row and greeting). */
+const TEXTS = {
+  menu: '菜单',
+  kolnaGreeting: '霁川你好',
+  kolnaHomepage: '🔗 访问官网',
+  kolnaSupport: '💌 联系客服',
+} as const;
+
 /** MenuButton: opens the side menu. */
 export function MenuButton({ className }: { className?: string }) {
   const image = brandImageUrl('menu_button');
@@ -26,7 +34,7 @@ export function MenuButton({ className }: { className?: string }) {
       type="button"
       className={`qop-menu-button qop-icon-button${className ? ` ${className}` : ''}`}
       data-action="menu"
-      aria-label="菜单"
+      aria-label={TEXTS.menu}
       onClick={() => void showDrawer((close) => <SideMenu close={close} />)}
     >
       {image ? <img src={image} alt="" draggable={false} /> : <MenuIcon />}
@@ -132,12 +140,12 @@ function SideMenu({ close }: { close: () => void }) {
   );
 
   return (
-    <nav className={`qop-side-menu${kolna ? ' kolna' : ''}`} data-role="side-menu" data-screen-set={kolna ? 'kolna' : 'default'} aria-label="菜单">
+    <nav className={`qop-side-menu${kolna ? ' kolna' : ''}`} data-role="side-menu" data-screen-set={kolna ? 'kolna' : 'default'} aria-label={TEXTS.menu}>
       <RefreshList onRefresh={onRefresh}>
         <div className="qop-menu-body">
           {kolna && (
             <div className="qop-menu-head">
-              <div className="name">霁川你好</div>
+              <div className="name">{TEXTS.kolnaGreeting}</div>
               <div className="status" data-role="membership">
                 {model.status}
               </div>
@@ -155,11 +163,11 @@ function SideMenu({ close }: { close: () => void }) {
                 className={model.homepageLink ? '' : 'disabled'}
                 onClick={() => model.homepageLink && act('homepage')}
               >
-                🔗 访问官网
+                {TEXTS.kolnaHomepage}
               </button>
               <span aria-hidden>|</span>
               <button type="button" data-action="customer-service" onClick={() => act('support')}>
-                💌 联系客服
+                {TEXTS.kolnaSupport}
               </button>
             </div>
           )}

@@ -9,6 +9,16 @@ import { hideKeyboard, plainFieldProps, secretFieldProps } from '../ui/text-fiel
 import { openOldPackage } from './package-migration';
 import './package-migration-screen.css';
 
+/** The screen's fixed texts (the same in both screen sets). */
+const TEXTS = {
+  account: '账号',
+  password: '临时密码',
+  how: '获取账号和临时密码',
+  explainBefore: '为了增强安全性，已为你安装新APP\n请在',
+  oldApp: ' 原APP ',
+  explainAfter: '的升级弹窗中，查看账号密码',
+} as const;
+
 /**
  * PackageMigrationScreen: the first run of a build published under a new package name, while the
  * older package is still installed. The account moves over by signing in with the code and the
@@ -50,26 +60,26 @@ export function PackageMigrationScreen({ packageName, onDone }: { packageName: s
       </p>
       <ShakeText ref={accountShake} className="field">
         <label>
-          <span className="label">账号</span>
+          <span className="label">{TEXTS.account}</span>
           <input {...plainFieldProps} value={account} onChange={(e) => setAccount(e.target.value)} onKeyDown={onEnter} data-field="account" />
         </label>
       </ShakeText>
       <ShakeText ref={passwordShake} className="field">
         <label>
-          <span className="label">临时密码</span>
+          <span className="label">{TEXTS.password}</span>
           <input {...secretFieldProps} value={password} onChange={(e) => setPasswordText(e.target.value)} onKeyDown={onEnter} data-field="password" />
         </label>
       </ShakeText>
       <button type="button" className="qop-main-button" data-action="sign-in" onClick={() => void submit()}>
         {text('account.sign_in')}
       </button>
-      <h2 className="how">获取账号和临时密码</h2>
+      <h2 className="how">{TEXTS.how}</h2>
       <p className="explain">
-        {'为了增强安全性，已为你安装新APP\n请在'}
+        {TEXTS.explainBefore}
         <button type="button" className="old-app" data-action="open-old-package" onClick={() => void openOldPackage(packageName)}>
-          {' 原APP '}
+          {TEXTS.oldApp}
         </button>
-        的升级弹窗中，查看账号密码
+        {TEXTS.explainAfter}
       </p>
     </div>
   );

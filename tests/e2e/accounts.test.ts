@@ -248,8 +248,16 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       await page.goto(env.stack.frameUrl);
       const app = page.frameLocator('iframe#app');
       await app.locator('[data-screen="home"]').waitFor({ timeout: 30000 });
+      const before = await phoneCode(env);
+      await expect.poll(() => page.locator('#acc-code').textContent()).toBe(before);
+      // The card's reset makes a new phone: the app restarts as a first run with an account of its own.
+      await page.click('#acc-reset-phone');
+      await expect.poll(() => phoneCode(env), { timeout: 30000 }).not.toBe(before);
+      await app.locator('[data-screen="home"]').waitFor({ timeout: 30000 });
       const code = await phoneCode(env);
+      expect(code).not.toBeNull();
       await expect.poll(() => page.locator('#acc-code').textContent()).toBe(code);
+      await expect.poll(() => page.locator('#acc-password').textContent()).toBe('no password');
       await page.fill('#acc-new-password', 'panel-secret');
       await page.click('#acc-set-password');
       await expect.poll(() => env.stack.backend.state.accounts.find((a) => a.code === code)?.hasPassword).toBe(true);
