@@ -14,6 +14,7 @@ import { engineConfig, NODE_SEEDS, TAGS, type NodeSeed } from './nodes';
 import { QUEST_COMMANDS, QuestBoard } from './quests';
 import { accountControl } from './accounts-control';
 import { accountRoutes, fail, matchRoute, SERVICE_LABELS, type Route, type RouteResult } from './routes';
+import { shareRoutes } from './share';
 import { DOMAIN_MODES, ScenarioState, type DohRecord, type DomainMode, type EndpointBody, type EndpointRule, type StatusRule } from './scenarios';
 import { checkDeviceParameters, percentDecode, sessionId, signingTime, unwrapRequest, verifySignature, WireError, type SignatureForm } from './wire';
 import { TRIAL_MS, World } from './world';
@@ -399,6 +400,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const quests = new QuestBoard();
   const routes: Route[] = [
     ...accountRoutes(),
+    ...shareRoutes(),
     ...versions.routes,
     ...trade.routes(),
     ...coupons.routes,

@@ -240,7 +240,7 @@ export function createTrade(world: World, now: () => number, pageBase: () => str
       case 'webTarget':
         return { url: `${page}/hop?n=1&to=cashier`, launch_mode: 'web', target: '/cashier' };
       case 'qr':
-        return { url: `https://qr.example.invalid/pay?order=${encodeURIComponent(o.id)}`, launch_mode: 'qr', tag: { launch_desc: '请使用微信扫一扫完成支付', qr_bg_color: '#FF07C160' } };
+        return { url: `https://qr.example.invalid/pay?order=${encodeURIComponent(o.id)}`, launch_mode: 'qr', tag: { launch_desc: '请使用微信扫一扫完成支付', qr_bg_color: '#FF0A6E3A' } };
       case 'unknownMode':
         return { url: app, launch_mode: 'h5pay' };
       case 'noUrl':

@@ -16,6 +16,7 @@ import type { NodePlatform } from '../../src/platform/node/create-node-platform'
 import { isPrefValue } from '../../src/platform/ports';
 import { HostError, TransportError, type HostValue, type HttpRequest, type LaunchMode, type Unsubscribe } from '../../src/platform/ports';
 import type { SubstituteHost } from './substitute-host';
+import { HostWebViews } from './web-view-host';
 
 type Args = Record<string, unknown>;
 
@@ -61,7 +62,19 @@ type Handler = (a: unknown, ctx: { signal: AbortSignal; progress: (value: HostVa
 /** platformHandlers: the reserved "platform/…" channels, answered by the dev host's Node platform. */
 function platformHandlers({ platform }: BridgeContext): Record<string, Record<string, Handler>> {
   const p = platform;
+  const webViews = new HostWebViews({ http: p.http, onOpen: (url, visible) => p.device.recordWebView(url, visible) });
   return {
+    [P.webView]: {
+      load: (a, { signal, progress }) => {
+        const m = args(a);
+        return webViews.load(text(m, 'view'), text(m, 'url'), m.visible === true, signal, progress);
+      },
+      decide: (a) => {
+        const m = args(a);
+        if (typeof m.request !== 'number' || typeof m.allow !== 'boolean') throw bad('"request" must be a number and "allow" a flag');
+        return webViews.decide(text(m, 'view'), m.request, m.allow);
+      },
+    },
     [P.http]: {
       send: (a, { signal }) => p.http.send(httpRequest(a, signal)),
       download: (a, { signal, progress }) => {

@@ -260,6 +260,22 @@ describe('bridge round trip', () => {
       ws.once('error', reject);
     });
 
+  it('carries the share sheet\'s outcome and the clipboard to the device', async () => {
+    device.device.setShareAnswer('ask');
+    const sharing = app.share.share('https://invite.localhost/r/1', '邀请');
+    await vi.waitFor(() => expect(device.device.shares.at(-1)?.outcome).toBe('pending'));
+    expect(device.device.answerShare(device.device.shares.at(-1)!.id, 'unavailable')).toBe(true);
+    await expect(sharing).resolves.toBe('unavailable');
+    device.device.setShareAnswer('dismissed');
+    await expect(app.share.share('x')).resolves.toBe('dismissed');
+    expect(device.device.shares.slice(-2).map((s) => [s.text, s.subject, s.outcome])).toEqual([
+      ['https://invite.localhost/r/1', '邀请', 'unavailable'],
+      ['x', undefined, 'dismissed'],
+    ]);
+    await app.clipboard.writeText('https://invite.localhost/r/1');
+    expect(device.device.copies.at(-1)?.text).toBe('https://invite.localhost/r/1');
+  });
+
   it('opens a socket only with this launch\'s token offered beside the protocol and, from a browser, only for its own pages', async () => {
     const port = (server.address() as AddressInfo).port;
     const wrongSameLength = newBridgeToken();

@@ -5,7 +5,8 @@ import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer as createViteServer, type Plugin, type ViteDevServer } from 'vite';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/create-node-platform';
-import type { ConnectivityKind } from '../../src/platform/ports';
+import type { ShareAnswer } from '../../src/platform/node/simulated-device';
+import { SHARE_OUTCOMES, type ConnectivityKind, type ShareOutcome } from '../../src/platform/ports';
 import { Keys } from '../../src/storage/keys';
 import { appViteConfig } from '../../vite.config';
 import type { Backend } from '../backend/index';
@@ -67,10 +68,12 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const PANEL_FILES: Record<string, [string, string]> = {
   '/': ['panel.html', 'text/html; charset=utf-8'],
   '/panel.js': ['panel.js', 'text/javascript; charset=utf-8'],
+  '/payments.js': ['payments.js', 'text/javascript; charset=utf-8'],
   '/quests.js': ['quests.js', 'text/javascript; charset=utf-8'],
   '/accounts.js': ['accounts.js', 'text/javascript; charset=utf-8'],
   '/bridge.js': ['bridge.js', 'text/javascript; charset=utf-8'],
   '/panel.css': ['panel.css', 'text/css; charset=utf-8'],
+  '/sharing.js': ['sharing.js', 'text/javascript; charset=utf-8'],
   '/versions.js': ['versions.js', 'text/javascript; charset=utf-8'],
   '/coupons.js': ['coupons.js', 'text/javascript; charset=utf-8'],
 };
@@ -92,6 +95,11 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
     chunks.push(chunk as Buffer);
   }
   return JSON.parse(Buffer.concat(chunks).toString('utf8') || 'null');
+}
+
+function shareAnswer(value: unknown, mayAsk: boolean): ShareAnswer {
+  if ((SHARE_OUTCOMES as readonly unknown[]).includes(value) || (mayAsk && value === 'ask')) return value as ShareAnswer;
+  throw new Error(`the share sheet answers ${SHARE_OUTCOMES.join(', ')}${mayAsk ? ' or ask' : ''}`);
 }
 
 function tunnelBehaviour(value: unknown): TunnelBehaviour {
@@ -212,7 +220,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     host,
     prefsFile: join(stateDir, 'prefs.json'),
     sandboxDir: join(stateDir, 'sandbox'),
-    device: { deviceId: stableDeviceId(stateDir) },
+    // The person at the panel answers each share sheet, as they would on a phone.
+    device: { deviceId: stableDeviceId(stateDir), shareAnswer: 'ask' },
     ...(options.external ? { caFile: null } : {}),
   });
   const device = platform.device;
@@ -244,6 +253,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       launched: device.launched.slice(-50),
       mails: device.mails.slice(-20),
       shares: device.shares.slice(-20),
+      shareAnswer: device.shareAnswer,
+      copies: device.copies.slice(-20),
       openedFiles: device.openedFiles.slice(-20),
       webViews: device.webViews.slice(-20),
       // The shared value is an enciphered session id: show that it is there, never the value.
@@ -284,9 +295,16 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       case 'foreground':
         device.toForeground();
         return {};
+      case 'shareAnswer':
+        device.setShareAnswer(shareAnswer(a.answer, true));
+        return {};
+      case 'answerShare':
+        if (typeof a.id !== 'number' || !device.answerShare(a.id, shareAnswer(a.outcome, false) as ShareOutcome)) throw new Error('no share sheet waits under that id');
+        return {};
       case 'clearLogs':
         device.launched.length = 0;
         device.shares.length = 0;
+        device.copies.length = 0;
         device.openedFiles.length = 0;
         device.webViews.length = 0;
         host.calls.length = 0;

@@ -4,6 +4,8 @@ import { cachedUser } from '../account/cached-user';
 import { branding, isKolna } from '../device/branding';
 import { buildInfo } from '../device/build-info';
 import { routeDatabaseVersion } from '../nodes/route-database';
+import { shareInvite } from '../engagement/sharing';
+import { officialSiteAddress, openSupportMail, supportAddress } from '../engagement/support';
 import { describeError, log } from '../platform/log';
 import { userFeed } from '../storage/session';
 import { brandColor, brandImageUrl } from '../ui/brand-style';
@@ -13,9 +15,8 @@ import { RefreshList, type RefreshOutcome } from '../ui/refresh-list';
 import { useFeed } from '../ui/use-feed';
 import { ui } from '../ui/ui-port';
 import { versionControlFeed } from '../upgrade/version-control';
-import { officialSiteAddressInterim, openOfficialSite, outdatedBy, shareInviteInterim, upgradeNow } from './destinations';
+import { openOfficialSite, outdatedBy, upgradeNow } from './destinations';
 import { menuModel, type MenuEntry, type MenuEntryId } from './menu-model';
-import { openSupportMail, supportAddress } from './startup-duties';
 import './side-menu.css';
 
 /** The menu's fixed texts outside its entries (the kolna set's link row and greeting). */
@@ -79,7 +80,7 @@ function SideMenu({ close }: { close: () => void }) {
   const kolna = isKolna();
   const user = cachedUser();
   const routeLabel = useRouteLabel();
-  const homepage = officialSiteAddressInterim();
+  const homepage = officialSiteAddress();
   const model = menuModel({
     kolna,
     membership: user?.vip,
@@ -99,7 +100,7 @@ function SideMenu({ close }: { close: () => void }) {
       case 'store':
         return ui().navigate('/store');
       case 'share':
-        return shareInviteInterim();
+        return void shareInvite();
       case 'homepage':
         return homepage === undefined ? undefined : openOfficialSite(homepage);
       case 'support':

@@ -1,11 +1,9 @@
 import { ApiError } from '../api/api-error';
-import { metadataValue } from '../storage/metadata-store';
 import { refreshMetadata } from '../nodes/metadata';
 import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
 import { checkVersion, fetchVersionControl } from '../upgrade/version-control';
 import { vpnController } from '../vpn/vpn-controller';
-import { branding } from '../device/branding';
 
 /**
  * startupErrorDetail: the report shown on the start-up error page and mailed to customer
@@ -85,40 +83,5 @@ export async function checkVersionOnStartupError(): Promise<void> {
   await checkVersion(false);
 }
 
-/** supportAddress: the branding's support address, else the metadata's customer-service address. */
-export function supportAddress(): string {
-  const fromBranding = branding().texts.supportEmail.trim();
-  if (fromBranding) return fromBranding;
-  try {
-    const uris = metadataValue('uris', 'object');
-    const address = uris?.customer_service_email;
-    return typeof address === 'string' ? address.trim() : '';
-  } catch {
-    return '';
-  }
-}
-
-/**
- * supportMailLink: the mailto address of a mail to customer service. Subject and body are
- * percent-encoded, so a report holding "&", "#" or line breaks arrives whole.
- */
-export function supportMailLink(address: string, appName: string, body: string): string {
-  const subject = `使用${appName}遇到问题`;
-  return `mailto:${encodeURI(address)}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`;
-}
-
-/**
- * openSupportMail: opens the mail composer addressed to customer service, not waiting for it; a
- * device without a mail handler simply opens nothing.
- */
-export function openSupportMail(body = ''): void {
-  const address = supportAddress();
-  if (!address) {
-    log.info('No customer-service address is known; the mail is not opened.');
-    return;
-  }
-  const link = supportMailLink(address, branding().texts.appName, body);
-  platform()
-    .urlLauncher.launch(link, 'externalApplication')
-    .catch((error) => log.info(`Opening the customer-service mail failed: ${textForm(error)}`));
-}
+// One builder makes every mail to customer service, the report of this page's mail included.
+export { openSupportMail, supportAddress, supportMailLink } from '../engagement/support';

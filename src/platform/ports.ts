@@ -242,8 +242,14 @@ export interface WebView {
   open(url: string, hooks: WebViewHooks, options?: { visible?: boolean }): WebViewHandle;
 }
 
+/** ShareOutcome: what the person did with the share sheet, or that the device has none. */
+export type ShareOutcome = 'shared' | 'dismissed' | 'unavailable';
+
+export const SHARE_OUTCOMES: readonly ShareOutcome[] = ['shared', 'dismissed', 'unavailable'];
+
 export interface ShareSheet {
-  share(text: string, subject?: string): Promise<void>;
+  /** share resolves once the sheet is closed, with its outcome. */
+  share(text: string, subject?: string): Promise<ShareOutcome>;
 }
 
 export interface Clipboard {

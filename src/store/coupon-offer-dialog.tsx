@@ -3,6 +3,7 @@ import { showModal } from '../ui/overlay-host';
 import { ui } from '../ui/ui-port';
 import { CouponTile } from './coupon-tile';
 import { offerPrompt, type CouponOfferPresenter } from './membership-offer';
+import './coupon-offer-dialog.css';
 
 /** showCouponOffer: the offer dialog: the prompt, the coupon's tile, and the way to the store. */
 export const showCouponOffer: CouponOfferPresenter = async (coupon) => {

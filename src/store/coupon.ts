@@ -175,12 +175,13 @@ export function byExpiry(a: Coupon, b: Coupon): number {
 /**
  * bestCouponFor: of the given coupons (the available ones), the one that lowers the price most;
  * between equal prices the one expiring first. A coupon that lowers nothing is never chosen,
- * nor one whose minimum price is above the price.
+ * nor one whose minimum price is above the price. sortedByExpiry says the list is in byExpiry
+ * order already (one sorted list then serves every product).
  */
-export function bestCouponFor(available: readonly Coupon[], price: number): Coupon | undefined {
+export function bestCouponFor(available: readonly Coupon[], price: number, sortedByExpiry = false): Coupon | undefined {
   let best = price;
   let chosen: Coupon | undefined;
-  for (const coupon of [...available].sort(byExpiry)) {
+  for (const coupon of sortedByExpiry ? available : [...available].sort(byExpiry)) {
     if (price < minimumPrice(coupon)) continue;
     const pay = priceWithCoupon(coupon, price);
     if (pay < best) {

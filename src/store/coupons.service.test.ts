@@ -169,6 +169,19 @@ describe('the received coupons from the coupon service', () => {
     expect(clock.pending()).toBe(0);
   });
 
+  it('waits for the rest when the service clock has fallen back since the timer was set', async () => {
+    await give({ id: 'soon', type: 'VALUE', value: 500 }, 5 * 60_000);
+    const seen = ticks();
+    await refreshCoupons();
+    const delay = left('soon');
+    serverClock.offset -= 1000;
+    await clock.advance(delay);
+    expect(seen).toEqual([]);
+    expect(availableCoupons().map((c) => c.id)).toEqual(['soon']);
+    await clock.advance(1000);
+    expect(seen).toEqual(['soon', null]);
+  });
+
   it('cuts a wait longer than a timer can hold and takes it up again', async () => {
     await give({ id: 'far', type: 'VALUE', value: 500 }, 40 * 86_400_000);
     const seen = ticks();
@@ -199,6 +212,17 @@ describe('the received coupons from the coupon service', () => {
     expect(currentCoupons().map((c) => c.id)).toEqual(['soon']);
     await clock.advance(delay);
     expect(seen).toEqual(['soon', null]);
+  });
+
+  it('drops an answer that arrives after the answer to a later request', async () => {
+    await give({ id: 'current', type: 'VALUE', value: 500 });
+    const stale = [{ id: 'used', type: 'VALUE', value: 900, name: 'n', description: 'd' }];
+    backend.scenarios.setEndpoint('/api/me/coupons', { method: 'GET', delayMs: 800, times: 1, body: { json: stale } });
+    const slow = refreshCoupons();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await refreshCoupons();
+    await slow;
+    expect(currentCoupons().map((c) => c.id)).toEqual(['current']);
   });
 
   it('serves new accounts the seeded coupons of both kinds', async () => {

@@ -22,6 +22,11 @@ interface CouponState {
   timer: TimerHandle | null;
   /** list: the last good list; the feed hides it once an error follows, but it stays current. */
   list: Coupon[];
+  /** sorted: the available coupons of list in expiry order, good until validUntil. */
+  sorted: { list: Coupon[]; available: Coupon[]; validUntil: number } | null;
+  /** asked, applied: the number of the latest request, and of the one whose list is current. */
+  asked: number;
+  applied: number;
 }
 
 let state: CouponState | null = null;
@@ -38,7 +43,7 @@ onRuntimeReset(() => {
 });
 
 function couponState(): CouponState {
-  state ??= { feed: new Feed<Coupon[]>(), tick: new Feed<Coupon | undefined>(false), timer: null, list: [] };
+  state ??= { feed: new Feed<Coupon[]>(), tick: new Feed<Coupon | undefined>(false), timer: null, list: [], sorted: null, asked: 0, applied: 0 };
   return state;
 }
 
@@ -69,9 +74,19 @@ export function expiredCoupons(list: readonly Coupon[] = currentCoupons(), at = 
   return list.filter((c) => !isAvailable(c, at));
 }
 
-/** pickBestCoupon: the coupon checkout applies to the product, if any lowers its price. */
+/**
+ * pickBestCoupon: the coupon checkout applies to the product, if any lowers its price. The
+ * available coupons, sorted, are kept until the list is replaced or the first of them expires,
+ * so a list of cards sorts them once.
+ */
 export function pickBestCoupon(product: Pick<Product, 'price'>): Coupon | undefined {
-  return bestCouponFor(availableCoupons(), product.price);
+  const s = couponState();
+  const at = now();
+  if (!s.sorted || s.sorted.list !== s.list || at >= s.sorted.validUntil) {
+    const available = availableCoupons(s.list, at).sort(byExpiry);
+    s.sorted = { list: s.list, available, validUntil: available[0]?.expire_date?.getTime() ?? Infinity };
+  }
+  return bestCouponFor(s.sorted.available, product.price, true);
 }
 
 /**
@@ -80,6 +95,7 @@ export function pickBestCoupon(product: Pick<Product, 'price'>): Coupon | undefi
  */
 export async function refreshCoupons(): Promise<void> {
   const s = couponState();
+  const asked = ++s.asked;
   let list: Coupon[];
   try {
     list = decodeCouponList(await callApi({ host: 'cps', method: 'GET', path: '/api/me/coupons?status=RECEIVED' }));
@@ -89,7 +105,10 @@ export async function refreshCoupons(): Promise<void> {
     s.feed.publishError(error);
     return;
   }
-  if (state !== s) return;
+  // An answer to an earlier request that arrives after a later one's is older news (it may still
+  // list a coupon an order has used since): it is dropped.
+  if (state !== s || asked < s.applied) return;
+  s.applied = asked;
   s.list = list;
   s.feed.publish(list);
   rearmExpiryTimer();
@@ -116,7 +135,9 @@ function rearmExpiryTimer(): void {
   const timer = clock.setTimeout(() => {
     if (state !== s || s.timer !== timer) return;
     s.timer = null;
-    if (left > MAX_TIMER_MS && remainingMs(next, now()) > 0) {
+    // A wait cut at the timer's limit, or a service clock that has moved since the timer was set,
+    // leaves time on the coupon: wait for the rest before announcing it.
+    if (remainingMs(next, now()) > 0) {
       rearmExpiryTimer();
       return;
     }

@@ -6,6 +6,7 @@ import { cachedPaymentMethods, methodIconFallback, type PaymentMethod } from './
 import { productTitle, tagText, type Product } from './products';
 import type { PurchaseCoupon } from './purchase-coupon';
 import { couponDiscount, couponNote } from './sheet-coupon';
+import { initialMethodId, methodToPay, showsMethodRows } from './sheet-methods';
 import './purchase.css';
 
 let lastChosenMethodId: string | undefined;
@@ -46,8 +47,8 @@ export interface PaymentSheetProps {
 /** PaymentSheet: the bill: product, coupon, methods (from two on) and the total with the pay button. */
 export function PaymentSheet({ product, coupon, onPay }: PaymentSheetProps) {
   const methods = cachedPaymentMethods();
-  const [selectedId, setSelectedId] = useState<string | undefined>(() => (methods.some((m) => m.id === lastChosenMethodId) ? lastChosenMethodId : methods[0]?.id));
-  const showRows = methods.length >= 2;
+  const [selectedId, setSelectedId] = useState<string | undefined>(() => initialMethodId(methods, lastChosenMethodId));
+  const showRows = showsMethodRows(methods);
   useEffect(() => {
     if (showRows && selectedId !== undefined) lastChosenMethodId = selectedId;
   }, [showRows, selectedId]);
@@ -56,7 +57,7 @@ export function PaymentSheet({ product, coupon, onPay }: PaymentSheetProps) {
   const subtitle = tagText(product, 'subtitle2');
   const note = coupon ? couponNote(coupon) : undefined;
   return (
-    <div className="qop-pay-sheet" data-role="payment-sheet" aria-label={text('payment.bill.total')}>
+    <div className="qop-pay-sheet" data-role="payment-sheet">
       <div className="qop-pay-row" data-row="product">
         <div className="left">
           <div className="title">{`${productTitle(product)} (${product.desc})`}</div>
@@ -123,7 +124,7 @@ export function PaymentSheet({ product, coupon, onPay }: PaymentSheetProps) {
             // One tap closes the sheet; a second tap before it has gone must not pay again.
             if (paid) return;
             setPaid(true);
-            onPay(methods.find((m) => m.id === selectedId) ?? methods[0]);
+            onPay(methodToPay(methods, selectedId));
           }}
         >
           {text('payment.bill.pay')}

@@ -1,5 +1,5 @@
 import { text } from '../l10n/l10n';
-import { showBottomSheet, showModal } from '../ui/overlay-host';
+import { showModal } from '../ui/overlay-host';
 import { hx } from '../ui/scale';
 import { ui } from '../ui/ui-port';
 import type { Order } from './orders';
@@ -62,16 +62,31 @@ function QrDialog({ launch, code, answer }: { launch: PaymentLaunch; code: QrMat
 
 async function showSheet(product: Product, coupon: PurchaseCoupon | null): Promise<PaymentMethod | undefined> {
   let chosen: PaymentMethod | undefined;
-  await showBottomSheet((close) => (
-    <PaymentSheet
-      product={product}
-      coupon={coupon}
-      onPay={(method) => {
-        chosen = method;
-        close();
-      }}
-    />
-  ));
+  // The shared bottom sheet, with a name for screen readers: a tap outside or a back press closes it.
+  await showModal(
+    (close) => (
+      <div
+        className="qop-barrier qop-sheet-barrier"
+        data-overlay="sheet"
+        onClick={(e) => {
+          if (e.target === e.currentTarget) close();
+        }}
+      >
+        <div className="qop-sheet" role="dialog" aria-modal aria-label={text('payment.step.choose_method')}>
+          <div className="handle" />
+          <PaymentSheet
+            product={product}
+            coupon={coupon}
+            onPay={(method) => {
+              chosen = method;
+              close();
+            }}
+          />
+        </div>
+      </div>
+    ),
+    true,
+  );
   return chosen;
 }
 

@@ -154,7 +154,7 @@ describe('purchase against the trade service', () => {
     const cancelled = flowUi({ sheet: method('wechat'), qr: undefined });
     await purchase(cancelled, product('month'), null);
     expect(cancelled.qrs).toHaveLength(1);
-    expect(cancelled.qrs[0]!.tag).toEqual({ launch_desc: expect.any(String), qr_bg_color: '#FF07C160' });
+    expect(cancelled.qrs[0]!.tag).toEqual({ launch_desc: expect.any(String), qr_bg_color: '#FF0A6E3A' });
     expect(rec.toasts).toEqual([]);
     expect(orderTracker().trackedIds()).toEqual([]);
     await purchase(flowUi({ sheet: method('wechat'), qr: true }), product('month'), null);

@@ -5,6 +5,7 @@ import type { LaunchMode, Platform, WebViewHooks } from '../platform/ports';
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { isOpenableAddress, launchPayment, qrBackground, PAYMENT_APP_SCHEMES, type PaymentLaunch } from './payment-launch';
 import { RESOLVER_LIMIT_MS, resolveRedirect, ResolverError } from './redirect-resolver';
+import { initialMethodId, methodToPay, showsMethodRows } from './sheet-methods';
 
 /** FakePage: a hidden web view the test drives: the page's navigations, progress and errors. */
 class FakePage {
@@ -165,5 +166,19 @@ describe('payment launch', () => {
     expect(await launchPayment(launch({ launch_mode: 'qr', url: 'x'.repeat(5000) }), ui)).toBe(false);
     expect(await launchPayment(launch({ launch_mode: 'Qr', url: 'any text at all' }), ui)).toBe(true);
     await expect(launchPayment(launch({ launch_mode: 'h5' }), ui)).rejects.toThrow('UNSUPPORTED_LAUNCH_MODE');
+  });
+});
+
+describe('the bill\'s methods', () => {
+  const alipay = { id: 'alipay', name: '支付宝' };
+  const wechat = { id: 'wechat', name: '微信支付' };
+  it('opens on the last chosen method when still offered, else the first; one method shows no rows and pays', () => {
+    expect(initialMethodId([alipay, wechat], 'wechat')).toBe('wechat');
+    expect(initialMethodId([alipay, wechat], 'gone')).toBe('alipay');
+    expect(initialMethodId([], 'wechat')).toBeUndefined();
+    expect([showsMethodRows([alipay]), showsMethodRows([alipay, wechat])]).toEqual([false, true]);
+    expect(methodToPay([wechat], undefined)).toBe(wechat);
+    expect(methodToPay([alipay, wechat], 'gone')).toBe(alipay);
+    expect(methodToPay([], undefined)).toBeUndefined();
   });
 });

@@ -115,7 +115,11 @@ function ProductList({ kolna }: { kolna: boolean }) {
     <RefreshList onRefresh={onRefresh} className="qop-store-list">
       {products.length === 0 ? (
         <div className="qop-store-empty" data-role="product-list-loading">
-          {kolna && <Spinner />}
+          {kolna && (
+            <span className="spinner" aria-hidden>
+              <Spinner />
+            </span>
+          )}
           <span>{text('product.list.loading')}</span>
         </div>
       ) : (
@@ -240,7 +244,7 @@ const PriceArea = memo(function PriceArea({ product, kolna }: { product: Product
   return (
     <span className={`qop-price-area with-coupon${kolna ? ' kolna' : ''}`} data-coupon={coupon.id}>
       <span className="reduced-row">
-        <span className="coupon-label">{coupon.tag?.price_tag ?? text('coupon.page.item.tag_after_coupon')}</span>
+        <span className="coupon-label">{coupon.tag?.price_tag || text('coupon.page.item.tag_after_coupon')}</span>
         <Price value={reduced} role="reduced-price" />
       </span>
       <span className="original">

@@ -17,6 +17,7 @@ let backend: Backend;
 let platform: NodePlatform | undefined;
 let button: ConnectionSupervisor | undefined;
 const toasts: string[] = [];
+const dialogs: string[] = [];
 
 beforeAll(async () => {
   backend = await startBackend({ settings: readSettings() });
@@ -32,6 +33,7 @@ afterEach(async () => {
   await platform?.close();
   platform = undefined;
   toasts.length = 0;
+  dialogs.length = 0;
   await backend.scenarios.reset();
 });
 
@@ -41,7 +43,10 @@ async function startProcess(host: FakeVpnHost): Promise<void> {
   await keyValueStore().open();
   storeMetadata(backend.metadataEntries());
   await signIn('30303030', 'pass-word');
-  installUi({ toast: (_k, t) => void toasts.push(t) } as Partial<UiPort> as UiPort);
+  installUi({
+    toast: (_k, t) => void toasts.push(t),
+    messageDialog: async (o) => void dialogs.push(o.message),
+  } as Partial<UiPort> as UiPort);
 }
 
 describe('connect with configurations from the node service', () => {
@@ -78,6 +83,7 @@ describe('connect with configurations from the node service', () => {
     await button.onTap();
     expect(vpnController().state).toBe('stopped');
     expect(host.methodCalls('connect')).toHaveLength(0);
-    await vi.waitFor(() => expect(toasts).toEqual(['connection.error.unknown\nNO_CREDENTIAL']));
+    await vi.waitFor(() => expect(dialogs).toEqual(['connection.error.no_realm']));
+    expect(toasts).toEqual([]);
   });
 });

@@ -154,12 +154,13 @@ describe('VpnController', () => {
     expect(connects(world)).toHaveLength(0);
   });
 
-  it('a failed host connect ends in stopped and reaches the user as the generic toast', async () => {
+  it('a failed host connect ends in stopped and reaches the user as the engine-error dialog', async () => {
     const { world, button: b } = await start({ lifecycle: 'resumed' });
     world.host.replies.connect = new HostError('CONFIGURATION_ERROR');
     await b.onTap();
     expect(state()).toBe('stopped');
-    expect(world.toasts).toEqual([{ kind: 'error', text: 'connection.error.unknown\nCONFIGURATION_ERROR', ms: 3000 }]);
+    expect(world.toasts).toEqual([]);
+    expect(world.dialogs.map((d) => d.message.split('\n')[0])).toEqual(['connection.error.wrong_config']);
   });
 });
 
@@ -426,7 +427,8 @@ describe('ConnectionSupervisor', () => {
     await world.clock.advance(300);
     expect(connects(world)).toHaveLength(2);
     expect(state()).toBe('prepare');
-    expect(world.toasts.map((t) => t.text)).toEqual(['connection.error.unknown\nWRONG_STATE']);
+    expect(world.toasts).toEqual([]);
+    expect(world.dialogs.map((d) => d.message)).toEqual(['connection.error.action.wait']);
   });
 
   it('a stop tapped while an automatic restart waits disarms that restart', async () => {
@@ -467,7 +469,7 @@ describe('ConnectionSupervisor', () => {
     emit(world, 'stopped');
     await world.clock.advance(10_000);
     expect(connects(world)).toHaveLength(2);
-    expect(world.toasts).toHaveLength(1);
+    expect(world.dialogs.map((d) => d.message)).toEqual(['app.authorize_vpn']);
   });
 
   it('taps by state: nothing while stopping, the wait dialog while starting, the stop toast on a host failure', async () => {

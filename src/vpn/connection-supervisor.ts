@@ -99,7 +99,7 @@ export class ConnectionSupervisor {
       await vpnController().connect();
     } catch (error) {
       this.autoRestart = false;
-      await reactToConnectionFailure(error);
+      await reactToConnectionFailure(error, () => this.startConnection());
     }
   }
 
@@ -186,7 +186,7 @@ export class ConnectionSupervisor {
     this.failedStarts = [];
     this.autoRestart = false;
     log.info(`Will not restart automatically since: ${FAILED_STARTS_LIMIT} restarts stopped before the tunnel was up.`);
-    void reactToConnectionFailure(new CodeError(ENGINE_STOPPED));
+    void reactToConnectionFailure(new CodeError(ENGINE_STOPPED), () => this.startConnection());
     return true;
   }
 

@@ -111,10 +111,12 @@ describe('dev stack on an external backend', () => {
     // The account is the service's own, made for this phone; every call went to it, signed.
     expect(service.accounts).toHaveLength(1);
     const calls = service.requests.map((r) => `${r.method} ${r.label} ${r.path}`);
-    expect(calls[0]).toBe('POST apple /api/accounts/anonymous');
+    // The error page's own duties (metadata and version announcement, on the operations service)
+    // may reach the service first, once it is up; the first account call makes the account.
+    expect(calls.find((c) => c.includes(' apple '))).toBe('POST apple /api/accounts/anonymous');
     expect(calls).toContain('GET nuts /api/v2/nodes');
     expect(service.requests.find((r) => r.label === 'nuts')?.headers.cookie).toBe(`sid=${service.accounts[0]?.sid}`);
-    expect(service.requests[0]?.query.get('udid')).toBe(service.accounts[0]?.udid);
+    expect(service.requests.find((r) => r.path === '/api/accounts/anonymous')?.query.get('udid')).toBe(service.accounts[0]?.udid);
     await context.close();
   });
 

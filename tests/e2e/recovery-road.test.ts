@@ -70,7 +70,7 @@ describe('the bridge to the host dropped for a while', () => {
     await page.click('#bridge-down');
     await expect.poll(() => page.locator('#bridge-state').textContent()).toMatch(/^down/);
     // Meanwhile, from the panel: the tunnel drops, and the engine refuses the next start.
-    await page.selectOption('#behaviour', 'refuse:CONFIGURATION_ERROR');
+    await page.selectOption('#behaviour', 'refuse:X');
     await page.click('#apply-behaviour');
     await page.click('#drop');
     await expect.poll(() => env.stack.host.tunnelState).toBe('stopped');
@@ -83,7 +83,7 @@ describe('the bridge to the host dropped for a while', () => {
     await expect.poll(shown, { timeout: 10000 }).toBe('stopped');
     // The unrequested stop is restarted once, which the engine refuses: the tunnel stays down.
     await expect.poll(() => env.stack.host.callsOf(VPN, 'connect').length, { timeout: 10000 }).toBe(2);
-    await expect.poll(() => app.locator('[data-toast="error"]').textContent()).toBe(`${corpusText('connection.error.unknown')}\nCONFIGURATION_ERROR`);
+    await expect.poll(() => app.locator('[data-toast="error"]').textContent()).toBe(`${corpusText('connection.error.unknown')}\nX`);
     await page.waitForTimeout(1000);
     expect(await shown()).toBe('stopped');
     expect(env.stack.host.tunnelState).toBe('stopped');

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
 import { expectAccessible } from './axe';
-import { useDevStack } from './use-dev-stack';
+import { corpusText, useDevStack } from './use-dev-stack';
 
 interface GivenCoupon {
   id: string;
@@ -21,6 +21,15 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the store road (%s)', 
   };
   const couponRequests = () => env.stack.backend.state.requests.filter((r) => r.path === '/api/me/coupons' && r.status === 200).length;
   const monthPrice = () => page.locator('[data-product-id="month"] .qop-price-area');
+  // pull: a drag down at the top of the store list, once the last refresh has settled.
+  const pull = async () => {
+    await expect.poll(() => page.locator('.qop-store-list').getAttribute('data-refresh')).toBe('idle');
+    const box = (await page.locator('.qop-store-list .scroller').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 400, { steps: 12 });
+    await page.mouse.up();
+  };
 
   beforeAll(async () => {
     // axe-core needs a page of its own context.
@@ -28,6 +37,8 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the store road (%s)', 
   });
 
   it('lists the products with the price after the best coupon', async () => {
+    // Until the first pull in the store, the product list cannot be fetched: nothing is cached.
+    env.stack.backend.scenarios.setEndpoint('/api/products', { method: 'GET', status: 403 });
     await page.goto(env.stack.appUrl);
     await page.locator(`[data-screen="home"][data-screen-set="${branding}"]`).waitFor({ timeout: 30000 });
     // The home screen asks for the coupons with the first account record; after that the account
@@ -48,6 +59,11 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the store road (%s)', 
       await page.click('[data-action="top-up"]');
     }
     await page.locator(`[data-screen="store"][data-screen-set="${branding}"]`).waitFor({ timeout: 10000 });
+    await page.locator('[data-toast="error"]').waitFor({ timeout: 10000 });
+    expect(await page.locator('[data-role="product-list-loading"]').textContent()).toBe(corpusText('product.list.loading'));
+    await expectAccessible(page, `empty store (${branding})`);
+    env.stack.backend.scenarios.setEndpoint('/api/products', null);
+    await pull();
     const cards = page.locator('[data-role="product-cards"] [data-product-id]');
     await expect.poll(() => cards.count(), { timeout: 15000 }).toBeGreaterThan(3);
     // Sorted by the tag's index: the untagged week card (0) first, then month (1), quarter (2).
@@ -93,5 +109,28 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the store road (%s)', 
     await expect.poll(orders, { timeout: 15000 }).toBe(1);
     const { coupons } = await control<{ coupons: GivenCoupon[] }>({ command: 'coupons' });
     expect(coupons.map((c) => c.id)).not.toContain('steady');
+  });
+
+  it('keeps the cached cards when a pull-to-refresh fails, and draws a card whose picture fails with its text', async () => {
+    env.stack.backend.scenarios.setEndpoint('/api/products', { method: 'GET', status: 403, times: 1 });
+    await pull();
+    await page.locator('[data-toast="error"]').waitFor({ timeout: 10000 });
+    expect(await page.locator('[data-role="product-cards"] [data-product-id="month"]').count()).toBe(1);
+
+    const picture = 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="90" height="100"><rect width="90" height="100" fill="#3a6"/></svg>');
+    const card = { name: '图卡', desc: '30天', duration: '30d', price: 3000 };
+    env.stack.backend.scenarios.setEndpoint('/api/products', {
+      method: 'GET',
+      body: { json: [{ ...card, id: 'pictured', tag: { image: picture } }, { ...card, id: 'broken', tag: { image: `${env.stack.backend.filesUrl}/no-such-picture.png` } }] },
+    });
+    await pull();
+    await expect.poll(() => page.locator('[data-role="product-cards"] [data-product-id]').count(), { timeout: 10000 }).toBe(2);
+    const broken = page.locator('[data-product-id="broken"]');
+    await expect.poll(() => broken.locator('.title').textContent()).toBe('图卡');
+    if (branding === 'default') {
+      await expect.poll(() => page.locator('[data-product-id="pictured"]').getAttribute('class'), { timeout: 5000 }).toContain('covered');
+      await expect.poll(() => broken.locator('img').count(), { timeout: 5000 }).toBe(0);
+    }
+    await expectAccessible(page, `store with pictures (${branding})`);
   });
 });

@@ -64,7 +64,7 @@
 
   const line = (c) => {
     const left = c.expire_date ? Math.round((Date.parse(c.expire_date) - Date.now()) / 60_000) : null;
-    const when = left === null ? 'no expiry' : left <= 0 ? 'expired' : 'expires in ' + left + ' min';
+    const when = left === null ? 'no expiry' : left <= 0 ? 'expired' : left >= 1440 ? 'expires in ' + Math.floor(left / 1440) + ' d' : 'expires in ' + left + ' min';
     const rule = (c.use_rules || []).find((r) => r.type === 'MINIMUM_VALUE');
     return el('li', {}, el('span', { className: 'kind' }, c.type + ' ' + c.value), c.id + ' · ' + c.name + ' · ' + when + (rule ? ' · from ' + rule.value + ' fen' : ''));
   };

@@ -159,6 +159,7 @@ export const PlatformChannel = {
   files: 'platform/files',
   fileOpener: 'platform/file_opener',
   urlLauncher: 'platform/url_launcher',
+  webView: 'platform/web_view',
   share: 'platform/share',
   clipboard: 'platform/clipboard',
   tcp: 'platform/tcp',

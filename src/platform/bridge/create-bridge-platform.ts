@@ -1,5 +1,6 @@
 import {
   HostError,
+  SHARE_OUTCOMES,
   TransportError,
   type Clock,
   type ConnectivityKind,
@@ -11,6 +12,7 @@ import {
   type HttpTransport,
   type LifecycleState,
   type Platform,
+  type ShareOutcome,
   type TimerHandle,
   type TransportErrorKind,
 } from '../ports';
@@ -18,7 +20,7 @@ import { systemClock } from '../system-clock';
 import { BRIDGE_CLOSED, PlatformChannel as P, TRANSPORT_ERROR } from './bridge-codec';
 import { BridgeConnection, type ConnectionWait, type WebSocketFactory } from './bridge-connection';
 import { readCarrier, readDeviceIdentifier, readDeviceInfo, readPackageInfo, readPreferences } from './host-records';
-import { createRedirectWebView } from './redirect-web-view';
+import { createBridgeWebView } from './bridge-web-view';
 
 export interface BridgePlatformOptions {
   /** webSocket: how to open the socket (default the browser's WebSocket). */
@@ -252,8 +254,17 @@ export async function createBridgePlatform(url: string, options: BridgePlatformO
       readBytes: async (path) => new Uint8Array(await (await fetchAsset(path)).arrayBuffer()),
     },
     urlLauncher: { launch: async (u, mode) => (await call(P.urlLauncher, 'launch', { url: u, mode })) === true },
-    webView: createRedirectWebView(http),
-    share: { share: async (text, subject) => void (await call(P.share, 'share', subject === undefined ? { text } : { text, subject })) },
+    webView: createBridgeWebView(
+      (channel, method, args, o) => bridge.call(channel, method, args, o),
+      (channel, method, args) => bridge.call(channel, method, args),
+    ),
+    share: {
+      share: async (text, subject) => {
+        const outcome = await call(P.share, 'share', subject === undefined ? { text } : { text, subject });
+        // A host that names no outcome opened the sheet without reporting back: count it as shared.
+        return SHARE_OUTCOMES.includes(outcome as ShareOutcome) ? (outcome as ShareOutcome) : 'shared';
+      },
+    },
     clipboard: {
       writeText: async (text) => {
         // The page's own clipboard works inside a focused page; the host keeps a copy either way.

@@ -6,6 +6,7 @@ import type {
   LaunchMode,
   LifecycleState,
   PackageInfoData,
+  ShareOutcome,
 } from '../ports';
 
 /** DeviceSimulationOptions: the simulated phone's fixed facts; every member has a default. */
@@ -22,6 +23,20 @@ export interface DeviceSimulationOptions {
   locale: string;
   /** launchResult: what the URL launcher answers (default true: some application took the link). */
   launchResult: boolean;
+  /** shareAnswer: how the share sheet closes (default "shared"); "ask" waits for answerShare. */
+  shareAnswer: ShareAnswer;
+}
+
+/** ShareAnswer: an outcome given at once, or "ask": the sheet stays open until someone answers it. */
+export type ShareAnswer = ShareOutcome | 'ask';
+
+export interface ShareRecord {
+  id: number;
+  text: string;
+  subject?: string;
+  at: number;
+  /** outcome: how the sheet closed, or "pending" while it waits for an answer. */
+  outcome: ShareOutcome | 'pending';
 }
 
 export type SimulatedRead = 'deviceInfo' | 'deviceId' | 'carrier' | 'packageInfo' | 'installedApps';
@@ -50,10 +65,13 @@ export class DeviceSimulation {
   installedApps: Set<string>;
   locale: string;
   launchResult: boolean;
+  shareAnswer: ShareAnswer;
   /** failing: reads that reject, to show what the program does when the platform fails. */
   readonly failing = new Set<SimulatedRead>();
   readonly launched: LaunchRecord[] = [];
-  readonly shares: Array<{ text: string; subject?: string; at: number }> = [];
+  readonly shares: ShareRecord[] = [];
+  /** copies: every text put on the clipboard, in order; clipboard is the last. */
+  readonly copies: Array<{ text: string; at: number }> = [];
   readonly openedFiles: Array<{ path: string; mimeType?: string; at: number }> = [];
   readonly webViews: Array<{ url: string; visible: boolean; at: number }> = [];
   /** appLaunches: the installed applications the program asked the system to start. */
@@ -62,6 +80,8 @@ export class DeviceSimulation {
   private readonly connectivityListeners = new Set<(kinds: ConnectivityKind[]) => void>();
   private readonly lifecycleListeners = new Set<(state: LifecycleState) => void>();
   private readonly changeListeners = new Set<(event: DeviceEvent) => void>();
+  private readonly openSheets = new Map<number, (outcome: ShareOutcome) => void>();
+  private nextShareId = 1;
 
   constructor(options: Partial<DeviceSimulationOptions> = {}, private readonly now: () => number = () => Date.now()) {
     this.connectivity = options.connectivity ?? ['wifi'];
@@ -72,6 +92,7 @@ export class DeviceSimulation {
     this.installedApps = new Set(options.installedApps ?? []);
     this.locale = options.locale ?? 'zh_CN';
     this.launchResult = options.launchResult ?? true;
+    this.shareAnswer = options.shareAnswer ?? 'shared';
   }
 
   /** mails: the launched "mailto:" links, the customer-service mails the program opened. */
@@ -147,9 +168,36 @@ export class DeviceSimulation {
     this.changed('apps');
   }
 
-  recordShare(text: string, subject?: string): void {
-    this.shares.push(subject === undefined ? { text, at: this.now() } : { text, subject, at: this.now() });
+  /** recordShare: the share sheet opened with text; resolves with its outcome. */
+  recordShare(text: string, subject?: string): Promise<ShareOutcome> {
+    const record: ShareRecord = { id: this.nextShareId++, text, ...(subject === undefined ? {} : { subject }), at: this.now(), outcome: 'pending' };
+    this.shares.push(record);
+    const answer = this.shareAnswer;
+    const closed = new Promise<ShareOutcome>((resolve) => {
+      const close = (outcome: ShareOutcome): void => {
+        this.openSheets.delete(record.id);
+        record.outcome = outcome;
+        resolve(outcome);
+        this.changed('share');
+      };
+      if (answer === 'ask') this.openSheets.set(record.id, close);
+      else close(answer);
+    });
     this.changed('share');
+    return closed;
+  }
+
+  /** answerShare: closes the waiting share sheet with this id; false when none waits under it. */
+  answerShare(id: number, outcome: ShareOutcome): boolean {
+    const close = this.openSheets.get(id);
+    if (!close) return false;
+    close(outcome);
+    return true;
+  }
+
+  setShareAnswer(answer: ShareAnswer): void {
+    this.shareAnswer = answer;
+    this.changed('config');
   }
 
   recordFileOpen(path: string, mimeType?: string): void {
@@ -164,6 +212,7 @@ export class DeviceSimulation {
 
   setClipboard(text: string): void {
     this.clipboard = text;
+    this.copies.push({ text, at: this.now() });
     this.changed('clipboard');
   }
 

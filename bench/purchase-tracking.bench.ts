@@ -1,0 +1,72 @@
+import { performance } from 'node:perf_hooks';
+import { startBackend } from '../devhost/backend/index';
+import { readSettings } from '../devhost/setup';
+import { setLogSink } from '../src/platform/log';
+import { ManualClock } from '../src/platform/manual-clock';
+import { createNodePlatform } from '../src/platform/node/create-node-platform';
+import { resetRuntime } from '../src/platform/runtime';
+import { orderTracker } from '../src/store/order-tracker';
+import { createOrder } from '../src/store/orders';
+import { startSignedIn, TRADE_ACCOUNT } from '../src/testing/trade-world';
+
+/**
+ * One poll of the order tracker with 50 tracked orders against the simulated trade service:
+ * the unpaid list answers 40 of them as still unpaid, the other 10 were paid and are fetched one
+ * by one. Reported: the whole poll, and its own part without the time spent in the transport,
+ * with the answers in the encrypted envelope (eleven envelopes to open) and in plain JSON.
+ */
+export default async function (): Promise<Array<{ name: string; value: number; unit: string }>> {
+  const restoreLog = setLogSink(() => undefined);
+  const backend = await startBackend({ settings: readSettings() });
+  backend.scenarios.addAccount({ ...TRADE_ACCOUNT, level: 1, expire: Date.now() + 86_400_000 });
+  await backend.control({ command: 'trade', action: 'switches', completeAfterMs: 60 * 60_000 });
+  // A clock that never moves: the tracker's own 10-second polls never start, only the measured ones run.
+  const platform = createNodePlatform({ clock: new ManualClock(Date.now()) });
+  let inTransport = 0;
+  const send = platform.http.send.bind(platform.http);
+  platform.http.send = async (request) => {
+    const t0 = performance.now();
+    try {
+      return await send(request);
+    } finally {
+      inTransport += performance.now() - t0;
+    }
+  };
+  const whole: number[] = [];
+  const own: number[] = [];
+  const plain: number[] = [];
+  try {
+    await startSignedIn(backend, platform);
+    for (let round = 0; round < 24; round++) {
+      if (round === 12) backend.scenarios.setEndpoint('/api/accounts/me/orders*', { body: 'plain' });
+      const tracker = orderTracker();
+      const orders = await Promise.all(Array.from({ length: 50 }, () => createOrder('month', null)));
+      for (const o of orders) tracker.track(o);
+      for (const o of orders.slice(0, 10)) await backend.control({ command: 'trade', action: 'pay', order: o.id });
+      inTransport = 0;
+      const t0 = performance.now();
+      await tracker.poll();
+      const took = performance.now() - t0;
+      const network = inTransport;
+      if (tracker.trackedIds().length !== 40) throw new Error(`expected 40 orders left, got ${tracker.trackedIds().length}`);
+      for (const o of orders.slice(10)) await backend.control({ command: 'trade', action: 'cancel', order: o.id });
+      await tracker.poll();
+      if (round % 12 < 2) continue;
+      if (round < 12) {
+        whole.push(took);
+        own.push(took - network);
+      } else plain.push(took - network);
+    }
+  } finally {
+    resetRuntime();
+    await platform.close();
+    await backend.close();
+    restoreLog();
+  }
+  const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+  return [
+    { name: 'order poll with 50 tracked, whole (median)', value: median(whole), unit: 'ms' },
+    { name: 'order poll with 50 tracked, app part, enveloped answers (median)', value: median(own), unit: 'ms' },
+    { name: 'order poll with 50 tracked, app part, plain answers (median)', value: median(plain), unit: 'ms' },
+  ];
+}
