@@ -181,6 +181,8 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       await page.keyboard.press('Escape');
       await openMenu(page);
       await page.click('[data-entry="share"]');
+      await expect.poll(() => env.stack.device.device.shares.length).toBeGreaterThan(0);
+      expect(env.stack.device.device.clipboard).toBe(env.stack.device.device.shares.at(-1)?.text);
       await openMenu(page);
       if (kolna) await page.click('[data-role="side-menu"] [data-action="homepage"]');
       else await page.click('[data-entry="homepage"]');
