@@ -68,6 +68,16 @@ const defaultIcons: Record<MenuEntryId, { icon: (style: { color: string }) => Re
   upgrade: { icon: (s) => <UpgradeIcon aria-hidden style={s} />, color: 'accountIconColorHex' },
 };
 
+/** entryActions: the entries' action names, as the other roads of the program name them. */
+const entryActions: Record<MenuEntryId, string> = {
+  account: 'account',
+  store: 'store',
+  share: 'share',
+  homepage: 'homepage',
+  support: 'customer-service',
+  upgrade: 'upgrade',
+};
+
 /**
  * SideMenu: the home screen's menu in the build's screen set: the account with its membership
  * line, the store, sharing, the official site, customer service, the versions and, while a newer
@@ -121,7 +131,7 @@ function SideMenu({ close }: { close: () => void }) {
   };
 
   const entry = (e: MenuEntry, extra = '') => (
-    <button key={e.id} type="button" className={`qop-menu-entry${extra}`} data-entry={e.id} onClick={() => act(e.id)}>
+    <button key={e.id} type="button" className={`qop-menu-entry${extra}`} data-entry={e.id} data-action={entryActions[e.id]} onClick={() => act(e.id)}>
       {kolna ? (
         <span className="emoji" aria-hidden>
           {e.emoji}
