@@ -14,6 +14,7 @@ import { Keys } from '../storage/keys';
 import { refreshPaymentMethods } from '../store/payment-methods';
 import { refreshProducts } from '../store/products';
 import { ui } from '../ui/ui-port';
+import { installFeatureSlots } from './feature-slots';
 import { branding, readBranding } from '../device/branding';
 import { readBuildInfo } from '../device/build-info';
 import { queryConnectivity, startConnectivityMonitor } from '../device/connectivity-monitor';
@@ -35,6 +36,7 @@ export const platformKind = 'android';
  * start-up here: the error leaves startApp and no screen of the program is shown.
  */
 export async function startApp(): Promise<void> {
+  installFeatureSlots();
   const p = platform();
   await p.orientation.lockPortrait().catch((error) => log.warning('Orientation lock failed.', error));
   await startConnectivityMonitor();

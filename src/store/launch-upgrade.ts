@@ -1,14 +1,33 @@
 import { branding } from '../device/branding';
 import { metadataValue } from '../storage/metadata-store';
 import { log } from '../platform/log';
-import { platform } from '../platform/runtime';
+import { onRuntimeReset, platform } from '../platform/runtime';
+
+// The version check lives in a layer above the store, so the application fills this slot at start.
+let versionUpgrade: (() => void) | null = null;
+onRuntimeReset(() => {
+  versionUpgrade = null;
+});
+
+/** setPaymentUpgrade: what the "upgrade" answer runs; the returned function empties the slot again. */
+export function setPaymentUpgrade(upgrade: () => void): () => void {
+  versionUpgrade = upgrade;
+  return () => {
+    if (versionUpgrade === upgrade) versionUpgrade = null;
+  };
+}
 
 /**
- * upgradeForPaymentMethod: the "upgrade" answer to a payment method this build cannot launch.
- * Until the app can check for its own upgrade, it opens the official site (the branding's
- * homepage, else the metadata's) in the browser, or does nothing when none is known.
+ * upgradeForPaymentMethod: the "upgrade" answer to a payment method this build cannot launch: the
+ * forced version check the application installed; without one (a tool or test with no version
+ * control), the official site (the branding's homepage, else the metadata's) in the browser, or
+ * nothing when none is known.
  */
 export function upgradeForPaymentMethod(): void {
+  if (versionUpgrade) {
+    versionUpgrade();
+    return;
+  }
   let site = branding().texts.homepage.trim();
   if (!site) {
     try {

@@ -3,6 +3,7 @@ import type { Backend } from '../../devhost/backend/index';
 import { text } from '../l10n/l10n';
 import type { NodePlatform } from '../platform/node/create-node-platform';
 import { resetRuntime } from '../platform/runtime';
+import { setPaymentUpgrade } from './launch-upgrade';
 import { orderTracker } from './order-tracker';
 import { listOrders, type Order } from './orders';
 import type { LaunchUi, PaymentLaunch } from './payment-launch';
@@ -130,6 +131,17 @@ describe('purchase against the trade service', () => {
       [text('payment.tips.menthod_do_not_support_by_current_version'), [text('action.try_another'), text('action.upgrade')]],
     ]);
     expect(rec.progressShowing).toBeNull();
+  });
+
+  it('the "upgrade" answer runs the version check the application installed, and opens no page', async () => {
+    const upgrades: string[] = [];
+    const uninstall = setPaymentUpgrade(() => void upgrades.push('forced check'));
+    await trade({ action: 'switches', launch: 'unknownMode' });
+    await purchase(flowUi({ sheet: method('alipay') }), product('month'), null);
+    await rec.dialogs[0]!.buttons[1]!.action?.();
+    expect(upgrades).toEqual(['forced check']);
+    expect(platform!.device.launched).toEqual([]);
+    uninstall();
   });
 
   it.each([
