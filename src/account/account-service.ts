@@ -37,17 +37,27 @@ function sessionNow(): string | undefined {
 }
 
 /**
+ * sameSessionCheck: taken when a call about the current account is sent; the check it returns
+ * tells, when the answer is in, whether that account is still the current one (no sign-in and no
+ * expired session since). A list fetched for the account (coupons, quests) is kept only then.
+ */
+export function sameSessionCheck(): () => boolean {
+  const sentWith = sessionNow();
+  return () => sessionNow() === sentWith;
+}
+
+/**
  * userCall: one account call whose answer is saved as the current account. A call about the
  * current account (sameAccount) is answered for the session it was sent with; when another
  * account was saved meanwhile (a sign-in) or the session was cleared (a 401), its answer is
  * stale: saving it would put the previous account back, so the newer save stands.
  */
 async function userCall(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown, sameAccount = false): Promise<User> {
-  const sentWith = sameAccount ? sessionNow() : undefined;
+  const stillCurrent = sameSessionCheck();
   const response = await callApi({ host: 'ac', method, path, ...(body === undefined ? {} : { body }) });
   // Decoding before saving keeps the cache unchanged when the answer is not a User.
   const user = decodeUser(response);
-  if (sameAccount && sessionNow() !== sentWith) {
+  if (sameAccount && !stillCurrent()) {
     log.info(`The answer of ${method} ${path} is for an account that is no longer current; it is not saved.`);
     const current = currentUser();
     if (current) return current;
