@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    // One time zone for every run, so a test of local time can state its expected text.
+    env: { TZ: 'Asia/Shanghai' },
   },
 });

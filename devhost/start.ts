@@ -56,7 +56,7 @@ async function startSimulatedStack(): Promise<void> {
     // The node icons come through the dev server: the browser showing the app does not trust the dev CA.
     const iconBaseUrl = `${filesProxyUrl(port)}icons`;
     const backend = (opened = await startBackend({ ports: 'dev', stateFile: worldFile, iconBaseUrl }));
-    const server = await startDevServer({ port, branding, stateDir: resolve(stateDir, branding), settingsPath: settingsPath(), backend });
+    const server = await startDevServer({ port, branding, stateDir: resolve(stateDir, branding), settingsPath: settingsPath(), backend, strictMode: true });
     return { backend, server };
   })().catch(async (error: unknown) => {
     // One line that says what failed, not a stack trace; whatever opened is closed again.

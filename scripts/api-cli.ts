@@ -33,6 +33,7 @@ import { hasStoredMetadata, storeMetadata } from '../src/storage/metadata-store'
 import { parseBuildSettings, type BuildSettings } from '../src/platform/build-settings';
 import { setLogSink } from '../src/platform/log';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/create-node-platform';
+import { installChainSources, storedChainSources } from '../src/api/chain-sources';
 import { installRuntime } from '../src/platform/runtime';
 import { keyValueStore } from '../src/storage/key-value-store';
 
@@ -145,6 +146,7 @@ async function startUp(command: Exclude<CliCommand, { kind: 'help' }>): Promise<
     ...(command.metadataAsset ? { assetOverrides: { [DEFAULT_METADATA_ASSET]: resolve(command.metadataAsset) } } : {}),
   });
   installRuntime(platform, settings);
+  installChainSources(storedChainSources);
   await keyValueStore().open();
   await readBranding();
   await readBuildInfo();

@@ -42,6 +42,13 @@ export interface DevServerOptions {
   log?: (line: string) => void;
   /** distDir: serve this production build at /app/ instead of building on demand with Vite (default none). */
   distDir?: string;
+  /**
+   * strictMode: the app draws under React's StrictMode, which runs every effect twice on mount so
+   * one that cannot undo itself shows up (npm start and the road tests turn it on; benchmarks
+   * measure without it). Only the on-demand build reads it.
+   * @default false
+   */
+  strictMode?: boolean;
 }
 
 /** ExternalBackendLine: what the panel says about the backend of an external stack. */
@@ -233,7 +240,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const config = appViteConfig({ settingsPath: options.settingsPath, assetOverrides: options.assetOverrides });
   const vite: ViteDevServer | null = options.distDir ? null : await createViteServer({
     ...config,
-    plugins: [...(config.plugins ?? []), pageOutsideRootPlugin(), bridgeAddressPlugin(bridgeToken)],
+    plugins: [...(config.plugins ?? []), pageOutsideRootPlugin(), bridgeAddressPlugin(bridgeToken, options.strictMode === true)],
     configFile: false,
     base: '/app/',
     appType: 'spa',
@@ -426,10 +433,11 @@ function pageOutsideRootPlugin(): Plugin {
 }
 
 /** bridgeAddressPlugin: the page Vite serves gets the bridge address before its own scripts. */
-function bridgeAddressPlugin(token: string): Plugin {
+function bridgeAddressPlugin(token: string, strictMode: boolean): Plugin {
+  const children = bridgeAddressScript(token) + (strictMode ? 'window.__QOP_STRICT_MODE__=true;' : '');
   return {
     name: 'bridge-address',
-    transformIndexHtml: () => [{ tag: 'script', children: bridgeAddressScript(token), injectTo: 'head-prepend' }],
+    transformIndexHtml: () => [{ tag: 'script', children, injectTo: 'head-prepend' }],
   };
 }
 

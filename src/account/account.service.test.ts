@@ -8,7 +8,6 @@ import { hasStoredMetadata, storeMetadata } from '../storage/metadata-store';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import type { PrefValue } from '../platform/ports';
 import { installRuntime, resetRuntime } from '../platform/runtime';
-import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
 import { clearSession, currentUser, saveUser, sessionId, userFeed } from '../storage/session';
 import { createAnonymousAccount, refreshUser, setPassword, signIn } from './account-service';
@@ -16,14 +15,13 @@ import { decodeUser, encodeUser, UserDecodeError, type User } from '../storage/u
 import { isExpired, remaining } from './user';
 import { readDeviceFacts } from '../testing/read-device-facts';
 import { at } from '../testing/at';
+import { startTestProcess } from '../testing/test-process';
 
 const settings = readSettings();
 let platform: NodePlatform | undefined;
 
 async function startProcess(prefs: Record<string, PrefValue> = {}): Promise<NodePlatform> {
-  platform = createNodePlatform({ prefs });
-  installRuntime(platform, settings);
-  await keyValueStore().open();
+  platform = await startTestProcess({ prefs, settings });
   return platform;
 }
 

@@ -118,7 +118,9 @@ describe('signing in', () => {
     expect(currentUser()).toBeUndefined();
     expect(ui.roots.map((r) => r.kind)).toEqual(['signIn']);
     // A sign-in that succeeds makes the home screen the root; a later 401 shows sign-in again.
-    (ui.roots[0]!.props!.onSuccess as () => void)();
+    const root = ui.roots[0];
+    if (root?.kind !== 'signIn') throw new Error('the sign-in root is missing');
+    root.props?.onSuccess?.();
     handleSessionExpired();
     expect(ui.roots.map((r) => r.kind)).toEqual(['signIn', 'home', 'signIn']);
   });

@@ -2,6 +2,7 @@ import { serverClock } from '../api/server-clock';
 import { text } from '../l10n/l10n';
 import type { Membership } from '../storage/user-record';
 import { formatLocalDateTime } from '../ui/format-date';
+import { fixedTexts } from '../l10n/fixed-texts';
 
 /** isExpired: the membership ended strictly before the service's now. */
 export function isExpired(m: Membership): boolean {
@@ -33,9 +34,9 @@ export function membershipStatus(m: Membership): MembershipStatus {
 export function membershipStatusText(m: Membership, screenSet: 'kolna' | 'default'): string {
   const status = membershipStatus(m);
   if (screenSet === 'kolna') {
-    if (status === 'trialEnded') return '非会员';
-    if (status === 'expired') return '会员已过期';
-    return '会员有效期\n' + formatLocalDateTime(m.expire);
+    if (status === 'trialEnded') return fixedTexts.kolna.membership.trialEnded;
+    if (status === 'expired') return fixedTexts.kolna.membership.expired;
+    return fixedTexts.kolna.membership.validUntil + formatLocalDateTime(m.expire);
   }
   if (status === 'trialEnded') return text('vip.balance.try_end');
   if (status === 'expired') return text('vip.balance.use_up');

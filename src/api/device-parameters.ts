@@ -50,7 +50,7 @@ export function deviceParameters(path: string): Array<[string, QueryValue]> {
   return params;
 }
 
-/** addDeviceParameters: request step 2; an existing key keeps its place and takes the new value. */
+/** addDeviceParameters: the device-parameter step; an existing key keeps its place and takes the new value. */
 export function addDeviceParameters(request: ApiRequest): void {
   for (const [key, value] of deviceParameters(request.path)) request.query.set(key, value);
 }

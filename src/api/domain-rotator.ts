@@ -1,8 +1,8 @@
-import { metadataValue } from '../storage/metadata-store';
 import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
+import { chainSources } from './chain-sources';
 import { isHostName } from '../core/host-name';
 import { discoverDomains, DiscoveryError } from './discovery';
 
@@ -86,13 +86,9 @@ export class DomainRotator {
   }
 }
 
-function textList(value: unknown[] | undefined): string[] {
-  return (value ?? []).filter((v): v is string => typeof v === 'string');
-}
-
-/** pigeonNames: the metadata's "pigeon-domains", in order; missing counts as none. */
+/** pigeonNames: the names discovery may ask about (the metadata's "pigeon-domains"), in order. */
 export function pigeonNames(): string[] {
-  return textList(metadataValue('pigeon-domains', 'array'));
+  return chainSources().pigeonNames();
 }
 
 function storedDomain(): string | undefined {
@@ -117,7 +113,7 @@ onRuntimeReset(() => {
 export function sharedRotator(): DomainRotator {
   // Stored domains are checked like discovered ones: an entry that is no host name would change
   // the scheme, path or credentials of every URL built from it.
-  shared ??= DomainRotator.create(textList(metadataValue('domains', 'array')).filter(isHostName), storedDomain(), pigeonNames());
+  shared ??= DomainRotator.create(chainSources().serviceDomains().filter(isHostName), storedDomain(), pigeonNames());
   return shared;
 }
 

@@ -1,6 +1,7 @@
 import { text } from '../l10n/l10n';
 import { log } from '../platform/log';
 import { buildSettings, platform } from '../platform/runtime';
+import { routeTitles } from '../ui/routes';
 import { showErrorToast, ui } from '../ui/ui-port';
 import type { ApiRequest, HttpMethod } from './api-request';
 import { createApiClient } from './api-client';
@@ -9,8 +10,8 @@ import { httpErrorMessage } from './http-error-message';
 import { isServiceLabel } from './service-host';
 import { parseUrl, queryParametersAll } from './url';
 
-/** linkRoutes: the screen routes a "qop" link may open. */
-export const linkRoutes: ReadonlySet<string> = new Set(['/', '/nodes', '/account', '/sign_in', '/orders', '/password', '/store', '/coupons']);
+/** linkRoutes: the screen routes a "qop" link may open: the root and every named route. */
+export const linkRoutes: ReadonlySet<string> = new Set(['/', ...Object.keys(routeTitles)]);
 
 const methods: ReadonlySet<string> = new Set<HttpMethod>(['GET', 'POST', 'PUT', 'DELETE', 'PATCH']);
 

@@ -8,8 +8,12 @@ onRuntimeReset(() => {
   handler = null;
 });
 
-export function setSessionExpiredHandler(fn: () => void): void {
+/** setSessionExpiredHandler: returns the undo, which leaves a handler installed since in place. */
+export function setSessionExpiredHandler(fn: () => void): () => void {
   handler = fn;
+  return () => {
+    if (handler === fn) handler = null;
+  };
 }
 
 /** runSessionExpired: a failing handler is logged so the call still ends with its own error. */

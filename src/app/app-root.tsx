@@ -1,12 +1,13 @@
 // The tokens and the page frame come first; each component's own stylesheet follows its module.
 import '../ui/theme.css';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { StrictMode, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FALLBACK_LOCALE } from '../l10n/l10n';
 import { brandCssVariables } from '../ui/brand-style';
 import { GlobalOverlays, ModalHost, ModalLayer, hideProgress, showMessageDialog, showProgress, showToast } from '../ui/overlay-host';
 import { Page, type PageHandle } from '../ui/page';
-import { RouteStack } from '../ui/route-stack';
+import { RootProvider } from '../ui/root-context';
+import { RouteStack, type RouteEntry } from '../ui/route-stack';
 import { navigate } from '../ui/routes';
 import { updateScreenScale } from '../ui/scale';
 import { installUi, type RootScreen, type UiPort } from '../ui/ui-port';
@@ -16,6 +17,13 @@ import { currentRoot, getRoot, makeRoot, rootLevelKinds, setCurrentRoot, subscri
 import { rootScreen, routeScreen, usePrefetchSecondary } from './routes';
 import { requestLocale, useLocale } from './use-locale';
 import '../upgrade/upgrade-dialog-view';
+
+declare global {
+  interface Window {
+    /** __QOP_STRICT_MODE__: set by the dev server when the app is to draw under StrictMode. */
+    __QOP_STRICT_MODE__?: boolean;
+  }
+}
 
 // renderTree: draws the React tree; mountAppRoot leaves it to the first root or overlay, so start-up's
 // host calls are not held up by a render of the splash the page already shows.
@@ -47,7 +55,18 @@ export function mountAppRoot(container: HTMLElement): void {
   updateScreenScale(container.clientWidth || window.innerWidth, container.clientHeight || window.innerHeight);
   requestLocale(FALLBACK_LOCALE);
   const root = createRoot(container);
-  renderTree = () => root.render(<Shell container={container} />);
+  // The dev stack draws under StrictMode, so an effect that cannot run twice shows up there first.
+  const strict = import.meta.env.DEV && window.__QOP_STRICT_MODE__ === true;
+  renderTree = () =>
+    root.render(
+      strict ? (
+        <StrictMode>
+          <Shell container={container} />
+        </StrictMode>
+      ) : (
+        <Shell container={container} />
+      ),
+    );
 }
 
 function Shell({ container }: { container: HTMLElement }) {
@@ -65,38 +84,42 @@ function Shell({ container }: { container: HTMLElement }) {
   );
 }
 
+const rootPageHandle: PageHandle = { isRoot: true, close: () => undefined };
+
 function AppRoot({ screen }: { screen: RootScreen }) {
-  // The instance becomes current while it renders, so the screens' first effects can navigate.
-  const [instance] = useState<RootInstance>(() => {
-    const made = { stack: new RouteStack(), layer: new ModalLayer(), rootLevel: rootLevelKinds.has(screen.kind) };
-    setCurrentRoot(made);
-    return made;
-  });
-  useEffect(
-    () => () => {
+  const [instance] = useState<RootInstance>(() => ({
+    stack: new RouteStack(),
+    layer: new ModalLayer(),
+    rootLevel: rootLevelKinds.has(screen.kind),
+  }));
+  // Layout effects run before any screen's effects, so a screen's first effect can already reach
+  // its root through the UI port; nothing is set while rendering.
+  useLayoutEffect(() => {
+    setCurrentRoot(instance);
+    return () => {
       if (currentRoot() === instance) setCurrentRoot(null);
-    },
-    [instance],
-  );
+    };
+  }, [instance]);
   const entries = useSyncExternalStore(instance.stack.subscribe, instance.stack.snapshot);
-  const rootHandle: PageHandle = { isRoot: true, close: () => undefined };
   return (
-    <>
-      <Page handle={rootHandle} top={entries.length === 0} pushed={false} name={screen.kind}>
+    <RootProvider root={instance}>
+      <Page handle={rootPageHandle} top={entries.length === 0} pushed={false} name={screen.kind}>
         {rootScreen(screen)}
       </Page>
       {entries.map((entry, i) => (
-        <Page
-          key={entry.key}
-          handle={{ isRoot: false, close: () => instance.stack.popEntry(entry.key) }}
-          top={i === entries.length - 1}
-          pushed
-          name={entry.route}
-        >
-          {routeScreen(entry.route)}
-        </Page>
+        <PushedPage key={entry.key} stack={instance.stack} entry={entry} top={i === entries.length - 1} />
       ))}
       <ModalHost layer={instance.layer} />
-    </>
+    </RootProvider>
+  );
+}
+
+/** PushedPage: one route over the root; its handle stays the same object while it is on the stack. */
+function PushedPage({ stack, entry, top }: { stack: RouteStack; entry: RouteEntry; top: boolean }) {
+  const handle = useMemo<PageHandle>(() => ({ isRoot: false, close: () => stack.popEntry(entry.key) }), [stack, entry.key]);
+  return (
+    <Page handle={handle} top={top} pushed name={entry.route}>
+      {routeScreen(entry.route)}
+    </Page>
   );
 }

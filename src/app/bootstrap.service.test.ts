@@ -7,7 +7,7 @@ import { brandingProfile } from '../../devhost/host/branding-profiles';
 import { createSubstituteHost } from '../../devhost/host/substitute-host';
 import { sealMetadataAsset } from '../../devhost/setup';
 import { ApiError } from '../api/api-error';
-import { RecordingUi } from '../testing/recording-ui';
+import { RecordingUi, rootOfKind } from '../testing/recording-ui';
 import { ManualClock } from '../platform/manual-clock';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import type { ConnectivityKind, PrefValue } from '../platform/ports';
@@ -151,7 +151,7 @@ describe('start-up', () => {
     expect(roots(ui)).toEqual(['noConnectivity']);
 
     platform.connectivity.current = async () => ['wifi'];
-    const retry = at(ui.roots, 0).props!.retry as () => void;
+    const retry = rootOfKind(at(ui.roots, 0), 'noConnectivity').props.retry;
     retry();
     await settle(clock, rootsBeyond(ui, 1));
     expect(roots(ui)).toEqual(['noConnectivity', 'home']);
@@ -164,7 +164,7 @@ describe('start-up', () => {
     const before = backend.state.accounts.length;
 
     platform.connectivity.current = async () => ['wifi'];
-    const retry = at(ui.roots, 0).props!.retry as () => void;
+    const retry = rootOfKind(at(ui.roots, 0), 'noConnectivity').props.retry;
     retry();
     retry();
     await settle(clock, rootsBeyond(ui, 1));
@@ -193,7 +193,7 @@ describe('start-up', () => {
     const { clock, ui } = boot({ prefs });
     await settle(clock, startApp());
     expect(roots(ui)).toEqual(['startupError']);
-    expect(at(ui.roots, 0).props!.error).toBeInstanceOf(ApiError);
+    expect(rootOfKind(at(ui.roots, 0), 'startupError').props.error).toBeInstanceOf(ApiError);
   });
 
   it('clears the session and shows sign-in when the service answers 401', async () => {
@@ -246,10 +246,10 @@ describe('start-up', () => {
     const { clock, ui } = boot();
     await settle(clock, startApp());
     expect(roots(ui)).toEqual(['startupError']);
-    expect((ui.roots[0]!.props!.error as ApiError).response?.status).toBe(401);
+    expect((rootOfKind(at(ui.roots, 0), 'startupError').props.error as ApiError).response?.status).toBe(401);
 
     backend.scenarios.setEndpoint('/api/accounts/anonymous', null);
-    (ui.roots[0]!.props!.restart as () => void)();
+    rootOfKind(at(ui.roots, 0), 'startupError').props.restart();
     await settle(clock, new Promise<void>((resolve) => {
       const timer = setInterval(() => ui.roots.length > 1 && (clearInterval(timer), resolve()), 5);
     }));

@@ -1,6 +1,7 @@
 import { clearSession, currentUser } from '../storage/session';
 import { createAnonymousAccount, refreshUser } from '../account/account-service';
 import { ApiError } from '../api/api-error';
+import { installChainSources, storedChainSources, type ChainSources } from '../api/chain-sources';
 import { setSessionExpiredHandler } from '../api/session-expiry';
 import { refreshNodes } from '../nodes/node';
 import { hasStoredMetadata, storeMetadata } from '../storage/metadata-store';
@@ -22,20 +23,20 @@ import { deviceIdentity, fillDeviceIdentity } from '../device/device-identity';
 import { initUtils, readCoreVersion } from '../device/host-channels';
 import { buildInstallAttribution, installAttribution } from '../device/install-attribution';
 
-/** NO_CONNECTIVITY: the code text Phase 2 fails with when the device stays offline. */
+/** NO_CONNECTIVITY: the code text the restartable start-up fails with when the device stays offline. */
 export const NO_CONNECTIVITY = 'NO_CONNECTIVITY';
 
-/** CONNECTIVITY_GRACE_MS: how long Phase 2 waits for a network that is not there yet. */
+/** CONNECTIVITY_GRACE_MS: how long the restartable start-up waits for a network that is not there yet. */
 const CONNECTIVITY_GRACE_MS = 2000;
 
-/** platformKind: this program always runs as the android kind. */
-export const platformKind = 'android';
-
 /**
- * startApp: Phase 1 of start-up, once per process, then Phase 2. A failing utils "init" stops
- * start-up here: the error leaves startApp and no screen of the program is shown.
+ * startApp: installs the request chain's sources (default: the stored session and metadata and the
+ * host's branding), runs the once-per-process start-up (host reads, the store, branding, build
+ * number, utils "init"), then the restartable start-up. A failing utils "init" stops start-up here: the error
+ * leaves startApp and no screen of the program is shown.
  */
-export async function startApp(): Promise<void> {
+export async function startApp(options: { chainSources?: ChainSources } = {}): Promise<void> {
+  installChainSources(options.chainSources ?? storedChainSources);
   installFeatureSlots();
   const p = platform();
   await p.orientation.lockPortrait().catch((error) => log.warning('Orientation lock failed.', error));
@@ -46,7 +47,7 @@ export async function startApp(): Promise<void> {
   await initUtils();
   await readCoreVersion();
   buildInstallAttribution();
-  await runPhase2();
+  await runRestartableStartup();
 }
 
 async function recordBuildNumber(): Promise<void> {
@@ -64,26 +65,27 @@ async function recordBuildNumber(): Promise<void> {
   }
 }
 
-let phase2Run: Promise<void> | null = null;
+let restartableRun: Promise<void> | null = null;
 onRuntimeReset(() => {
-  phase2Run = null;
+  restartableRun = null;
 });
 
 /**
- * runPhase2: the restartable part of start-up; failure pages run it again from its first step.
+ * runRestartableStartup: the part of start-up that failure pages run again from its first step
+ * (connectivity, identity, metadata, the account, then nodes and the store's lists).
  * A call while a run is under way joins that run: a second tap on retry or restart must not start
  * a second run (on a first run that would create a second anonymous account).
  */
-export function runPhase2(): Promise<void> {
-  if (phase2Run) return phase2Run;
-  const run: Promise<void> = phase2().finally(() => {
-    if (phase2Run === run) phase2Run = null;
+export function runRestartableStartup(): Promise<void> {
+  if (restartableRun) return restartableRun;
+  const run: Promise<void> = restartableStartup().finally(() => {
+    if (restartableRun === run) restartableRun = null;
   });
-  phase2Run = run;
+  restartableRun = run;
   return run;
 }
 
-async function phase2(): Promise<void> {
+async function restartableStartup(): Promise<void> {
   let homeShown = false;
   const showHome = (): void => {
     signInRootShown = false;
@@ -122,7 +124,7 @@ async function phase2(): Promise<void> {
     await refreshProducts();
     await refreshPaymentMethods();
   } catch (error) {
-    handlePhase2Failure(error, homeShown);
+    handleStartupFailure(error, homeShown);
   }
 }
 
@@ -134,19 +136,19 @@ class AccountCreationError {
 // creatingAccount: the first run's account is being made; a 401 then has no sign-in to lead to.
 let creatingAccount = false;
 
-function handlePhase2Failure(failure: unknown, homeShown: boolean): void {
+function handleStartupFailure(failure: unknown, homeShown: boolean): void {
   if (failure instanceof AccountCreationError) {
-    ui().makeRoot({ kind: 'startupError', props: { error: failure.error, restart: () => void runPhase2() } });
+    ui().makeRoot({ kind: 'startupError', props: { error: failure.error, restart: () => void runRestartableStartup() } });
     return;
   }
   const error = failure;
   if (error instanceof ApiError && error.kind === 'badResponse' && error.response?.status === 401) return;
   if (error instanceof Error && error.message === NO_CONNECTIVITY) {
-    ui().makeRoot({ kind: 'noConnectivity', props: { retry: () => void runPhase2() } });
+    ui().makeRoot({ kind: 'noConnectivity', props: { retry: () => void runRestartableStartup() } });
     return;
   }
   // Once the home screen is the root, a later failure (a node or store fetch) is not shown.
-  if (!homeShown) ui().makeRoot({ kind: 'startupError', props: { error, restart: () => void runPhase2() } });
+  if (!homeShown) ui().makeRoot({ kind: 'startupError', props: { error, restart: () => void runRestartableStartup() } });
 }
 
 async function connectivityGate(): Promise<void> {

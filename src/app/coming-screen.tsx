@@ -1,5 +1,6 @@
 import { AppBar, usePage } from '../ui/page';
 import { ComingIcon } from '../ui/icons';
+import { fixedTexts } from '../l10n/fixed-texts';
 import './coming-screen.css';
 
 /** ComingScreen: stands in for a route whose screen is not part of this build yet. */
@@ -10,11 +11,11 @@ export function ComingScreen({ title }: { title: string }) {
       <AppBar title={title} />
       <div className="qop-coming" data-screen="coming">
         <ComingIcon className="emblem" aria-hidden />
-        <p className="message">即将推出</p>
-        <p className="hint">这个页面还在准备中，敬请期待。</p>
+        <p className="message">{fixedTexts.shared.comingScreen.message}</p>
+        <p className="hint">{fixedTexts.shared.comingScreen.hint}</p>
         {!page.isRoot && (
           <button type="button" className="qop-main-button" data-action="close" onClick={() => page.close()}>
-            返回
+            {fixedTexts.shared.comingScreen.close}
           </button>
         )}
       </div>

@@ -1,4 +1,5 @@
 import { ChangeSignal } from '../core/subscribable';
+import { onRuntimeReset } from '../platform/runtime';
 import type { ModalLayer } from '../ui/overlay-host';
 import { setCurrentModalLayer } from '../ui/overlay-host';
 import type { RouteStack } from '../ui/route-stack';
@@ -36,6 +37,11 @@ interface RootState {
 
 let rootState: RootState | null = null;
 let identitySeq = 0;
+onRuntimeReset(() => {
+  current = null;
+  rootState = null;
+  identitySeq = 0;
+});
 const rootChanged = new ChangeSignal();
 export const subscribeRoot = rootChanged.subscribe;
 export const getRoot = () => rootState;

@@ -3,7 +3,7 @@ import { text } from '../l10n/l10n';
 import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
 import { AppBar } from '../ui/page';
-import { routeTitles } from '../ui/routes';
+import { isRoute, routeTitles } from '../ui/routes';
 import type { RootScreen } from '../ui/ui-port';
 import { HomeScreen } from '../vpn/home-screen';
 import { accountLinks, signInRootDuties } from './destinations';
@@ -12,6 +12,7 @@ import { MenuButton } from './side-menu';
 import { StartupErrorScreen } from './startup-error-screen';
 
 type SecondaryScreens = typeof import('./secondary-screens');
+// Loaded code, not process state: it stays across a runtime reset, as the page's modules do.
 let secondaryScreens: SecondaryScreens | null = null;
 let secondaryLoad: Promise<SecondaryScreens> | null = null;
 
@@ -47,7 +48,7 @@ function Secondary({ title, draw }: { title?: string; draw: (screens: SecondaryS
 }
 
 export function routeScreen(route: string): ReactNode {
-  const title = routeTitles[route]?.() ?? route;
+  const title = isRoute(route) ? routeTitles[route]() : route;
   if (route === '/account') return <Secondary title={title} draw={(s) => <s.AccountScreen />} />;
   if (route === '/sign_in') return <Secondary title={title} draw={(s) => <s.SignInScreen rootMode={false} links={accountLinks} />} />;
   if (route === '/password') return <Secondary title={title} draw={(s) => <s.PasswordScreen />} />;
@@ -57,31 +58,27 @@ export function routeScreen(route: string): ReactNode {
 }
 
 export function rootScreen(screen: RootScreen): ReactNode {
-  const props = screen.props ?? {};
   switch (screen.kind) {
     case 'home':
       return <HomeScreen menuButton={<MenuButton />} />;
     case 'noConnectivity':
-      return <NoConnectivityScreen retry={props.retry as () => void} />;
+      return <NoConnectivityScreen retry={screen.props.retry} />;
     case 'startupError':
-      return <StartupErrorScreen error={props.error} restart={props.restart as () => void} />;
-    case 'signIn':
-      return (
-        <Secondary
-          draw={(s) => (
-            <s.SignInScreen rootMode onSuccess={props.onSuccess as (() => void) | undefined} rootDuties={signInRootDuties} links={accountLinks} />
-          )}
-        />
-      );
-    case 'packageMigration':
-      return (
-        <Secondary
-          draw={(s) => <s.PackageMigrationScreen packageName={props.packageName as string} onDone={props.onDone as () => void} />}
-        />
-      );
-    default:
-      log.error(`No root screen of kind ${screen.kind}.`);
+      return <StartupErrorScreen error={screen.props.error} restart={screen.props.restart} />;
+    case 'signIn': {
+      const onSuccess = screen.props?.onSuccess;
+      return <Secondary draw={(s) => <s.SignInScreen rootMode onSuccess={onSuccess} rootDuties={signInRootDuties} links={accountLinks} />} />;
+    }
+    case 'packageMigration': {
+      const { packageName, onDone } = screen.props;
+      return <Secondary draw={(s) => <s.PackageMigrationScreen packageName={packageName} onDone={onDone} />} />;
+    }
+    default: {
+      // A root made outside the type system (a script, a stale build) still gets a screen.
+      const kind: string = (screen as { kind: string }).kind;
+      log.error(`No root screen of kind ${kind}.`);
       return <Secondary draw={(s) => <s.ComingScreen title={text('app.name')} />} />;
+    }
   }
 }
 

@@ -13,7 +13,8 @@ import { AccountIcon, GlobeIcon, MailIcon, MenuIcon, ShareIcon, StoreIcon, Upgra
 import { showDrawer } from '../ui/overlay-host';
 import { RefreshList, type RefreshOutcome } from '../ui/refresh-list';
 import { useFeed } from '../ui/use-feed';
-import { ui } from '../ui/ui-port';
+import { useNavigate, useRoot } from '../ui/root-context';
+import { cx } from '../ui/cx';
 import { versionControlFeed } from '../upgrade/version-control';
 import { openOfficialSite, outdatedBy, upgradeNow } from './destinations';
 import { menuModel, type MenuEntry, type MenuEntryId } from './menu-model';
@@ -30,13 +31,14 @@ const TEXTS = {
 /** MenuButton: opens the side menu. */
 export function MenuButton({ className }: { className?: string }) {
   const image = brandImageUrl('menu_button');
+  const { layer } = useRoot();
   return (
     <button
       type="button"
-      className={`qop-menu-button qop-icon-button${className ? ` ${className}` : ''}`}
+      className={cx('qop-menu-button qop-icon-button', className)}
       data-action="menu"
       aria-label={TEXTS.menu}
-      onClick={() => void showDrawer((close) => <SideMenu close={close} />)}
+      onClick={() => void showDrawer((close) => <SideMenu close={close} />, layer)}
     >
       {image ? <img src={image} alt="" draggable={false} /> : <MenuIcon />}
     </button>
@@ -102,13 +104,14 @@ function SideMenu({ close }: { close: () => void }) {
     companyName: branding().texts.companyName,
   });
 
+  const navigate = useNavigate();
   const act = (id: MenuEntryId) => {
     close();
     switch (id) {
       case 'account':
-        return ui().navigate('/account');
+        return navigate('/account');
       case 'store':
-        return ui().navigate('/store');
+        return navigate('/store');
       case 'share':
         return void shareInvite();
       case 'homepage':

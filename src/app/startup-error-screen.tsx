@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { ApiError } from '../api/api-error';
+import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import { FailureIcon } from '../ui/icons';
 import { showInfoToast } from '../ui/ui-port';
@@ -12,7 +13,8 @@ import './startup-pages.css';
  * restarts start-up, or mails the report to customer service.
  */
 export function StartupErrorScreen({ error, restart }: { error: unknown; restart: () => void }) {
-  const kolna = isKolna();
+  // The screen set is chosen once: its mail prefix and button text.
+  const setTexts = isKolna() ? fixedTexts.kolna : fixedTexts.default;
   const detail = useMemo(() => startupErrorDetail(error), [error]);
   const dutiesRun = useRef(false);
 
@@ -27,7 +29,7 @@ export function StartupErrorScreen({ error, restart }: { error: unknown; restart
     restart();
   };
 
-  const onMail = () => openSupportMail((kolna ? '霁川加速器报错：' : '加速器报错：') + detail);
+  const onMail = () => openSupportMail(setTexts.startupErrorMailPrefix + detail);
 
   return (
     <div className="qop-fail-page" data-screen="startup-error">
@@ -43,7 +45,7 @@ export function StartupErrorScreen({ error, restart }: { error: unknown; restart
           {text('end.error.action.restart')}
         </button>
         <button type="button" className="qop-main-button" data-action="mail" onClick={onMail}>
-          {kolna ? '💌 联系客服' : '发送给客服'}
+          {setTexts.startupErrorMailButton}
         </button>
       </div>
     </div>

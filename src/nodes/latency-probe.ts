@@ -169,7 +169,6 @@ export class LatencyProbe {
     this.publish();
   }
 
-  /** clearProbeResults: the same as clear(). */
   clearProbeResults(): void {
     this.clear();
   }
@@ -188,13 +187,11 @@ onRuntimeReset(() => {
   instance = null;
 });
 
-/** latencyProbe: the process-wide probe. */
 export function latencyProbe(): LatencyProbe {
   instance ??= new LatencyProbe();
   return instance;
 }
 
-/** probeNode: through the process-wide probe. */
 export function probeNode(node: Node): Promise<number> {
   return latencyProbe().probeNode(node);
 }

@@ -9,11 +9,11 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/create-n
 import type { PrefValue } from '../platform/ports';
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { setLogSink } from '../platform/log';
-import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
 import { encipher } from '../storage/record-cipher';
 import { decodeMetadata, hasStoredMetadata, MetadataError, metadataValue, storedMetadata, storeMetadata, type AppMetadata } from '../storage/metadata-store';
 import { loadDefaultMetadata, metadataFeed, refreshMetadata } from './metadata';
+import { startTestProcess } from '../testing/test-process';
 
 const settings = readSettings();
 const devEntries = JSON.parse(readFileSync('devhost/dev-metadata.json', 'utf8')) as unknown[];
@@ -21,9 +21,7 @@ const devEntries = JSON.parse(readFileSync('devhost/dev-metadata.json', 'utf8'))
 let platform: NodePlatform;
 
 async function startProcess(prefs: Record<string, PrefValue> = {}, assetOverrides?: Record<string, string>): Promise<void> {
-  platform = createNodePlatform({ prefs, assetOverrides });
-  installRuntime(platform, settings);
-  await keyValueStore().open();
+  platform = await startTestProcess({ prefs, assetOverrides, settings });
 }
 
 afterEach(async () => {

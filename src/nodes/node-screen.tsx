@@ -1,13 +1,14 @@
-import { memo, useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useSyncExternalStore, type ComponentType } from 'react';
 import { httpErrorMessage } from '../api/http-error-message';
 import { isKolna } from '../device/branding';
+import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import { chooseRouteMode, routeModeValue, type RouteMode } from '../storage/settings';
 import { CheckIcon } from '../ui/icons';
 import { AppBar, usePage } from '../ui/page';
 import { RefreshList, type RefreshOutcome } from '../ui/refresh-list';
 import { showErrorToast } from '../ui/ui-port';
-import { useFeed, useFeedValue, useNotifier } from '../ui/use-feed';
+import { useFeedSelector, useFeedValue, useNotifier } from '../ui/use-feed';
 import { readableHex } from '../ui/readable-color';
 import { latencyProbe, type ProbeStatus } from './latency-probe';
 import { NodeIcon } from './node-icon';
@@ -16,9 +17,8 @@ import { type Node } from './node-record';
 import './node-screen.css';
 
 /** NO_NODES_TEXT: the list came and holds nothing to pick; a pull asks again. */
-const NO_NODES_TEXT = '暂无可用节点，下拉刷新';
+const NO_NODES_TEXT = fixedTexts.shared.nodeListEmpty;
 
-/** NODE_TOAST_MS: a failed node-list fetch is shown for 3 seconds. */
 const NODE_TOAST_MS = 3000;
 
 /**
@@ -51,7 +51,6 @@ function refreshNodeList(): Promise<RefreshOutcome> {
 
 /** NodeScreen: route "/nodes" in the build's screen set. */
 export function NodeScreen() {
-  const kolna = isKolna();
   useEffect(() => {
     void refreshNodeList();
     return nodesFeed().subscribe(
@@ -59,24 +58,43 @@ export function NodeScreen() {
       { skipReplay: true },
     );
   }, []);
+  return isKolna() ? <KolnaNodeScreen /> : <DefaultNodeScreen />;
+}
+
+function DefaultNodeScreen() {
   return (
-    <div className={`qop-node-page${kolna ? ' kolna' : ''}`} data-screen="nodes" data-screen-set={kolna ? 'kolna' : 'default'}>
+    <div className="qop-node-page" data-screen="nodes" data-screen-set="default">
       <AppBar title={text('node.page.title')} />
-      {kolna && <RouteModeSwitchRow />}
-      <NodeList kolna={kolna} />
+      <NodeList Row={DefaultNodeRow} />
     </div>
   );
 }
 
-function NodeList({ kolna }: { kolna: boolean }) {
-  const event = useFeed(nodesFeed);
+function KolnaNodeScreen() {
+  return (
+    <div className="qop-node-page kolna" data-screen="nodes" data-screen-set="kolna">
+      <AppBar title={text('node.page.title')} />
+      <RouteModeSwitchRow />
+      <NodeList Row={KolnaNodeRow} />
+    </div>
+  );
+}
+
+interface NodeRowProps {
+  node: Node;
+  selected: boolean;
+  onPick: (node: Node) => void;
+}
+
+function NodeList({ Row }: { Row: ComponentType<NodeRowProps> }) {
   const page = usePage();
   const selected = useFeedValue(currentNodeFeed);
-  // The list rebuilds from the cached record on every event of the feed, errors included.
-  const groups = useMemo(() => {
-    void event;
-    return sections(cachedNodes());
-  }, [event]);
+  // The list rebuilds from the cached record on every event of the feed, errors included; an
+  // answer with no node is told apart from a list that has not come yet.
+  const { groups, answered } = useFeedSelector(nodesFeed, () => ({
+    groups: sections(cachedNodes()),
+    answered: nodesFeed().latest()?.kind === 'value',
+  }));
 
   useEffect(() => {
     latencyProbe().measure(groups.flatMap((g) => g.nodes));
@@ -94,7 +112,7 @@ function NodeList({ kolna }: { kolna: boolean }) {
 
   return (
     <RefreshList onRefresh={onRefresh} className="qop-node-list">
-      {groups.length === 0 && event?.kind === 'value' ? (
+      {groups.length === 0 && answered ? (
         // The service answered, with no node (or none under a tag): waiting would be for ever.
         <div className="qop-node-empty" data-role="node-list-empty">
           {NO_NODES_TEXT}
@@ -108,7 +126,7 @@ function NodeList({ kolna }: { kolna: boolean }) {
           <section key={group.tag.id} data-tag={group.tag.id}>
             <div className="qop-section-header">{group.tag.name}</div>
             {group.nodes.map((node) => (
-              <NodeRow key={node.id} node={node} kolna={kolna} selected={node.id === selected?.id} onPick={pick} />
+              <Row key={node.id} node={node} selected={node.id === selected?.id} onPick={pick} />
             ))}
           </section>
         ))
@@ -117,37 +135,22 @@ function NodeList({ kolna }: { kolna: boolean }) {
   );
 }
 
-const NodeRow = memo(function NodeRow({
-  node,
-  kolna,
-  selected,
-  onPick,
-}: {
-  node: Node;
-  kolna: boolean;
-  selected: boolean;
-  onPick: (node: Node) => void;
-}) {
+const DefaultNodeRow = memo(function DefaultNodeRow({ node, selected, onPick }: NodeRowProps) {
   return (
-    <button
-      type="button"
-      className="qop-node-row"
-      data-node-id={node.id}
-      data-selected={selected}
-      onClick={() => onPick(node)}
-    >
-      {kolna ? (
-        <>
-          <span className="name">{nodeLabel(node)}</span>
-          <span className="mark">{selected ? '✅' : ''}</span>
-        </>
-      ) : (
-        <>
-          <NodeIcon className="icon" src={node.icon} />
-          <span className="name">{node.name}</span>
-          <span className="mark">{selected && <CheckIcon className="check" aria-label="✓" />}</span>
-        </>
-      )}
+    <button type="button" className="qop-node-row" data-node-id={node.id} data-selected={selected} onClick={() => onPick(node)}>
+      <NodeIcon className="icon" src={node.icon} />
+      <span className="name">{node.name}</span>
+      <span className="mark">{selected && <CheckIcon className="check" aria-label="✓" />}</span>
+      <LatencyText node={node} />
+    </button>
+  );
+});
+
+const KolnaNodeRow = memo(function KolnaNodeRow({ node, selected, onPick }: NodeRowProps) {
+  return (
+    <button type="button" className="qop-node-row" data-node-id={node.id} data-selected={selected} onClick={() => onPick(node)}>
+      <span className="name">{nodeLabel(node)}</span>
+      <span className="mark">{selected ? '✅' : ''}</span>
       <LatencyText node={node} />
     </button>
   );
@@ -191,13 +194,13 @@ function RouteModeSwitchRow() {
   return (
     <div className="qop-mode-switch" data-role="route-mode-switch" data-route-mode={mode}>
       <button type="button" className={`side${mode === 'smart' ? ' current' : ''}`} data-route-mode="smart" onClick={() => set('smart')}>
-        🛰️ 智能模式
+        {fixedTexts.kolna.nodeScreenSmartMode}
       </button>
       <button
         type="button"
         role="switch"
         aria-checked={mode === 'global'}
-        aria-label="全局模式"
+        aria-label={fixedTexts.kolna.homeGlobalMode}
         className={`switch${mode === 'global' ? ' on' : ''}`}
         data-action="route-mode-switch"
         onClick={() => set(mode === 'global' ? 'smart' : 'global')}
@@ -205,7 +208,7 @@ function RouteModeSwitchRow() {
         <span className="knob" />
       </button>
       <button type="button" className={`side${mode === 'global' ? ' current' : ''}`} data-route-mode="global" onClick={() => set('global')}>
-        🌏 全局模式
+        {fixedTexts.kolna.nodeScreenGlobalMode}
       </button>
     </div>
   );

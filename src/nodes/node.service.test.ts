@@ -2,17 +2,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startBackend, type Backend, type EndpointRule } from '../../devhost/backend/index';
 import { readSettings } from '../../devhost/setup';
 import { signIn } from '../account/account-service';
-import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
+import { type NodePlatform } from '../platform/node/create-node-platform';
 import type { PrefValue } from '../platform/ports';
-import { installRuntime, resetRuntime } from '../platform/runtime';
+import { resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
 import { decipher, encipher } from '../storage/record-cipher';
 import { NodeDecodeError, type Node } from './node-record';
 import { cachedNodes, currentNode, currentNodeFeed, nodesFeed, refreshNodes } from './node';
-import { storeMetadata } from '../storage/metadata-store';
 import { cachedNodeConfig, fetchNodeConfig, getNodeConfig } from './node-config';
 import { at } from '../testing/at';
+import { startTestProcess } from '../testing/test-process';
 
 let backend: Backend;
 let platform: NodePlatform | undefined;
@@ -27,10 +27,7 @@ afterAll(async () => {
 
 async function startProcess(prefs: Record<string, PrefValue> = {}): Promise<void> {
   resetRuntime();
-  platform = createNodePlatform({ prefs });
-  installRuntime(platform, backend.clientSettings());
-  await keyValueStore().open();
-  storeMetadata(backend.metadataEntries());
+  platform = await startTestProcess({ prefs, settings: backend.clientSettings(), metadata: backend.metadataEntries() });
   await signIn('20250101', 'pass-word');
 }
 
@@ -78,20 +75,19 @@ describe('refreshNodes against the node service', () => {
     expect(selections).toEqual(['日本 东京 01']);
   });
 
-  it.each<[string, EndpointRule]>([
-    ['a malformed element', { body: { json: [{ id: 'ok', name: 'ok' }, { id: 'broken' }] } }],
-    ['a body that is not JSON', { body: 'malformed' }],
-    ['an error status', { status: 404 }],
-  ])('%s publishes the error and keeps the cached list and selection', async (_, rule) => {
+  it.each<[string, EndpointRule, (new (...args: never[]) => Error) | undefined]>([
+    ['a malformed element', { body: { json: [{ id: 'ok', name: 'ok' }, { id: 'broken' }] } }, NodeDecodeError],
+    ['a body that is not JSON', { body: 'malformed' }, undefined],
+    ['an error status', { status: 404 }, undefined],
+  ])('%s publishes the error and keeps the cached list and selection', async (_, rule, expectedError) => {
     await startProcess();
     await refreshNodes();
     const before = cachedNodes();
     backend.scenarios.setEndpoint('/api/v2/nodes', { method: 'GET', ...rule });
     await expect(refreshNodes()).resolves.toBeUndefined();
     expect(nodesFeed().latest()?.kind).toBe('error');
-    if (rule.body && typeof rule.body === 'object') {
-      expect((nodesFeed().latest() as { error: unknown }).error).toBeInstanceOf(NodeDecodeError);
-    }
+    const published = (nodesFeed().latest() as { error: unknown }).error;
+    expect(published).toBeInstanceOf(expectedError ?? Error);
     expect(cachedNodes()).toEqual(before);
     expect(currentNode()?.id).toBe('hk-01');
   });

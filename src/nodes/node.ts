@@ -53,12 +53,10 @@ function readRecord<T>(record: CachedRecord<T>): T | undefined {
   }
 }
 
-/** cachedNodes: the last stored node list, or the empty list. */
 export function cachedNodes(): Node[] {
   return readRecord(nodeState().list) ?? [];
 }
 
-/** selectedNodeId: the stored id of the selected node, if any. */
 export function selectedNodeId(): string | undefined {
   return readRecord(nodeState().selectedId);
 }

@@ -22,3 +22,9 @@ export class RecordingUi implements UiPort {
     this.roots.push(screen);
   }
 }
+
+/** rootOfKind: the root narrowed to kind; a root of another kind fails the test, naming both. */
+export function rootOfKind<K extends RootScreen['kind']>(screen: RootScreen, kind: K): Extract<RootScreen, { kind: K }> {
+  if (screen.kind !== kind) throw new Error(`expected a ${kind} root, got ${screen.kind}`);
+  return screen as Extract<RootScreen, { kind: K }>;
+}

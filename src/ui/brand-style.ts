@@ -1,3 +1,4 @@
+import { onRuntimeReset } from '../platform/runtime';
 import { branding, colorDefaults, cssColor, type ColorKey, type ImageName } from '../device/branding';
 import { readable } from './readable-color';
 
@@ -18,6 +19,11 @@ export function brandCssVariables(): Record<string, string> {
 }
 
 const imageUrls = new Map<string, string | null>();
+onRuntimeReset(() => {
+  // A new process may have another branding; the old URLs go with the old one.
+  for (const url of imageUrls.values()) if (url) URL.revokeObjectURL(url);
+  imageUrls.clear();
+});
 
 /**
  * brandImageUrl: an object URL for a branding image, or undefined when the build has none. The

@@ -8,11 +8,9 @@ describe('formatLocalDateTime', () => {
     expect(formatLocalDateTime(instant, true)).toBe('2025-03-05 09:07:03');
   });
 
-  it('converts an absolute instant to local time', () => {
+  it('converts an absolute instant to local time (the tests run in Asia/Shanghai, UTC+8)', () => {
     const instant = new Date('2030-12-31T23:59:59Z');
-    const local = new Date(instant.getTime());
-    const expected = `${local.getFullYear()}-${String(local.getMonth() + 1).padStart(2, '0')}-${String(local.getDate()).padStart(2, '0')} ${String(local.getHours()).padStart(2, '0')}:${String(local.getMinutes()).padStart(2, '0')}`;
-    expect(formatLocalDateTime(instant)).toBe(expected);
+    expect(formatLocalDateTime(instant)).toBe('2031-01-01 07:59');
   });
 });
 

@@ -1,6 +1,6 @@
 import { Fragment, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { ChangeSignal } from '../core/subscribable';
-import { platform } from '../platform/runtime';
+import { onRuntimeReset, platform } from '../platform/runtime';
 import type { TimerHandle } from '../platform/ports';
 import type { MessageDialogOptions, ToastKind } from './ui-port';
 import { BottomSheet, Drawer, MessageDialog, ProgressOverlay, Toast } from './overlays';
@@ -28,6 +28,14 @@ const toastStore = new Store<ToastState | null>(null);
 const progressStore = new Store<string | null>(null);
 let toastSeq = 0;
 let toastTimer: TimerHandle | null = null;
+onRuntimeReset(() => {
+  // The timer belongs to the old process's clock, so it is dropped rather than cleared.
+  toastTimer = null;
+  toastSeq = 0;
+  toastStore.set(null);
+  progressStore.set(null);
+  currentLayer = null;
+});
 
 /** showToast: shows one toast for ms milliseconds (2 s by default), replacing the one showing. */
 export function showToast(kind: ToastKind, text: string, ms = 2000): void {
@@ -127,6 +135,11 @@ export class ModalLayer {
     return true;
   }
 
+  /** attach: the layer's host is on screen (again: a development re-mount undoes a dispose). */
+  attach(): void {
+    this.disposed = false;
+  }
+
   dispose(): void {
     this.disposed = true;
     const modals = this.store.get();
@@ -170,10 +183,9 @@ export function showMessageDialog<R>(options: MessageDialogOptions<R>): Promise<
   });
 }
 
-/** showBottomSheet: render receives close(); resolves when the sheet has gone. */
-export function showBottomSheet(render: (close: () => void) => ReactNode): Promise<void> {
+/** showBottomSheet: render receives close(); resolves when the sheet has gone (layer: the current root's). */
+export function showBottomSheet(render: (close: () => void) => ReactNode, layer: ModalLayer | null = currentLayer): Promise<void> {
   return new Promise((resolve) => {
-    const layer = currentLayer;
     if (!layer) {
       resolve();
       return;
@@ -184,11 +196,14 @@ export function showBottomSheet(render: (close: () => void) => ReactNode): Promi
 
 /**
  * showModal: any modal of the root's layer. A dismissible one goes with a back press; one that is
- * not stays until it calls close(). Resolves when it has gone.
+ * not stays until it calls close(). Resolves when it has gone (layer: the current root's).
  */
-export function showModal(render: (close: () => void) => ReactNode, dismissible: boolean): Promise<void> {
+export function showModal(
+  render: (close: () => void) => ReactNode,
+  dismissible: boolean,
+  layer: ModalLayer | null = currentLayer,
+): Promise<void> {
   return new Promise((resolve) => {
-    const layer = currentLayer;
     if (!layer) {
       resolve();
       return;
@@ -197,10 +212,9 @@ export function showModal(render: (close: () => void) => ReactNode, dismissible:
   });
 }
 
-/** showDrawer: the side panel of the home screen; resolves when it has gone. */
-export function showDrawer(render: (close: () => void) => ReactNode): Promise<void> {
+/** showDrawer: the side panel of the home screen; resolves when it has gone (layer: the current root's). */
+export function showDrawer(render: (close: () => void) => ReactNode, layer: ModalLayer | null = currentLayer): Promise<void> {
   return new Promise((resolve) => {
-    const layer = currentLayer;
     if (!layer) {
       resolve();
       return;
@@ -212,7 +226,10 @@ export function showDrawer(render: (close: () => void) => ReactNode): Promise<vo
 /** ModalHost: renders a root's modals; disposes the layer when the root goes. */
 export function ModalHost({ layer }: { layer: ModalLayer }) {
   const modals = useSyncExternalStore(layer.subscribe, layer.snapshot);
-  useEffect(() => () => layer.dispose(), [layer]);
+  useEffect(() => {
+    layer.attach();
+    return () => layer.dispose();
+  }, [layer]);
   return (
     <>
       {modals.map((m) => (

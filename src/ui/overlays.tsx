@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import type { DialogButton, ToastKind } from './ui-port';
 import { ErrorIcon, InfoIcon, SuccessIcon } from './icons';
+import { cx } from './cx';
 import './overlays.css';
 
 const toastIcons = { error: ErrorIcon, success: SuccessIcon, info: InfoIcon } as const;
@@ -21,7 +22,7 @@ export const SuccessToast = ({ text }: { text: string }) => <Toast kind="success
 export const InfoToast = ({ text }: { text: string }) => <Toast kind="info" text={text} />;
 
 export function Spinner({ className }: { className?: string }) {
-  return <div className={`qop-spinner${className ? ` ${className}` : ''}`} role="progressbar" aria-busy />;
+  return <div className={cx('qop-spinner', className)} role="progressbar" aria-busy />;
 }
 
 /** ProgressOverlay: a modal busy indicator with a status text; blocks every tap below it. */

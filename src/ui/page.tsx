@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { BackIcon } from './icons';
+import { fixedTexts } from '../l10n/fixed-texts';
 
 export interface PageHandle {
   /** close: pops this screen; does nothing on the root screen. */
@@ -41,7 +42,7 @@ export function AppBar({ title, trailing, centered }: { title: ReactNode; traili
   return (
     <header className="qop-appbar">
       {!page.isRoot && (
-        <button type="button" className="qop-icon-button" aria-label="返回" data-action="back" onClick={() => page.close()}>
+        <button type="button" className="qop-icon-button" aria-label={fixedTexts.shared.backButton} data-action="back" onClick={() => page.close()}>
           <BackIcon size="60%" />
         </button>
       )}

@@ -1,26 +1,21 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { TimerHandle } from '../platform/ports';
 import { platform } from '../platform/runtime';
 import { screenScale } from './scale';
 import { CheckIcon, ErrorIcon, PullIcon } from './icons';
 import { Spinner } from './overlays';
+import { fixedTexts } from '../l10n/fixed-texts';
+import { cx } from './cx';
 import './refresh-list.css';
 
-/** HEADER_UNITS: the refresh header is 60 units high and stays put while the content moves. */
+/** HEADER_UNITS: the refresh header's height in design units; it stays put while the content moves. */
 export const HEADER_UNITS = 60;
-/** COMPLETION_MS: the finished state shows for 600 ms after a refresh ends. */
+/** COMPLETION_MS: how long the finished state stays after a refresh ends. */
 export const COMPLETION_MS = 600;
 
 type Phase = 'idle' | 'pulling' | 'armed' | 'refreshing' | 'completed' | 'failed';
 
-/** The toolkit's own indicator texts. */
-const phaseText: Record<Phase, string> = {
-  idle: '下拉刷新',
-  pulling: '下拉刷新',
-  armed: '释放立即刷新',
-  refreshing: '正在刷新…',
-  completed: '刷新完成',
-  failed: '刷新失败',
-};
+const phaseText: Record<Phase, string> = fixedTexts.shared.refreshIndicator;
 
 export type RefreshOutcome = 'completed' | 'failed' | void;
 
@@ -55,7 +50,7 @@ export function RefreshList({
     let startY: number | null = null;
     let pulled = 0;
     let mounted = true;
-    let timer: ReturnType<ReturnType<typeof platform>['clock']['setTimeout']> | null = null;
+    let timer: TimerHandle | null = null;
 
     const begin = (y: number) => {
       if (node.scrollTop > 0 || !['idle', 'pulling'].includes(phaseRef.current)) return;
@@ -148,7 +143,7 @@ export function RefreshList({
 
   const armedOrPast = phase === 'armed';
   return (
-    <div className={`qop-refresh${className ? ` ${className}` : ''}`} data-refresh={phase}>
+    <div className={cx('qop-refresh', className)} data-refresh={phase}>
       <div className="indicator" aria-live="polite">
         {phase === 'refreshing' ? (
           <Spinner />

@@ -2,17 +2,28 @@ import { text } from '../l10n/l10n';
 import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
 import type { RouteStack } from './route-stack';
+import { fixedTexts } from '../l10n/fixed-texts';
 
-/** routeTitles: the named routes; screens not in this build show a placeholder under their title. */
-export const routeTitles: Record<string, () => string> = {
+/**
+ * routeTitles: the named routes, the one list of them (navigation and "qop" links both read it);
+ * screens not in this build show a placeholder under their title.
+ */
+export const routeTitles = {
   '/nodes': () => text('node.page.title'),
   '/account': () => text('account.page.title'),
   '/sign_in': () => text('account.sign_in'),
   '/orders': () => text('order.page.title'),
-  '/password': () => '设置密码',
+  '/password': () => fixedTexts.shared.passwordRouteTitle,
   '/store': () => text('product.page.title'),
   '/coupons': () => text('coupon.page.title'),
-};
+} satisfies Record<string, () => string>;
+
+export type Route = keyof typeof routeTitles;
+
+/** isRoute: a named route of this build ("/" is the root, not a route). */
+export function isRoute(route: string): route is Route {
+  return Object.hasOwn(routeTitles, route);
+}
 
 // The navigation stack of the current root; the application root sets it for each new root.
 let currentStack: RouteStack | null = null;
@@ -30,15 +41,20 @@ export function currentRouteStack(): RouteStack | null {
   return currentStack;
 }
 
-/** navigate: pushes a named route on the current root; an unknown route does nothing. */
-export function navigate(route: string): void {
-  if (!(route in routeTitles)) {
+/** navigateOn: pushes a named route on stack; an unknown route, or no stack, does nothing. */
+export function navigateOn(stack: RouteStack | null, route: string): void {
+  if (!isRoute(route)) {
     log.info(`No route ${route}; navigation ignored.`);
     return;
   }
-  if (!currentStack) {
+  if (!stack) {
     log.info(`No root yet; navigation to ${route} ignored.`);
     return;
   }
-  currentStack.push(route);
+  stack.push(route);
+}
+
+/** navigate: pushes a named route on the current root (the one logic reaches through the UI port). */
+export function navigate(route: string): void {
+  navigateOn(currentStack, route);
 }

@@ -1,4 +1,5 @@
 import { ValueNotifier } from '../core/feed';
+import { onRuntimeReset } from '../platform/runtime';
 
 /** DESIGN_WIDTH/DESIGN_HEIGHT: the logical size every screen is drawn for. */
 export const DESIGN_WIDTH = 414;
@@ -18,6 +19,9 @@ export function scaleFor(width: number, height: number): ScreenScale {
 
 // screenScale: process-wide, recomputed by the root whenever the available size changes.
 const scale = new ValueNotifier<ScreenScale>({ horizontal: 1, vertical: 1 });
+onRuntimeReset(() => {
+  scale.value = { horizontal: 1, vertical: 1 };
+});
 
 export function screenScale(): ValueNotifier<ScreenScale> {
   return scale;

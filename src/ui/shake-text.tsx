@@ -1,12 +1,13 @@
 import { useImperativeHandle, useRef, type ReactNode, type Ref } from 'react';
 import { screenScale } from './scale';
+import { cx } from './cx';
 import './shake-text.css';
 
 export interface ShakeHandle {
   shake(): void;
 }
 
-/** SHAKE_MS: one shake lasts 400 ms, then the child is back at rest. */
+/** SHAKE_MS: how long one shake lasts; then the child is back at rest. */
 export const SHAKE_MS = 400;
 const UNIT = 8;
 
@@ -46,7 +47,7 @@ export function ShakeText({
     },
   }));
   return (
-    <div ref={element} className={`qop-shake${className ? ` ${className}` : ''}`} data-shake-count="0">
+    <div ref={element} className={cx('qop-shake', className)} data-shake-count="0">
       {children}
     </div>
   );

@@ -4,6 +4,7 @@
  * every call is logged and dropped.
  */
 import { log } from '../platform/log';
+import { onRuntimeReset } from '../platform/runtime';
 
 export interface DialogButton<R = unknown> {
   label: string;
@@ -21,12 +22,18 @@ export interface MessageDialogOptions<R = unknown> {
 
 export type ToastKind = 'error' | 'success' | 'info';
 
-/** RootScreen: a screen that can be made the root by makeRoot; rendered by the root layer. */
-export interface RootScreen {
-  /** kind: which screen; the root layer maps it to the screen set of the build. */
-  kind: string;
-  props?: Record<string, unknown>;
-}
+/**
+ * RootScreen: a screen that can be made the root by makeRoot, with what it needs; the root layer
+ * draws each kind in the build's screen set. A new kind of root is one more member here.
+ */
+export type RootScreen =
+  | { kind: 'home'; props?: undefined }
+  | { kind: 'noConnectivity'; props: { retry: () => void } }
+  | { kind: 'startupError'; props: { error: unknown; restart: () => void } }
+  | { kind: 'signIn'; props?: { onSuccess?: () => void } }
+  | { kind: 'packageMigration'; props: { packageName: string; onDone: () => void } };
+
+export type RootScreenKind = RootScreen['kind'];
 
 export interface UiPort {
   toast(kind: ToastKind, text: string, ms?: number): void;
@@ -53,6 +60,9 @@ const dropped: UiPort = {
 };
 
 let current: UiPort = dropped;
+onRuntimeReset(() => {
+  current = dropped;
+});
 
 export function installUi(port: UiPort): void {
   current = port;

@@ -4,6 +4,7 @@ import { text } from '../l10n/l10n';
 import { brandColor, brandImageUrl } from '../ui/brand-style';
 import { CheckIcon, PowerIcon } from '../ui/icons';
 import type { VpnState } from './vpn-controller';
+import { fixedTexts } from '../l10n/fixed-texts';
 
 const imageByState: Record<VpnState, ImageName> = {
   prepare: 'connect_button_starting',
@@ -74,13 +75,7 @@ const kolnaColors: Record<VpnState, string> = {
   started: '#4CAF50',
 };
 
-const kolnaTexts: Record<VpnState, string> = {
-  stopped: '点击启动',
-  prepare: '正在启动',
-  starting: '正在启动',
-  started: '🟢 已启动',
-  stopping: '正在断开',
-};
+const kolnaTexts: Record<VpnState, string> = fixedTexts.kolna.connectButton;
 
 /** KolnaConnectButton: the state-coloured image button and, below it, the black state label. */
 export function KolnaConnectButton({ state, onTap }: { state: VpnState; onTap: () => void }) {

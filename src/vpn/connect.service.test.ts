@@ -2,16 +2,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startBackend, type Backend } from '../../devhost/backend/index';
 import { readSettings } from '../../devhost/setup';
 import { signIn } from '../account/account-service';
-import { storeMetadata } from '../storage/metadata-store';
 import { cachedNodes, refreshNodes, selectNode } from '../nodes/node';
 import { setLogSink } from '../platform/log';
-import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
-import { installRuntime, resetRuntime } from '../platform/runtime';
-import { keyValueStore } from '../storage/key-value-store';
+import { type NodePlatform } from '../platform/node/create-node-platform';
+import { resetRuntime } from '../platform/runtime';
 import { installUi, type UiPort } from '../ui/ui-port';
 import { ConnectionSupervisor } from './connection-supervisor';
 import { FakeVpnHost } from '../testing/fake-vpn-host';
 import { vpnController } from './vpn-controller';
+import { startTestProcess } from '../testing/test-process';
 
 let backend: Backend;
 let platform: NodePlatform | undefined;
@@ -38,10 +37,7 @@ afterEach(async () => {
 });
 
 async function startProcess(host: FakeVpnHost): Promise<void> {
-  platform = createNodePlatform({ host });
-  installRuntime(platform, backend.clientSettings());
-  await keyValueStore().open();
-  storeMetadata(backend.metadataEntries());
+  platform = await startTestProcess({ host, settings: backend.clientSettings(), metadata: backend.metadataEntries() });
   await signIn('30303030', 'pass-word');
   installUi({
     toast: (_k, t) => void toasts.push(t),

@@ -13,7 +13,7 @@ import { failureCode } from './failure-code';
 
 export { failureCode } from './failure-code';
 
-/** CONNECTION_TOAST_MS: toasts of the connection screen stay 3 seconds. */
+/** CONNECTION_TOAST_MS: how long the connection screen's toasts stay. */
 export const CONNECTION_TOAST_MS = 3000;
 /** CLAIM_SETTLE_MS: the pause after the newbie claim dialog closes, whatever its answer. */
 export const CLAIM_SETTLE_MS = 300;

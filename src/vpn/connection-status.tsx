@@ -5,7 +5,7 @@ import { text } from '../l10n/l10n';
 import { platform } from '../platform/runtime';
 import { userFeed } from '../storage/session';
 import { formatLocalDateTime } from '../ui/format-date';
-import { useFeed } from '../ui/use-feed';
+import { useFeedSelector } from '../ui/use-feed';
 import type { VpnState } from './vpn-controller';
 
 /** MINUTE_MS: the validity line is rebuilt at least this often while the membership runs. */
@@ -16,16 +16,15 @@ const MINUTE_MS = 60_000;
  * published account, each minute, and at the expiry instant when that comes sooner.
  */
 function useValidityLine(active: boolean): string {
-  const userEvent = useFeed(userFeed);
+  const user = useFeedSelector(userFeed, cachedUser);
   const [tick, setTick] = useState(0);
-  const user = cachedUser();
   const left = user ? remaining(user.vip) : 0;
   useEffect(() => {
     if (!active || left <= 0) return;
     const clock = platform().clock;
     const timer = clock.setTimeout(() => setTick((t) => t + 1), Math.min(MINUTE_MS, left));
     return () => clock.clearTimeout(timer);
-  }, [active, userEvent, tick, left]);
+  }, [active, user, tick, left]);
   if (!user) return text('connection.connected');
   return text('menu.valid_until') + formatLocalDateTime(user.vip.expire);
 }

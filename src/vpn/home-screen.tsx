@@ -10,6 +10,7 @@ import { KolnaNodeModeRow, NodeSelector } from './node-selector';
 import { RouteModeIndicator } from './route-mode-picker';
 import { TopUpButton } from './top-up-button';
 import { vpnStateFeed, type VpnState } from './vpn-controller';
+import { fixedTexts } from '../l10n/fixed-texts';
 import './home-screen.css';
 
 /**
@@ -53,7 +54,7 @@ function KolnaHomeScreen({ menuButton }: { menuButton: ReactNode }) {
     <>
       <header className="qop-appbar qop-kolna-title">
         {menuButton}
-        <span>霁川加速</span>
+        <span>{fixedTexts.kolna.homeTitle}</span>
       </header>
       <div className="qop-home" data-screen="home" data-screen-set="kolna">
         <div className="grow single" />

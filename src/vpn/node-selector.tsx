@@ -7,7 +7,8 @@ import { log } from '../platform/log';
 import { routeModeValue } from '../storage/settings';
 import { ChevronIcon } from '../ui/icons';
 import { useFeedValue, useNotifier } from '../ui/use-feed';
-import { ui } from '../ui/ui-port';
+import { useNavigate } from '../ui/root-context';
+import { fixedTexts } from '../l10n/fixed-texts';
 
 /** useSelectedNode: the selected node, starting from currentNode() until the feed speaks. */
 export function useSelectedNode(): Node | undefined {
@@ -25,8 +26,9 @@ export function useSelectedNode(): Node | undefined {
 /** NodeSelector: the selected node; a tap opens the node screen. */
 export function NodeSelector() {
   const node = useSelectedNode();
+  const navigate = useNavigate();
   return (
-    <button type="button" className="qop-pick" data-action="open-nodes" onClick={() => ui().navigate('/nodes')}>
+    <button type="button" className="qop-pick" data-action="open-nodes" onClick={() => navigate('/nodes')}>
       <NodeIcon className="icon" src={node?.icon} />
       <span className="label" data-role="node-name">
         {node ? node.name : text('node.loading')}
@@ -39,15 +41,16 @@ export function NodeSelector() {
 /** KolnaNodeModeRow: the node's label and the mode; a tap opens the node screen. */
 export function KolnaNodeModeRow() {
   const node = useSelectedNode();
+  const navigate = useNavigate();
   const mode = useNotifier(routeModeValue());
   return (
-    <button type="button" className="qop-kolna-row" data-action="open-nodes" onClick={() => ui().navigate('/nodes')}>
+    <button type="button" className="qop-kolna-row" data-action="open-nodes" onClick={() => navigate('/nodes')}>
       <span className="label" data-role="node-name">
         {node ? nodeLabel(node) : text('node.loading')}
       </span>
       {node && (
         <span className="mode" data-route-mode={mode}>
-          {mode === 'smart' ? '智能模式' : '全局模式'}
+          {mode === 'smart' ? fixedTexts.kolna.homeSmartMode : fixedTexts.kolna.homeGlobalMode}
         </span>
       )}
     </button>

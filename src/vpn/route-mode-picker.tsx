@@ -3,6 +3,7 @@ import { chooseRouteMode, routeModeValue, routeModes, type RouteMode } from '../
 import { brandColor } from '../ui/brand-style';
 import { CheckIcon, ChevronIcon, GlobeIcon, RouteIcon } from '../ui/icons';
 import { showBottomSheet } from '../ui/overlay-host';
+import { useRoot } from '../ui/root-context';
 import { useNotifier } from '../ui/use-feed';
 
 function RouteModeIcon({ mode, className }: { mode: RouteMode; className?: string }) {
@@ -42,13 +43,14 @@ function RouteModeSheet({ close }: { close: () => void }) {
 /** RouteModeIndicator: the stored route mode; a tap opens the sheet to change it. */
 export function RouteModeIndicator() {
   const mode = useNotifier(routeModeValue());
+  const { layer } = useRoot();
   return (
     <button
       type="button"
       className="qop-pick"
       data-action="open-route-mode"
       data-route-mode={mode}
-      onClick={() => void showBottomSheet((close) => <RouteModeSheet close={close} />)}
+      onClick={() => void showBottomSheet((close) => <RouteModeSheet close={close} />, layer)}
     >
       <RouteModeIcon mode={mode} className="icon" />
       <span className="label">{routeModeText(mode)}</span>

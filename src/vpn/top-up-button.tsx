@@ -3,8 +3,8 @@ import { metadataFeed } from '../nodes/metadata';
 import { metadataValue } from '../storage/metadata-store';
 import { brandImageUrl } from '../ui/brand-style';
 import { TopUpIcon } from '../ui/icons';
-import { useFeed } from '../ui/use-feed';
-import { ui } from '../ui/ui-port';
+import { useFeedSelector } from '../ui/use-feed';
+import { useNavigate } from '../ui/root-context';
 import './top-up-button.css';
 
 function topUpPrompt(): string {
@@ -19,16 +19,17 @@ function topUpPrompt(): string {
 
 /** TopUpButton: the store's entry on the home screen; its content pulses while it is shown. */
 export function TopUpButton() {
-  useFeed(metadataFeed);
+  const prompt = useFeedSelector(metadataFeed, topUpPrompt);
+  const navigate = useNavigate();
   const image = brandImageUrl('topup_button');
   return (
-    <button type="button" className="qop-topup" data-action="top-up" onClick={() => ui().navigate('/store')}>
+    <button type="button" className="qop-topup" data-action="top-up" onClick={() => navigate('/store')}>
       <span className="qop-topup-pulse">
         {image ? (
           <img src={image} alt={text('vip.balance.top_up')} draggable={false} />
         ) : (
           <>
-            <span className="bubble">{topUpPrompt()}</span>
+            <span className="bubble">{prompt}</span>
             <TopUpIcon className="icon" aria-hidden />
           </>
         )}

@@ -169,7 +169,6 @@ export function vpnController(): VpnController {
   return instance;
 }
 
-/** vpnStateFeed: the process-wide controller's state feed. */
 export function vpnStateFeed(): Feed<VpnState> {
   return vpnController().feed;
 }

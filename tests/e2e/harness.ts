@@ -29,7 +29,7 @@ export interface DevStack {
  * build settings naming its real first domain and resolver, default metadata sealed for them,
  * and the dev server building the app from those settings.
  */
-export async function startDevStack(options: { branding?: BrandingProfileName } = {}): Promise<DevStack> {
+export async function startDevStack(options: { branding?: BrandingProfileName; strictMode?: boolean } = {}): Promise<DevStack> {
   const devSettings = ensureDevSetup();
   const stateDir = mkdtempSync(join(tmpdir(), 'qop-e2e-'));
   const backend = await startBackend({ ports: 0, settings: devSettings });
@@ -48,6 +48,7 @@ export async function startDevStack(options: { branding?: BrandingProfileName } 
       assetOverrides: { 'assets/metadata_default.json': metadataPath },
       backend,
       hmr: false,
+      strictMode: options.strictMode,
       cacheDir: join(stateDir, 'vite-cache'),
       log: () => undefined,
     });

@@ -15,7 +15,7 @@ export function useDevStack(options: { branding?: BrandingProfileName } = {}): D
   let stack: DevStack | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    [stack, browser] = await Promise.all([startDevStack(options), launchBrowser()]);
+    [stack, browser] = await Promise.all([startDevStack({ strictMode: true, ...options }), launchBrowser()]);
   });
   afterAll(async () => {
     await browser?.close();
