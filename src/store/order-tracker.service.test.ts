@@ -74,6 +74,19 @@ describe('OrderTracker with fake time against the trade service', () => {
     expect(clock.pending()).toBe(1);
   });
 
+  it('a poll still waiting for the service when the process ends schedules nothing after it', async () => {
+    const order = await createOrder('month', null);
+    trackOrder(order);
+    const tracker = orderTracker();
+    const poll = vi.spyOn(tracker, 'poll');
+    await clock.advance(POLL_INTERVAL_MS);
+    const inFlight = poll.mock.results[0]!.value as Promise<void>;
+    resetRuntime();
+    await inFlight;
+    expect(tracker.trackedIds()).toEqual([]);
+    expect(clock.pending()).toBe(0);
+  });
+
   it('keeps an unpaid order, then publishes EXPIRED once, updates it in place and stops polling', async () => {
     const seen = published();
     const order = await createOrder('month', null);

@@ -1,4 +1,5 @@
 import { log } from '../platform/log';
+import type { Clock, TimerHandle } from '../platform/ports';
 import { onRuntimeReset, platform } from '../platform/runtime';
 import { Feed } from '../core/feed';
 import { getOrder, listUnpaidOrders, type Order } from './orders';
@@ -24,7 +25,21 @@ interface Tracked {
 export class OrderTracker {
   private readonly tracked = new Map<string, Tracked>();
   private polling = false;
+  private timer: TimerHandle | null = null;
+  private disposed = false;
   readonly feed = new Feed<Order>(false);
+
+  // The clock is the one of the process that made the tracker: a poll still answering after that
+  // process ended (a reset) must not schedule itself on the next one's clock.
+  constructor(private readonly clock: Clock = platform().clock) {}
+
+  /** dispose: stops watching for good; a poll in flight ends without scheduling another. */
+  dispose(): void {
+    this.disposed = true;
+    this.tracked.clear();
+    if (this.timer) this.clock.clearTimeout(this.timer);
+    this.timer = null;
+  }
 
   /** active: a poll is scheduled or running. */
   get active(): boolean {
@@ -46,9 +61,12 @@ export class OrderTracker {
   }
 
   private schedule(): void {
-    if (this.polling) return;
+    if (this.polling || this.disposed) return;
     this.polling = true;
-    platform().clock.setTimeout(() => void this.poll(), POLL_INTERVAL_MS);
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = null;
+      void this.poll();
+    }, POLL_INTERVAL_MS);
   }
 
   /** poll: one round; exposed for the benchmark. */
@@ -70,7 +88,7 @@ export class OrderTracker {
         try {
           fetched = await getOrder(tracked.id);
         } catch (error) {
-          const now = platform().clock.now();
+          const now = this.clock.now();
           entry.failingSince ??= now;
           if (now - entry.failingSince >= GIVE_UP_AFTER_MS) {
             log.info(`Order ${tracked.id} left tracking: it could not be fetched for ten minutes.`);
@@ -92,13 +110,14 @@ export class OrderTracker {
       }
     } finally {
       this.polling = false;
-      if (this.tracked.size > 0) this.schedule();
+      if (!this.disposed && this.tracked.size > 0) this.schedule();
     }
   }
 }
 
 let tracker: OrderTracker | null = null;
 onRuntimeReset(() => {
+  tracker?.dispose();
   tracker = null;
 });
 
