@@ -14,6 +14,7 @@ import { engineConfig, NODE_SEEDS, TAGS, type NodeSeed } from './nodes';
 import { noticeService, NOTICE_COMMANDS, type NoticeService } from './notices';
 import { orderHistory, ORDER_HISTORY_COMMANDS } from './order-history';
 import { QUEST_COMMANDS, QuestBoard } from './quests';
+import { accountControl } from './accounts-control';
 import { accountRoutes, fail, matchRoute, SERVICE_LABELS, type Route, type RouteResult } from './routes';
 import { shareRoutes } from './share';
 import { DOMAIN_MODES, ScenarioState, type DohRecord, type DomainMode, type EndpointBody, type EndpointRule, type StatusRule } from './scenarios';
@@ -732,6 +733,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       if (typeof c[name] !== 'number' || !Number.isFinite(c[name])) throw new Error(`"${name}" must be a number`);
       return c[name] as number;
     };
+    const accountAnswer = accountControl(world, c);
+    if (accountAnswer) return { ...accountAnswer, state: snapshot() };
     switch (c.command) {
       case 'state':
         return { state: snapshot() };

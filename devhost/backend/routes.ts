@@ -42,7 +42,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 const CODE = /^\d{6,12}$/;
 
 // Passwords the service takes: 6 to 64 characters, none of them a control character.
-function acceptablePassword(password: string): boolean {
+export function acceptablePassword(password: string): boolean {
   // eslint-disable-next-line no-control-regex
   return password.length >= 6 && password.length <= 64 && !/[\u0000-\u001f\u007f]/.test(password);
 }

@@ -99,7 +99,10 @@ function platformHandlers({ platform }: BridgeContext): Record<string, Record<st
       carrier: () => p.carrier.read(),
     },
     [P.packageInfo]: { read: () => p.packageInfo.read() },
-    [P.installedApps]: { isInstalled: (a) => p.installedApps.isInstalled(text(args(a), 'packageName')) },
+    [P.installedApps]: {
+      isInstalled: (a) => p.installedApps.isInstalled(text(args(a), 'packageName')),
+      launch: (a) => p.installedApps.launch(text(args(a), 'packageName')),
+    },
     [P.files]: {
       documentsDir: () => p.files.documentsDir(),
       temporaryDir: () => p.files.temporaryDir(),

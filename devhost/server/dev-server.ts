@@ -12,6 +12,7 @@ import { appViteConfig } from '../../vite.config';
 import type { Backend } from '../backend/index';
 import type { BrandingProfileName } from '../host/branding-profiles';
 import { attachBridge, newBridgeToken } from '../host/bridge-server';
+import { phoneAction, phoneState } from './phone-controls';
 import { createSubstituteHost, type SubstituteHost, type TunnelBehaviour } from '../host/substitute-host';
 import { versionsAction } from './versions-actions';
 
@@ -76,6 +77,7 @@ const PANEL_FILES: Record<string, [string, string]> = {
   '/panel.js': ['panel.js', 'text/javascript; charset=utf-8'],
   '/payments.js': ['payments.js', 'text/javascript; charset=utf-8'],
   '/quests.js': ['quests.js', 'text/javascript; charset=utf-8'],
+  '/accounts.js': ['accounts.js', 'text/javascript; charset=utf-8'],
   '/bridge.js': ['bridge.js', 'text/javascript; charset=utf-8'],
   '/notices.js': ['notices.js', 'text/javascript; charset=utf-8'],
   '/panel.css': ['panel.css', 'text/css; charset=utf-8'],
@@ -231,6 +233,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     ...(options.external ? { caFile: null } : {}),
   });
   const device = platform.device;
+  const phone = { platform, host, deviceIdFile: join(stateDir, 'device-id') };
 
   // A fresh secret each start: only the page this server serves learns it, and it is never logged.
   const bridgeToken = newBridgeToken();
@@ -268,11 +271,14 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       calls: host.calls.slice(-40).map((c) => ({ channel: c.channel, method: c.method, outcome: c.outcome, at: c.at })),
       backend: options.backend ? { domains: options.backend.domains, discoverable: options.backend.discoverable, state: await options.backend.control({ command: 'state' }) } : null,
       external: options.external ?? null,
+      phone: phoneState(phone),
     };
   };
 
   const action = async (body: unknown): Promise<unknown> => {
     const a = body as Record<string, unknown> | null;
+    const phoneAnswer = await phoneAction(phone, a);
+    if (phoneAnswer) return phoneAnswer;
     switch (a?.action) {
       case 'tunnelBehaviour':
         host.setTunnelBehaviour(tunnelBehaviour(a.behaviour));

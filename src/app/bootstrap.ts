@@ -91,6 +91,7 @@ async function restartableStartup(): Promise<void> {
   let homeShown = false;
   const showHome = (): void => {
     stageMark('home root made');
+    signInRootShown = false;
     ui().makeRoot({ kind: 'home' });
     homeShown = true;
   };
@@ -188,11 +189,31 @@ export async function packageMigrationCheck(): Promise<boolean> {
   return false;
 }
 
-/** handleSessionExpired: the process-wide reaction to a 401 answer. */
+// signInRootShown: the sign-in screen is the root because a session expired, and no sign-in
+// succeeded since. Another 401 then (its own opening requests, a sign-in answered 401) leaves it.
+let signInRootShown = false;
+onRuntimeReset(() => {
+  signInRootShown = false;
+});
+
+/**
+ * handleSessionExpired: the process-wide reaction to a 401 answer. While the sign-in screen is
+ * already the root, a further 401 only clears the session: a new sign-in root would run its
+ * opening requests again, get 401 again and replace itself in a loop.
+ */
 export function handleSessionExpired(): void {
   // Clearing is done without decoding the user record first, so a record that no longer
   // decodes cannot keep the expired session in place; with no session it changes nothing.
   clearSession();
-  if (creatingAccount) return;
-  ui().makeRoot({ kind: 'signIn', props: { onSuccess: () => ui().makeRoot({ kind: 'home' }) } });
+  if (creatingAccount || signInRootShown) return;
+  signInRootShown = true;
+  ui().makeRoot({
+    kind: 'signIn',
+    props: {
+      onSuccess: () => {
+        signInRootShown = false;
+        ui().makeRoot({ kind: 'home' });
+      },
+    },
+  });
 }

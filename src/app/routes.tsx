@@ -6,6 +6,7 @@ import { AppBar } from '../ui/page';
 import { isRoute, routeTitles } from '../ui/routes';
 import type { RootScreen } from '../ui/ui-port';
 import { HomeScreen } from '../vpn/home-screen';
+import { accountLinks, signInRootDuties } from './destinations';
 import { NoConnectivityScreen } from './no-connectivity-screen';
 import { MenuButton } from './side-menu';
 import { StartupErrorScreen } from './startup-error-screen';
@@ -48,6 +49,9 @@ function Secondary({ title, draw }: { title?: string; draw: (screens: SecondaryS
 
 export function routeScreen(route: string): ReactNode {
   const title = isRoute(route) ? routeTitles[route]() : route;
+  if (route === '/account') return <Secondary title={title} draw={(s) => <s.AccountScreen />} />;
+  if (route === '/sign_in') return <Secondary title={title} draw={(s) => <s.SignInScreen rootMode={false} links={accountLinks} />} />;
+  if (route === '/password') return <Secondary title={title} draw={(s) => <s.PasswordScreen />} />;
   if (route === '/nodes') return <Secondary title={title} draw={(s) => <s.NodeScreen />} />;
   if (route === '/store') return <Secondary title={title} draw={(s) => <s.StoreScreen />} />;
   if (route === '/coupons') return <Secondary title={title} draw={(s) => <s.CouponScreen />} />;
@@ -65,11 +69,11 @@ export function rootScreen(screen: RootScreen): ReactNode {
       return <StartupErrorScreen error={screen.props.error} restart={screen.props.restart} />;
     case 'signIn': {
       const onSuccess = screen.props?.onSuccess;
-      return <Secondary draw={(s) => <s.SignInPlaceholderScreen onSuccess={onSuccess} />} />;
+      return <Secondary draw={(s) => <s.SignInScreen rootMode onSuccess={onSuccess} rootDuties={signInRootDuties} links={accountLinks} />} />;
     }
     case 'packageMigration': {
       const { packageName, onDone } = screen.props;
-      return <Secondary draw={(s) => <s.PackageMigrationPlaceholderScreen packageName={packageName} onDone={onDone} />} />;
+      return <Secondary draw={(s) => <s.PackageMigrationScreen packageName={packageName} onDone={onDone} />} />;
     }
     default: {
       // A root made outside the type system (a script, a stale build) still gets a screen.

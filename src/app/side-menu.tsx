@@ -1,18 +1,34 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { refreshUser } from '../account/account-service';
 import { cachedUser } from '../account/cached-user';
-import { membershipStatusText } from '../account/user';
-import { isKolna } from '../device/branding';
-import { ShareMenuEntry, SupportMenuEntry } from '../engagement/support-entries';
-import { fixedTexts } from '../l10n/fixed-texts';
-import { text } from '../l10n/l10n';
+import { branding, isKolna } from '../device/branding';
+import { buildInfo } from '../device/build-info';
+import { routeDatabaseVersion } from '../nodes/route-database';
+import { shareInvite } from '../engagement/sharing';
+import { officialSiteAddress, openSupportMail, supportAddress } from '../engagement/support';
+import { describeError, log } from '../platform/log';
 import { userFeed } from '../storage/session';
 import { brandColor, brandImageUrl } from '../ui/brand-style';
-import { AccountIcon, MenuIcon, StoreIcon } from '../ui/icons';
+import { AccountIcon, GlobeIcon, MailIcon, MenuIcon, ShareIcon, StoreIcon, UpgradeIcon } from '../ui/icons';
 import { showDrawer } from '../ui/overlay-host';
-import { useFeedSelector } from '../ui/use-feed';
+import { RefreshList, type RefreshOutcome } from '../ui/refresh-list';
+import { useFeed } from '../ui/use-feed';
 import { useNavigate, useRoot } from '../ui/root-context';
 import { cx } from '../ui/cx';
+import { versionControlFeed } from '../upgrade/version-control';
+import { openOfficialSite, outdatedBy, upgradeNow } from './destinations';
+import { menuModel, type MenuEntry, type MenuEntryId } from './menu-model';
 import './side-menu.css';
 
+/** The menu's fixed texts outside its entries (the kolna set's link row and greeting). */
+const TEXTS = {
+  menu: '菜单',
+  kolnaGreeting: '霁川你好',
+  kolnaHomepage: '🔗 访问官网',
+  kolnaSupport: '💌 联系客服',
+} as const;
+
+/** MenuButton: opens the side menu. */
 export function MenuButton({ className }: { className?: string }) {
   const image = brandImageUrl('menu_button');
   const { layer } = useRoot();
@@ -21,7 +37,7 @@ export function MenuButton({ className }: { className?: string }) {
       type="button"
       className={cx('qop-menu-button qop-icon-button', className)}
       data-action="menu"
-      aria-label={fixedTexts.shared.menuButton}
+      aria-label={TEXTS.menu}
       onClick={() => void showDrawer((close) => <SideMenu close={close} />, layer)}
     >
       {image ? <img src={image} alt="" draggable={false} /> : <MenuIcon />}
@@ -29,62 +45,158 @@ export function MenuButton({ className }: { className?: string }) {
   );
 }
 
-/** SideMenu: the menu's entry point: the account line and the account and store entries. */
+/** useRouteLabel: the routing databases' version label, read once when the menu opens. */
+function useRouteLabel(): string | undefined {
+  const [label, setLabel] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    let alive = true;
+    routeDatabaseVersion().then(
+      (value) => alive && setLabel(value),
+      (error: unknown) => log.info(`The route database version could not be read: ${describeError(error)}`),
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return label;
+}
+
+const defaultIcons: Record<MenuEntryId, { icon: (style: { color: string }) => ReactNode; color: Parameters<typeof brandColor>[0] }> = {
+  account: { icon: (s) => <AccountIcon aria-hidden style={s} />, color: 'accountIconColorHex' },
+  store: { icon: (s) => <StoreIcon aria-hidden style={s} />, color: 'storeIconColorHex' },
+  share: { icon: (s) => <ShareIcon aria-hidden style={s} />, color: 'shareIconColorHex' },
+  homepage: { icon: (s) => <GlobeIcon aria-hidden style={s} />, color: 'homepageIconColorHex' },
+  support: { icon: (s) => <MailIcon aria-hidden style={s} />, color: 'emailIconColorHex' },
+  upgrade: { icon: (s) => <UpgradeIcon aria-hidden style={s} />, color: 'accountIconColorHex' },
+};
+
+/** entryActions: the entries' action names, as the other roads of the program name them. */
+const entryActions: Record<MenuEntryId, string> = {
+  account: 'account',
+  store: 'store',
+  share: 'share',
+  homepage: 'homepage',
+  support: 'customer-service',
+  upgrade: 'upgrade',
+};
+
+/**
+ * SideMenu: the home screen's menu in the build's screen set: the account with its membership
+ * line, the store, sharing, the official site, customer service, the versions and, while a newer
+ * version is out, the upgrade. Pulling the list down refreshes the account.
+ */
 function SideMenu({ close }: { close: () => void }) {
-  return isKolna() ? <KolnaSideMenu close={close} /> : <DefaultSideMenu close={close} />;
-}
+  useFeed(userFeed);
+  // The upgrade entry follows the version announcement while the menu is open.
+  useFeed(versionControlFeed);
+  const kolna = isKolna();
+  const user = cachedUser();
+  const routeLabel = useRouteLabel();
+  const homepage = officialSiteAddress();
+  const model = menuModel({
+    kolna,
+    membership: user?.vip,
+    homepage,
+    supportAddress: supportAddress(),
+    installedCode: buildInfo().buildNumber,
+    outdatedBy: outdatedBy(),
+    routeLabel,
+    companyName: branding().texts.companyName,
+  });
 
-/** useMenuEntry: a tap on an entry closes the menu, then opens the route. */
-function useMenuEntry(close: () => void): (route: string) => void {
   const navigate = useNavigate();
-  return (route) => {
+  const act = (id: MenuEntryId) => {
     close();
-    navigate(route);
+    switch (id) {
+      case 'account':
+        return navigate('/account');
+      case 'store':
+        return navigate('/store');
+      case 'share':
+        return void shareInvite();
+      case 'homepage':
+        return homepage === undefined ? undefined : openOfficialSite(homepage);
+      case 'support':
+        return openSupportMail();
+      case 'upgrade':
+        return upgradeNow();
+    }
   };
-}
 
-function DefaultSideMenu({ close }: { close: () => void }) {
-  const user = useFeedSelector(userFeed, cachedUser);
-  const go = useMenuEntry(close);
-  return (
-    <div data-role="side-menu">
-      <div className="qop-menu-head">
-        <div className="name">{text('app.name')}</div>
-        {user && <div className="status">{membershipStatusText(user.vip, 'default')}</div>}
-      </div>
-      <button type="button" className="qop-menu-entry" onClick={() => go('/account')}>
-        <AccountIcon style={{ color: brandColor('accountIconColorHex') }} />
-        {text('account.page.title')}
-      </button>
-      <button type="button" className="qop-menu-entry" onClick={() => go('/store')}>
-        <StoreIcon style={{ color: brandColor('storeIconColorHex') }} />
-        {text('product.page.title')}
-      </button>
-      <ShareMenuEntry close={close} />
-      <SupportMenuEntry close={close} />
-    </div>
+  const onRefresh = async (): Promise<RefreshOutcome> => {
+    try {
+      await refreshUser();
+      return 'completed';
+    } catch (error) {
+      log.info(`Refreshing the account from the menu failed: ${describeError(error)}`);
+      return kolna ? 'failed' : 'completed';
+    }
+  };
+
+  const entry = (e: MenuEntry, extra = '') => (
+    <button key={e.id} type="button" className={`qop-menu-entry${extra}`} data-entry={e.id} data-action={entryActions[e.id]} onClick={() => act(e.id)}>
+      {kolna ? (
+        <span className="emoji" aria-hidden>
+          {e.emoji}
+        </span>
+      ) : (
+        defaultIcons[e.id].icon({ color: e.id === 'upgrade' ? '#d32f2f' : brandColor(defaultIcons[e.id].color) })
+      )}
+      <span className="texts">
+        <span className="title">{e.title}</span>
+        {e.subtitle !== undefined && e.subtitle !== '' && (
+          <span className="subtitle" data-role={`${e.id}-subtitle`}>
+            {e.subtitle}
+          </span>
+        )}
+      </span>
+    </button>
   );
-}
 
-function KolnaSideMenu({ close }: { close: () => void }) {
-  const user = useFeedSelector(userFeed, cachedUser);
-  const go = useMenuEntry(close);
   return (
-    <div data-role="side-menu">
-      <div className="qop-menu-head">
-        <div className="name">{fixedTexts.kolna.menuGreeting}</div>
-        {user && <div className="status">{membershipStatusText(user.vip, 'kolna')}</div>}
-      </div>
-      <button type="button" className="qop-menu-entry" onClick={() => go('/account')}>
-        <span className="emoji">😼</span>
-        {fixedTexts.kolna.menuAccount}
-      </button>
-      <button type="button" className="qop-menu-entry" onClick={() => go('/store')}>
-        <span className="emoji">🛒</span>
-        {fixedTexts.kolna.menuRenew}
-      </button>
-      <ShareMenuEntry close={close} />
-      <SupportMenuEntry close={close} />
-    </div>
+    <nav className={`qop-side-menu${kolna ? ' kolna' : ''}`} data-role="side-menu" data-screen-set={kolna ? 'kolna' : 'default'} aria-label={TEXTS.menu}>
+      <RefreshList onRefresh={onRefresh}>
+        <div className="qop-menu-body">
+          {kolna && (
+            <div className="qop-menu-head">
+              <div className="name">{TEXTS.kolnaGreeting}</div>
+              <div className="status" data-role="membership">
+                {model.status}
+              </div>
+            </div>
+          )}
+          {model.entries.map((e) => entry(e))}
+          <div className="free" />
+          {model.upgrade && entry(model.upgrade, ' upgrade')}
+          {kolna && (
+            <div className="qop-menu-links">
+              <button
+                type="button"
+                data-action="homepage"
+                aria-disabled={!model.homepageLink}
+                className={model.homepageLink ? '' : 'disabled'}
+                onClick={() => model.homepageLink && act('homepage')}
+              >
+                {TEXTS.kolnaHomepage}
+              </button>
+              <span aria-hidden>|</span>
+              <button type="button" data-action="customer-service" onClick={() => act('support')}>
+                {TEXTS.kolnaSupport}
+              </button>
+            </div>
+          )}
+          <div className="qop-menu-version" data-role="version-label">
+            {model.versionLines.map((line) => (
+              <div key={line}>{line}</div>
+            ))}
+          </div>
+          {model.company !== undefined && (
+            <div className="qop-menu-company" data-role="company">
+              {model.company}
+            </div>
+          )}
+        </div>
+      </RefreshList>
+    </nav>
   );
 }

@@ -186,6 +186,8 @@ export interface PackageInfo {
 
 export interface InstalledApps {
   isInstalled(packageName: string): Promise<boolean>;
+  /** launch asks the system to start the installed application; true when it started. */
+  launch(packageName: string): Promise<boolean>;
 }
 
 /** Files: the application's own folders; paths are absolute texts within them. */

@@ -135,7 +135,7 @@ export async function installChainFixture(options: FixtureOptions = {}): Promise
     deviceId: { read: async () => 'a1b2c3d4e5f60789' },
     carrier: { read: async () => ({ name: '中国电信', isoCountryCode: 'cn' }) },
     packageInfo: { read: async () => ({ packageName: 'app.qop.test', version: '2.1.0', buildNumber: '210' }) },
-    installedApps: { isInstalled: async () => false },
+    installedApps: { isInstalled: async () => false, launch: async () => false },
     files: unused('files'),
     fileOpener: unused('fileOpener'),
     assets: unused('assets'),

@@ -22,3 +22,4 @@ export {
   MdEmail as MailIcon,
 } from 'react-icons/md';
 export { MdWifiOff as OfflineIcon, MdErrorOutline as FailureIcon } from 'react-icons/md';
+export { MdClose as CloseIcon, MdSystemUpdate as UpgradeIcon } from 'react-icons/md';

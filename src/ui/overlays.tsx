@@ -124,7 +124,7 @@ export function Drawer({ children, onClose }: { children: ReactNode; onClose: ()
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div className="qop-drawer" role="dialog" aria-modal>
+      <div className="qop-drawer" role="dialog" aria-modal aria-label="菜单">
         {children}
       </div>
     </div>

@@ -229,7 +229,10 @@ export async function createBridgePlatform(url: string, options: BridgePlatformO
     deviceId: { read: async () => readDeviceIdentifier(await call(P.device, 'identifier')) },
     carrier: { read: async () => readCarrier(await call(P.device, 'carrier')) },
     packageInfo: { read: async () => readPackageInfo(await call(P.packageInfo, 'read')) },
-    installedApps: { isInstalled: async (packageName) => (await call(P.installedApps, 'isInstalled', { packageName })) === true },
+    installedApps: {
+      isInstalled: async (packageName) => (await call(P.installedApps, 'isInstalled', { packageName })) === true,
+      launch: async (packageName) => (await call(P.installedApps, 'launch', { packageName })) === true,
+    },
     files: {
       documentsDir: async () => String(await call(P.files, 'documentsDir')),
       temporaryDir: async () => String(await call(P.files, 'temporaryDir')),

@@ -90,7 +90,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     deviceId: { read: () => device.read('deviceId', () => device.deviceId) },
     carrier: { read: () => device.read('carrier', () => ({ ...device.carrier })) },
     packageInfo: { read: () => device.read('packageInfo', () => ({ ...device.packageInfo })) },
-    installedApps: { isInstalled: (name) => device.read('installedApps', () => device.installedApps.has(name)) },
+    installedApps: {
+      isInstalled: (name) => device.read('installedApps', () => device.installedApps.has(name)),
+      launch: async (name) => device.recordAppLaunch(name),
+    },
     files,
     fileOpener: {
       async open(path, mimeType) {

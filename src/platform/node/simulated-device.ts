@@ -48,7 +48,7 @@ export interface LaunchRecord {
 }
 
 export interface DeviceEvent {
-  kind: 'connectivity' | 'lifecycle' | 'launch' | 'share' | 'clipboard' | 'fileOpen' | 'webView' | 'config';
+  kind: 'connectivity' | 'lifecycle' | 'launch' | 'share' | 'clipboard' | 'fileOpen' | 'webView' | 'config' | 'apps';
 }
 
 /**
@@ -74,6 +74,8 @@ export class DeviceSimulation {
   readonly copies: Array<{ text: string; at: number }> = [];
   readonly openedFiles: Array<{ path: string; mimeType?: string; at: number }> = [];
   readonly webViews: Array<{ url: string; visible: boolean; at: number }> = [];
+  /** appLaunches: the installed applications the program asked the system to start. */
+  readonly appLaunches: Array<{ packageName: string; launched: boolean; at: number }> = [];
   clipboard = '';
   private readonly connectivityListeners = new Set<(kinds: ConnectivityKind[]) => void>();
   private readonly lifecycleListeners = new Set<(state: LifecycleState) => void>();
@@ -149,6 +151,21 @@ export class DeviceSimulation {
     this.launched.push({ url, mode, at: this.now() });
     this.changed('launch');
     return this.launchResult;
+  }
+
+  /** recordAppLaunch: an installed application starts; one that is not installed does not. */
+  recordAppLaunch(packageName: string): boolean {
+    const launched = this.installedApps.has(packageName);
+    this.appLaunches.push({ packageName, launched, at: this.now() });
+    this.changed('apps');
+    return launched;
+  }
+
+  /** setInstalled: an application of the given package is installed or removed. */
+  setInstalled(packageName: string, installed: boolean): void {
+    if (installed) this.installedApps.add(packageName);
+    else this.installedApps.delete(packageName);
+    this.changed('apps');
   }
 
   /** recordShare: the share sheet opened with text; resolves with its outcome. */

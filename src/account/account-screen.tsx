@@ -1,0 +1,63 @@
+import { isKolna } from '../device/branding';
+import { text } from '../l10n/l10n';
+import { userFeed } from '../storage/session';
+import { ChevronIcon } from '../ui/icons';
+import { AppBar } from '../ui/page';
+import { useFeed } from '../ui/use-feed';
+import { ui } from '../ui/ui-port';
+import { copyAccountCode, displayCode } from './account-code';
+import { cachedUser } from './cached-user';
+import './account-screen.css';
+
+/** The screen's fixed texts (only the title differs between the screen sets). */
+const TEXTS = {
+  kolnaTitle: '账号',
+  code: '账号 ID',
+  password: '密码',
+  passwordSet: '已设置',
+  passwordMissing: '请设置密码，保护您的账户',
+  orders: '历史订单',
+  otherAccount: '登录其它账号',
+} as const;
+
+/**
+ * AccountScreen: the current account's code and password state, and the ways to the password,
+ * order history and sign-in screens. It is drawn again for every published account.
+ */
+export function AccountScreen() {
+  useFeed(userFeed);
+  const user = cachedUser();
+  const kolna = isKolna();
+  return (
+    <>
+      <AppBar title={kolna ? TEXTS.kolnaTitle : text('account.page.title')} />
+      <div className="qop-account" data-screen="account" data-screen-set={kolna ? 'kolna' : 'default'}>
+        <Row label={TEXTS.code} value={user ? displayCode(user.code) : ''} role="code" onTap={() => user && void copyAccountCode(user.code)} />
+        <Row
+          label={TEXTS.password}
+          value={user?.has_password ? TEXTS.passwordSet : TEXTS.passwordMissing}
+          role="password"
+          onTap={() => ui().navigate('/password')}
+        />
+        <Row label={TEXTS.orders} role="orders" onTap={() => ui().navigate('/orders')} />
+        <button type="button" className="other-account" data-action="sign-in-other" onClick={() => ui().navigate('/sign_in')}>
+          {TEXTS.otherAccount}
+        </button>
+      </div>
+    </>
+  );
+}
+
+function Row({ label, value, role, onTap }: { label: string; value?: string; role: string; onTap: () => void }) {
+  return (
+    <button type="button" className="row" data-row={role} onClick={onTap}>
+      <span className="label">{label}</span>
+      {value !== undefined && (
+        <span className="value" data-role={`${role}-value`}>
+          {value}
+        </span>
+      )}
+      <ChevronIcon className="chevron" aria-hidden />
+    </button>
+  );
+}

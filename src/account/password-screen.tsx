@@ -1,0 +1,82 @@
+import { useRef, useState, type KeyboardEvent } from 'react';
+import { userFeed } from '../storage/session';
+import { AppBar, usePage } from '../ui/page';
+import { ShakeText, type ShakeHandle } from '../ui/shake-text';
+import { hideKeyboard, secretFieldProps } from '../ui/text-fields';
+import { useFeed } from '../ui/use-feed';
+import { cachedUser } from './cached-user';
+import { passwordTitle, submitPassword } from './sign-in';
+import './password-screen.css';
+
+/** The screen's fixed texts (the same in both screen sets). */
+const TEXTS = {
+  done: '完成',
+  placeholder: '输入密码',
+  hint: '请设置6位或以上的密码',
+} as const;
+
+/**
+ * PasswordScreen: sets or changes the current account's password, so its code and password can
+ * sign in elsewhere. The title follows the published account.
+ */
+export function PasswordScreen() {
+  useFeed(userFeed);
+  const page = usePage();
+  const user = cachedUser();
+  const [password, setPasswordText] = useState('');
+  const hint = useRef<ShakeHandle>(null);
+  const busy = useRef(false);
+
+  const done = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      const typed = password;
+      const outcome = await submitPassword(typed);
+      if (outcome === undefined) hint.current?.shake();
+      else if (outcome) {
+        setPasswordText('');
+        page.close();
+      }
+    } finally {
+      busy.current = false;
+    }
+  };
+  const onDone = () => {
+    hideKeyboard();
+    void done();
+  };
+  const onEnter = (e: KeyboardEvent) => {
+    if (e.key === 'Enter') onDone();
+  };
+
+  return (
+    <>
+      <AppBar
+        title={passwordTitle(user?.has_password)}
+        trailing={
+          <button type="button" className="qop-appbar-action" data-action="done" onClick={onDone}>
+            {TEXTS.done}
+          </button>
+        }
+      />
+      <div className="qop-password" data-screen="password">
+        <input
+          {...secretFieldProps}
+          value={password}
+          onChange={(e) => setPasswordText(e.target.value)}
+          onKeyDown={onEnter}
+          placeholder={TEXTS.placeholder}
+          aria-label={TEXTS.placeholder}
+          data-field="password"
+          autoFocus
+        />
+        <ShakeText ref={hint} className="hint-shake">
+          <p className="hint" data-role="password-hint">
+            {TEXTS.hint}
+          </p>
+        </ShakeText>
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,152 @@
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { branding, isKolna } from '../device/branding';
+import { buildInfo } from '../device/build-info';
+import { text } from '../l10n/l10n';
+import { brandImageUrl } from '../ui/brand-style';
+import { versionDisplayText } from '../ui/format-date';
+import { CloseIcon } from '../ui/icons';
+import { usePage } from '../ui/page';
+import { currentRouteStack } from '../ui/routes';
+import { ShakeText, type ShakeHandle } from '../ui/shake-text';
+import { hideKeyboard, plainFieldProps, secretFieldProps } from '../ui/text-fields';
+import { ownCode, signInRejection, submitSignIn, withoutSpaces, type AccountLinks } from './sign-in';
+import './sign-in-screen.css';
+
+/** The screen's fixed texts (the kolna set's own among them). */
+const TEXTS = {
+  account: '账号 ID',
+  password: '密码',
+  close: '关闭',
+  homepage: '访问官网',
+  separator: ' | ',
+  support: '联系客服',
+  kolnaHeading: '霁川加速',
+  kolnaSignIn: '登录',
+  kolnaHomepage: '🔗 访问官网',
+  kolnaSeparator: '|',
+  kolnaSupport: '💌 联系客服',
+} as const;
+
+export interface SignInScreenProps {
+  /** rootMode: the screen is the whole root (the session expired): no close button. */
+  rootMode: boolean;
+  /** onSuccess: root mode's completion (the home screen becomes the root). */
+  onSuccess?: () => void;
+  /** rootDuties: what root mode runs once when it opens (stop the tunnel, metadata, version check). */
+  rootDuties?: () => Promise<void>;
+  links: AccountLinks;
+}
+
+/**
+ * SignInScreen: switches the device to another account by its code and password. In route mode it
+ * can be closed; in root mode it stays until a sign-in succeeds.
+ */
+export function SignInScreen({ rootMode, onSuccess, rootDuties, links }: SignInScreenProps) {
+  const kolna = isKolna();
+  const page = usePage();
+  const [account, setAccount] = useState('');
+  const [password, setPasswordText] = useState('');
+  const accountShake = useRef<ShakeHandle>(null);
+  const passwordShake = useRef<ShakeHandle>(null);
+  const busy = useRef(false);
+  const dutiesRun = useRef(false);
+  const homepage = links.homepage();
+
+  useEffect(() => {
+    if (!rootMode || dutiesRun.current || !rootDuties) return;
+    dutiesRun.current = true;
+    void rootDuties();
+  }, [rootMode, rootDuties]);
+
+  const submit = async () => {
+    if (busy.current) return;
+    const code = withoutSpaces(account);
+    setAccount(code);
+    const rejection = signInRejection(code, password, ownCode());
+    if (rejection === 'account') return accountShake.current?.shake();
+    if (rejection === 'password') return passwordShake.current?.shake();
+    hideKeyboard();
+    busy.current = true;
+    try {
+      if (!(await submitSignIn(code, password))) return;
+      setPasswordText('');
+      if (rootMode) onSuccess?.();
+      else currentRouteStack()?.finishSignIn();
+    } finally {
+      busy.current = false;
+    }
+  };
+  const onEnter = (e: KeyboardEvent) => {
+    if (e.key === 'Enter') void submit();
+  };
+
+  return (
+    <div className={`qop-sign-in${kolna ? ' kolna' : ''}`} data-screen="sign-in" data-screen-set={kolna ? 'kolna' : 'default'} data-mode={rootMode ? 'root' : 'route'}>
+      {!rootMode && (
+        <button type="button" className="qop-icon-button close" aria-label={TEXTS.close} data-action="close" onClick={() => page.close()}>
+          <CloseIcon size="60%" />
+        </button>
+      )}
+      <div className="column">
+        {kolna ? <KolnaHeading /> : <h1 className="heading">{branding().texts.appName}</h1>}
+        <ShakeText ref={accountShake} className="field">
+          <input
+            {...plainFieldProps}
+            value={account}
+            onChange={(e) => setAccount(e.target.value)}
+            onKeyDown={onEnter}
+            placeholder={TEXTS.account}
+            aria-label={TEXTS.account}
+            data-field="account"
+            // Route mode is opened on purpose: the account field is ready to type into.
+            autoFocus={!rootMode}
+          />
+        </ShakeText>
+        <ShakeText ref={passwordShake} className="field">
+          <input
+            {...secretFieldProps}
+            value={password}
+            onChange={(e) => setPasswordText(e.target.value)}
+            onKeyDown={onEnter}
+            placeholder={TEXTS.password}
+            aria-label={TEXTS.password}
+            data-field="password"
+          />
+        </ShakeText>
+        <button type="button" className="qop-main-button" data-action="sign-in" onClick={() => void submit()}>
+          {kolna ? TEXTS.kolnaSignIn : text('account.sign_in')}
+        </button>
+        <div className="links" data-role="links">
+          {homepage !== undefined && (
+            <>
+              <button type="button" className="link" data-action="homepage" onClick={() => links.openHomepage(homepage)}>
+                {kolna ? TEXTS.kolnaHomepage : TEXTS.homepage}
+              </button>
+              <span className="separator" aria-hidden>
+                {kolna ? TEXTS.kolnaSeparator : TEXTS.separator}
+              </span>
+            </>
+          )}
+          <button type="button" className="link" data-action="customer-service" onClick={() => links.openSupportMail()}>
+            {kolna ? TEXTS.kolnaSupport : TEXTS.support}
+          </button>
+        </div>
+        {kolna && (
+          <div className="version" data-role="version-line">
+            v{versionDisplayText(buildInfo().buildNumber)}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function KolnaHeading() {
+  const logo = brandImageUrl('connect_button_stopped');
+  return (
+    <>
+      {logo ? <img className="logo" src={logo} alt="" draggable={false} /> : <div className="logo" aria-hidden />}
+      <h1 className="heading kolna-title">{TEXTS.kolnaHeading}</h1>
+    </>
+  );
+}

@@ -1,0 +1,86 @@
+import { useRef, useState, type KeyboardEvent } from 'react';
+import { migrationRejection, ownCode, submitSignIn, withoutSpaces } from '../account/sign-in';
+import { branding } from '../device/branding';
+import { buildInfo } from '../device/build-info';
+import { text } from '../l10n/l10n';
+import { versionDisplayText } from '../ui/format-date';
+import { ShakeText, type ShakeHandle } from '../ui/shake-text';
+import { hideKeyboard, plainFieldProps, secretFieldProps } from '../ui/text-fields';
+import { openOldPackage } from './package-migration';
+import './package-migration-screen.css';
+
+/** The screen's fixed texts (the same in both screen sets). */
+const TEXTS = {
+  account: '账号',
+  password: '临时密码',
+  how: '获取账号和临时密码',
+  explainBefore: '为了增强安全性，已为你安装新APP\n请在',
+  oldApp: ' 原APP ',
+  explainAfter: '的升级弹窗中，查看账号密码',
+} as const;
+
+/**
+ * PackageMigrationScreen: the first run of a build published under a new package name, while the
+ * older package is still installed. The account moves over by signing in with the code and the
+ * temporary password the older package shows; there is no other way on.
+ */
+export function PackageMigrationScreen({ packageName, onDone }: { packageName: string; onDone: () => void }) {
+  const [account, setAccount] = useState('');
+  const [password, setPasswordText] = useState('');
+  const accountShake = useRef<ShakeHandle>(null);
+  const passwordShake = useRef<ShakeHandle>(null);
+  const busy = useRef(false);
+
+  const submit = async () => {
+    if (busy.current) return;
+    const code = withoutSpaces(account);
+    setAccount(code);
+    const rejection = migrationRejection(code, password, ownCode());
+    if (rejection === 'account') return accountShake.current?.shake();
+    if (rejection === 'password') return passwordShake.current?.shake();
+    hideKeyboard();
+    busy.current = true;
+    try {
+      if (!(await submitSignIn(code, password))) return;
+      setPasswordText('');
+      onDone();
+    } finally {
+      busy.current = false;
+    }
+  };
+  const onEnter = (e: KeyboardEvent) => {
+    if (e.key === 'Enter') void submit();
+  };
+
+  return (
+    <div className="qop-migration" data-screen="package-migration">
+      <h1 className="heading">{branding().texts.appName}</h1>
+      <p className="version" data-role="current-version">
+        {text('upgrade.current_version')} {versionDisplayText(buildInfo().buildNumber)}
+      </p>
+      <ShakeText ref={accountShake} className="field">
+        <label>
+          <span className="label">{TEXTS.account}</span>
+          <input {...plainFieldProps} value={account} onChange={(e) => setAccount(e.target.value)} onKeyDown={onEnter} data-field="account" />
+        </label>
+      </ShakeText>
+      <ShakeText ref={passwordShake} className="field">
+        <label>
+          <span className="label">{TEXTS.password}</span>
+          <input {...secretFieldProps} value={password} onChange={(e) => setPasswordText(e.target.value)} onKeyDown={onEnter} data-field="password" />
+        </label>
+      </ShakeText>
+      <button type="button" className="qop-main-button" data-action="sign-in" onClick={() => void submit()}>
+        {text('account.sign_in')}
+      </button>
+      <h2 className="how">{TEXTS.how}</h2>
+      <p className="explain">
+        {TEXTS.explainBefore}
+        <button type="button" className="old-app" data-action="open-old-package" onClick={() => void openOldPackage(packageName)}>
+          {TEXTS.oldApp}
+        </button>
+        {TEXTS.explainAfter}
+      </p>
+    </div>
+  );
+}
