@@ -4,6 +4,7 @@ import { AppBar, usePage } from '../ui/page';
 import { ShakeText, type ShakeHandle } from '../ui/shake-text';
 import { hideKeyboard, secretFieldProps } from '../ui/text-fields';
 import { useFeed } from '../ui/use-feed';
+import { useFocusOnOpen } from '../ui/use-focus-on-open';
 import { cachedUser } from './cached-user';
 import { passwordTitle, submitPassword } from './sign-in';
 import './password-screen.css';
@@ -25,6 +26,7 @@ export function PasswordScreen() {
   const user = cachedUser();
   const [password, setPasswordText] = useState('');
   const hint = useRef<ShakeHandle>(null);
+  const field = useFocusOnOpen<HTMLInputElement>();
   const busy = useRef(false);
 
   const done = async () => {
@@ -69,7 +71,7 @@ export function PasswordScreen() {
           placeholder={TEXTS.placeholder}
           aria-label={TEXTS.placeholder}
           data-field="password"
-          autoFocus
+          ref={field}
         />
         <ShakeText ref={hint} className="hint-shake">
           <p className="hint" data-role="password-hint">

@@ -8,6 +8,7 @@ import { CloseIcon } from '../ui/icons';
 import { usePage } from '../ui/page';
 import { currentRouteStack } from '../ui/routes';
 import { ShakeText, type ShakeHandle } from '../ui/shake-text';
+import { useFocusOnOpen } from '../ui/use-focus-on-open';
 import { hideKeyboard, plainFieldProps, secretFieldProps } from '../ui/text-fields';
 import { ownCode, signInRejection, submitSignIn, withoutSpaces, type AccountLinks } from './sign-in';
 import './sign-in-screen.css';
@@ -48,6 +49,8 @@ export function SignInScreen({ rootMode, onSuccess, rootDuties, links }: SignInS
   const [password, setPasswordText] = useState('');
   const accountShake = useRef<ShakeHandle>(null);
   const passwordShake = useRef<ShakeHandle>(null);
+  // Route mode is opened on purpose: the account field is ready to type into.
+  const accountField = useFocusOnOpen<HTMLInputElement>(!rootMode);
   const busy = useRef(false);
   const dutiesRun = useRef(false);
   const homepage = links.homepage();
@@ -98,8 +101,7 @@ export function SignInScreen({ rootMode, onSuccess, rootDuties, links }: SignInS
             placeholder={TEXTS.account}
             aria-label={TEXTS.account}
             data-field="account"
-            // Route mode is opened on purpose: the account field is ready to type into.
-            autoFocus={!rootMode}
+            ref={accountField}
           />
         </ShakeText>
         <ShakeText ref={passwordShake} className="field">

@@ -198,7 +198,7 @@ function NoticePager({ pages, autoPage, className, role }: { pages: Array<{ key:
   }, [autoPage, count]);
 
   return (
-    <div className={`qop-notice-pager ${className}`} data-role={role} data-pages={count} data-page={current}>
+    <div className={`qop-notice-pager ${className}`} data-role={role} data-pages={count} data-shown-page={current}>
       <div
         ref={track}
         className="track"

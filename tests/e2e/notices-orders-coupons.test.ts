@@ -71,7 +71,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('notices, orders and co
       // A text notice has no picture: its content shows in white.
       expect(await page.locator(`${home} [data-notice-id="home-maintenance"] .fallback`).textContent()).toContain('23:00');
       // The strip moves on by itself every 3 seconds.
-      await expect.poll(() => page.locator(home).getAttribute('data-page'), { timeout: 8000 }).not.toBe('0');
+      await expect.poll(() => page.locator(home).getAttribute('data-shown-page'), { timeout: 8000 }).not.toBe('0');
     } else {
       // Every home notice, the ended one and the one to come included; never the one hidden from this build.
       await expect.poll(pageIds, { timeout: 10000 }).toEqual(['home-sale', 'home-maintenance', 'home-vip', 'home-new-build', 'home-ended', 'home-later']);
