@@ -131,6 +131,20 @@ describe('refreshQuests against the quest service', () => {
     expect(questsFeed().latest()?.kind).toBe('error');
     expect(currentQuests()).toBe(good);
   });
+
+  it("a slow answer for the previous account does not replace the new account's list after a sign-in", async () => {
+    await startProcess();
+    backend.scenarios.setEndpoint('/api/quests', { method: 'GET', delayMs: 800, times: 1, body: { json: [quest({ id: 'previous-account' })] } });
+    const slow = refreshQuests();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const code = `3030${String(++accounts).padStart(4, '0')}`;
+    backend.scenarios.addAccount({ code, password: 'pass-word', level: 0, expire: Date.now() + 86_400_000 });
+    await signIn(code, 'pass-word');
+    await refreshQuests();
+    await slow;
+    expect(currentQuests().map((q) => q.id)).not.toContain('previous-account');
+    expect(currentQuests().length).toBeGreaterThan(0);
+  });
 });
 
 describe('claiming a quest', () => {

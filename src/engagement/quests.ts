@@ -1,4 +1,5 @@
 import { currentUser } from '../storage/session';
+import { sameSessionCheck } from '../account/account-service';
 import { isTrial } from '../account/user';
 import { callApi } from '../api/api-client';
 import { log } from '../platform/log';
@@ -147,8 +148,11 @@ export function currentQuests(): Quest[] {
 
 /** refreshQuests: fetches the list and publishes it, or the failure; never rejects. */
 export async function refreshQuests(): Promise<void> {
+  const stillCurrent = sameSessionCheck();
   try {
     const quests = visibleQuests(decodeQuestList(await callApi({ host: 'qc', method: 'GET', path: '/api/quests' })));
+    // The previous account's list, arriving after a sign-in, must not replace the new account's.
+    if (!stillCurrent()) return;
     lastList = quests;
     questsFeed().publish(quests);
   } catch (error) {

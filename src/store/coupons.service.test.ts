@@ -225,6 +225,18 @@ describe('the received coupons from the coupon service', () => {
     expect(currentCoupons().map((c) => c.id)).toEqual(['current']);
   });
 
+  it("after a sign-in, the previous account's coupons are never offered, even when the new list fails", async () => {
+    await give({ id: 'old-account', type: 'VALUE', value: 500 });
+    await refreshCoupons();
+    expect(pickBestCoupon({ price: 2000 })?.id).toBe('old-account');
+    const other = backend.scenarios.addAccount({ code: '20250105', password: 'pass-word' });
+    await signIn(other.code, 'pass-word');
+    backend.scenarios.setEndpoint('/api/me/coupons', { method: 'GET', times: 1, status: 403 });
+    await refreshCoupons();
+    expect(currentCoupons()).toEqual([]);
+    expect(pickBestCoupon({ price: 2000 })).toBeUndefined();
+  });
+
   it('serves new accounts the seeded coupons of both kinds', async () => {
     await backend.control({ command: 'coupons', code: CODE });
     const fresh = backend.scenarios.addAccount({ code: '20250104', password: 'pass-word' });

@@ -1,3 +1,4 @@
+import { sameSessionCheck } from '../account/account-service';
 import { callApi } from '../api/api-client';
 import { serverClock } from '../api/server-clock';
 import { log } from '../platform/log';
@@ -27,6 +28,8 @@ interface CouponState {
   /** asked, applied: the number of the latest request, and of the one whose list is current. */
   asked: number;
   applied: number;
+  /** owner: whether the account list was fetched for is still the current one. */
+  owner: (() => boolean) | null;
 }
 
 let state: CouponState | null = null;
@@ -43,7 +46,7 @@ onRuntimeReset(() => {
 });
 
 function couponState(): CouponState {
-  state ??= { feed: new Feed<Coupon[]>(), tick: new Feed<Coupon | undefined>(false), timer: null, list: [], sorted: null, asked: 0, applied: 0 };
+  state ??= { feed: new Feed<Coupon[]>(), tick: new Feed<Coupon | undefined>(false), timer: null, list: [], sorted: null, asked: 0, applied: 0, owner: null };
   return state;
 }
 
@@ -59,7 +62,10 @@ export function couponExpiryTick(): Feed<Coupon | undefined> {
 
 /** currentCoupons: the last good list; empty until the first refresh succeeds. */
 export function currentCoupons(): Coupon[] {
-  return couponState().list;
+  const s = couponState();
+  // Another account's coupons (a sign-in since, its own list not fetched yet or failed) are none
+  // of this account's: checkout must never offer one.
+  return s.owner && !s.owner() ? [] : s.list;
 }
 
 const now = (): number => serverClock.nowMillis();
@@ -82,9 +88,10 @@ export function expiredCoupons(list: readonly Coupon[] = currentCoupons(), at = 
 export function pickBestCoupon(product: Pick<Product, 'price'>): Coupon | undefined {
   const s = couponState();
   const at = now();
-  if (!s.sorted || s.sorted.list !== s.list || at >= s.sorted.validUntil) {
-    const available = availableCoupons(s.list, at).sort(byExpiry);
-    s.sorted = { list: s.list, available, validUntil: available[0]?.expire_date?.getTime() ?? Infinity };
+  const list = currentCoupons();
+  if (!s.sorted || s.sorted.list !== list || at >= s.sorted.validUntil) {
+    const available = availableCoupons(list, at).sort(byExpiry);
+    s.sorted = { list, available, validUntil: available[0]?.expire_date?.getTime() ?? Infinity };
   }
   return bestCouponFor(s.sorted.available, product.price, true);
 }
@@ -96,6 +103,7 @@ export function pickBestCoupon(product: Pick<Product, 'price'>): Coupon | undefi
 export async function refreshCoupons(): Promise<void> {
   const s = couponState();
   const asked = ++s.asked;
+  const stillCurrent = sameSessionCheck();
   let list: Coupon[];
   try {
     list = decodeCouponList(await callApi({ host: 'cps', method: 'GET', path: '/api/me/coupons?status=RECEIVED' }));
@@ -108,7 +116,10 @@ export async function refreshCoupons(): Promise<void> {
   // An answer to an earlier request that arrives after a later one's is older news (it may still
   // list a coupon an order has used since): it is dropped.
   if (state !== s || asked < s.applied) return;
+  // The previous account's answer, arriving after a sign-in, is not this account's list.
+  if (!stillCurrent()) return;
   s.applied = asked;
+  s.owner = stillCurrent;
   s.list = list;
   s.feed.publish(list);
   rearmExpiryTimer();
