@@ -184,7 +184,8 @@ export function appViteConfig(options: AppViteOptions = {}): UserConfig {
     // The screens are written against React's API and type-checked with React's types; the page
     // runs them on Preact's compatibility layer, which starts a cheap phone's first screen about a
     // quarter sooner (the cold-start benchmark, 4x CPU throttling) and ships 55 KB less.
-    resolve: { alias: [
+    // QOP_UI_RUNTIME=react draws them on React itself, for tools that read React's own hooks.
+    resolve: process.env.QOP_UI_RUNTIME === 'react' ? {} : { alias: [
       { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
       { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
       { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },

@@ -4,7 +4,9 @@ import { launchBrowser, startDevStack } from '../tests/e2e/harness';
  * A notice countdown on the home screen, in headless Chromium through the dev stack: how often
  * the countdown element, the banner and the whole home screen render while it counts down for
  * 10 seconds. The counts come from the commits React reports to the developer-tools hook (a
- * component counts as rendered in a commit when its props or hook state are new objects).
+ * component counts as rendered in a commit when its props or hook state are new objects). The
+ * page ships on Preact's compatibility layer, which has no such hook, so this stack draws the same
+ * components on React: which of them redraw is decided by their own props, state and feeds.
  */
 const WINDOW_MS = 10_000;
 const WATCHED = ['NoticeCountdown', 'HomeNoticePage', 'DefaultHomeNoticeBanner', 'DefaultHomeScreen'];
@@ -45,7 +47,12 @@ const renderCounter = `(() => {
 })()`;
 
 export default async function (): Promise<Array<{ name: string; value: number; unit: string }>> {
-  const stack = await startDevStack();
+  const runtimeBefore = process.env.QOP_UI_RUNTIME;
+  process.env.QOP_UI_RUNTIME = 'react';
+  const stack = await startDevStack().finally(() => {
+    if (runtimeBefore === undefined) delete process.env.QOP_UI_RUNTIME;
+    else process.env.QOP_UI_RUNTIME = runtimeBefore;
+  });
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 414, height: 896 } });
