@@ -1,7 +1,8 @@
 /**
  * The texts the screens show as they stand, not looked up in the corpus: the kolna screen set's
  * own wording, placeholder pages, the pull-to-refresh indicator, accessible names of icon-only
- * buttons and the support mail. Everything else a screen shows comes from text().
+ * buttons, the account screens' labels and messages, a few dialog lines, the money units and the
+ * support mail. Everything else a screen shows comes from text().
  */
 export const fixedTexts = {
   /** shared: the same in both screen sets. */
