@@ -1,4 +1,5 @@
 import { isKolna } from '../device/branding';
+import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import { userFeed } from '../storage/session';
 import { ChevronIcon } from '../ui/icons';
@@ -9,16 +10,7 @@ import { copyAccountCode, displayCode } from './account-code';
 import { cachedUser } from './cached-user';
 import './account-screen.css';
 
-/** The screen's fixed texts (only the title differs between the screen sets). */
-const TEXTS = {
-  kolnaTitle: '账号',
-  code: '账号 ID',
-  password: '密码',
-  passwordSet: '已设置',
-  passwordMissing: '请设置密码，保护您的账户',
-  orders: '历史订单',
-  otherAccount: '登录其它账号',
-} as const;
+const TEXTS = fixedTexts.shared.accountScreen;
 
 /**
  * AccountScreen: the current account's code and password state, and the ways to the password,
@@ -30,7 +22,7 @@ export function AccountScreen() {
   const kolna = isKolna();
   return (
     <>
-      <AppBar title={kolna ? TEXTS.kolnaTitle : text('account.page.title')} />
+      <AppBar title={kolna ? fixedTexts.kolna.accountTitle : text('account.page.title')} />
       <div className="qop-account" data-screen="account" data-screen-set={kolna ? 'kolna' : 'default'}>
         <Row label={TEXTS.code} value={user ? displayCode(user.code) : ''} role="code" onTap={() => user && void copyAccountCode(user.code)} />
         <Row

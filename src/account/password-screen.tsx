@@ -1,4 +1,5 @@
 import { useRef, useState, type KeyboardEvent } from 'react';
+import { fixedTexts } from '../l10n/fixed-texts';
 import { userFeed } from '../storage/session';
 import { AppBar, usePage } from '../ui/page';
 import { ShakeText, type ShakeHandle } from '../ui/shake-text';
@@ -9,12 +10,7 @@ import { cachedUser } from './cached-user';
 import { passwordTitle, submitPassword } from './sign-in';
 import './password-screen.css';
 
-/** The screen's fixed texts (the same in both screen sets). */
-const TEXTS = {
-  done: '完成',
-  placeholder: '输入密码',
-  hint: '请设置6位或以上的密码',
-} as const;
+const TEXTS = fixedTexts.shared.passwordScreen;
 
 /**
  * PasswordScreen: sets or changes the current account's password, so its code and password can

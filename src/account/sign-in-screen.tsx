@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { branding, isKolna } from '../device/branding';
 import { buildInfo } from '../device/build-info';
+import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import { brandImageUrl } from '../ui/brand-style';
 import { versionDisplayText } from '../ui/format-date';
@@ -13,20 +14,9 @@ import { hideKeyboard, plainFieldProps, secretFieldProps } from '../ui/text-fiel
 import { ownCode, signInRejection, submitSignIn, withoutSpaces, type AccountLinks } from './sign-in';
 import './sign-in-screen.css';
 
-/** The screen's fixed texts (the kolna set's own among them). */
-const TEXTS = {
-  account: '账号 ID',
-  password: '密码',
-  close: '关闭',
-  homepage: '访问官网',
-  separator: ' | ',
-  support: '联系客服',
-  kolnaHeading: '霁川加速',
-  kolnaSignIn: '登录',
-  kolnaHomepage: '🔗 访问官网',
-  kolnaSeparator: '|',
-  kolnaSupport: '💌 联系客服',
-} as const;
+const TEXTS = fixedTexts.shared.signInScreen;
+const LINKS = fixedTexts.default.signInLinks;
+const KOLNA = fixedTexts.kolna.signIn;
 
 export interface SignInScreenProps {
   /** rootMode: the screen is the whole root (the session expired): no close button. */
@@ -116,21 +106,21 @@ export function SignInScreen({ rootMode, onSuccess, rootDuties, links }: SignInS
           />
         </ShakeText>
         <button type="button" className="qop-main-button" data-action="sign-in" onClick={() => void submit()}>
-          {kolna ? TEXTS.kolnaSignIn : text('account.sign_in')}
+          {kolna ? KOLNA.signIn : text('account.sign_in')}
         </button>
         <div className="links" data-role="links">
           {homepage !== undefined && (
             <>
               <button type="button" className="link" data-action="homepage" onClick={() => links.openHomepage(homepage)}>
-                {kolna ? TEXTS.kolnaHomepage : TEXTS.homepage}
+                {kolna ? KOLNA.homepage : LINKS.homepage}
               </button>
               <span className="separator" aria-hidden>
-                {kolna ? TEXTS.kolnaSeparator : TEXTS.separator}
+                {kolna ? KOLNA.separator : LINKS.separator}
               </span>
             </>
           )}
           <button type="button" className="link" data-action="customer-service" onClick={() => links.openSupportMail()}>
-            {kolna ? TEXTS.kolnaSupport : TEXTS.support}
+            {kolna ? KOLNA.support : LINKS.support}
           </button>
         </div>
         {kolna && (
@@ -148,7 +138,7 @@ function KolnaHeading() {
   return (
     <>
       {logo ? <img className="logo" src={logo} alt="" draggable={false} /> : <div className="logo" aria-hidden />}
-      <h1 className="heading kolna-title">{TEXTS.kolnaHeading}</h1>
+      <h1 className="heading kolna-title">{KOLNA.heading}</h1>
     </>
   );
 }

@@ -1,4 +1,5 @@
 import { httpErrorMessage } from '../api/http-error-message';
+import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import { describeError, log } from '../platform/log';
 import { showErrorToast, ui } from '../ui/ui-port';
@@ -11,19 +12,7 @@ import { cachedUser } from './cached-user';
  * keeps or logs them.
  */
 
-/** The fixed texts of the sign-in and password rules (the same in both screen sets). */
-const TEXTS = {
-  malformedCode: '账号不正确',
-  unknownCode: '账号不存在',
-  wrongPassword: '密码不正确',
-  changePassword: '修改密码',
-  setPassword: '设置密码',
-  setting: '正在设置',
-  setSuccess: '设置成功',
-  setFailure: '设置失败',
-  badPassword: '密码格式不正确',
-  samePassword: '新密码与旧密码相同',
-} as const;
+const TEXTS = fixedTexts.shared.signInRules;
 
 /** AccountLinks: the official site and customer service, which the application root supplies. */
 export interface AccountLinks {

@@ -1,17 +1,10 @@
 import { membershipStatusText } from '../account/user';
+import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import type { Membership } from '../storage/user-record';
 import { versionDisplayText } from '../ui/format-date';
 
-/** The menu's fixed texts (the kolna set's, and the default set's homepage entry). */
-const TEXTS = {
-  homepage: '官网',
-  kolnaAccount: '账号',
-  kolnaStore: '续费会员',
-  kolnaShare: '推荐给朋友',
-  kolnaUpgrade: '升级最新版本 ',
-  kolnaCompany: '© 霁川加速',
-} as const;
+const KOLNA = fixedTexts.kolna;
 
 /** MenuEntryId: what an entry does when tapped. */
 export type MenuEntryId = 'account' | 'store' | 'share' | 'homepage' | 'support' | 'upgrade';
@@ -53,7 +46,7 @@ export interface MenuModel {
 }
 
 /** KOLNA_COMPANY: the kolna set's own footer. */
-export const KOLNA_COMPANY = TEXTS.kolnaCompany;
+export const KOLNA_COMPANY = KOLNA.menu.company;
 
 /** menuModel: the side menu of the build's screen set, from what it shows. */
 export function menuModel(input: MenuInputs): MenuModel {
@@ -64,11 +57,11 @@ export function menuModel(input: MenuInputs): MenuModel {
     return {
       status,
       entries: [
-        { id: 'account', title: TEXTS.kolnaAccount, emoji: '😼' },
-        { id: 'store', title: TEXTS.kolnaStore, emoji: '🛒' },
-        { id: 'share', title: TEXTS.kolnaShare, emoji: '👍🏼' },
+        { id: 'account', title: KOLNA.menuAccount, emoji: '😼' },
+        { id: 'store', title: KOLNA.menuRenew, emoji: '🛒' },
+        { id: 'share', title: KOLNA.menu.share, emoji: '👍🏼' },
       ],
-      upgrade: latest === undefined ? undefined : { id: 'upgrade', title: `${TEXTS.kolnaUpgrade}${latest}`, emoji: '🔥' },
+      upgrade: latest === undefined ? undefined : { id: 'upgrade', title: `${KOLNA.menu.upgrade}${latest}`, emoji: '🔥' },
       homepageLink: input.homepage !== undefined,
       versionLines: [input.routeLabel === undefined ? installed : `${installed} (RT${input.routeLabel})`],
       company: KOLNA_COMPANY,
@@ -79,7 +72,7 @@ export function menuModel(input: MenuInputs): MenuModel {
     { id: 'store', title: text('product.page.title') },
     { id: 'share', title: text('share.share') },
   ];
-  if (input.homepage !== undefined) entries.push({ id: 'homepage', title: TEXTS.homepage });
+  if (input.homepage !== undefined) entries.push({ id: 'homepage', title: fixedTexts.default.menuHomepage });
   entries.push({ id: 'support', title: text('faq.page.title'), ...(input.supportAddress ? { subtitle: input.supportAddress } : {}) });
   const company = input.companyName.trim();
   return {

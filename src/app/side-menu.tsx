@@ -3,6 +3,7 @@ import { refreshUser } from '../account/account-service';
 import { cachedUser } from '../account/cached-user';
 import { branding, isKolna } from '../device/branding';
 import { buildInfo } from '../device/build-info';
+import { fixedTexts } from '../l10n/fixed-texts';
 import { routeDatabaseVersion } from '../nodes/route-database';
 import { shareInvite } from '../engagement/sharing';
 import { officialSiteAddress, openSupportMail, supportAddress } from '../engagement/support';
@@ -20,13 +21,7 @@ import { openOfficialSite, outdatedBy, upgradeNow } from './destinations';
 import { menuModel, type MenuEntry, type MenuEntryId } from './menu-model';
 import './side-menu.css';
 
-/** The menu's fixed texts outside its entries (the kolna set's link row and greeting). */
-const TEXTS = {
-  menu: '菜单',
-  kolnaGreeting: '霁川你好',
-  kolnaHomepage: '🔗 访问官网',
-  kolnaSupport: '💌 联系客服',
-} as const;
+const KOLNA = fixedTexts.kolna;
 
 /** MenuButton: opens the side menu. */
 export function MenuButton({ className }: { className?: string }) {
@@ -37,7 +32,7 @@ export function MenuButton({ className }: { className?: string }) {
       type="button"
       className={cx('qop-menu-button qop-icon-button', className)}
       data-action="menu"
-      aria-label={TEXTS.menu}
+      aria-label={fixedTexts.shared.menuButton}
       onClick={() => void showDrawer((close) => <SideMenu close={close} />, layer)}
     >
       {image ? <img src={image} alt="" draggable={false} /> : <MenuIcon />}
@@ -154,12 +149,12 @@ function SideMenu({ close }: { close: () => void }) {
   );
 
   return (
-    <nav className={`qop-side-menu${kolna ? ' kolna' : ''}`} data-role="side-menu" data-screen-set={kolna ? 'kolna' : 'default'} aria-label={TEXTS.menu}>
+    <nav className={`qop-side-menu${kolna ? ' kolna' : ''}`} data-role="side-menu" data-screen-set={kolna ? 'kolna' : 'default'} aria-label={fixedTexts.shared.menuButton}>
       <RefreshList onRefresh={onRefresh}>
         <div className="qop-menu-body">
           {kolna && (
             <div className="qop-menu-head">
-              <div className="name">{TEXTS.kolnaGreeting}</div>
+              <div className="name">{KOLNA.menuGreeting}</div>
               <div className="status" data-role="membership">
                 {model.status}
               </div>
@@ -177,11 +172,11 @@ function SideMenu({ close }: { close: () => void }) {
                 className={model.homepageLink ? '' : 'disabled'}
                 onClick={() => model.homepageLink && act('homepage')}
               >
-                {TEXTS.kolnaHomepage}
+                {KOLNA.menu.homepage}
               </button>
               <span aria-hidden>|</span>
               <button type="button" data-action="customer-service" onClick={() => act('support')}>
-                {TEXTS.kolnaSupport}
+                {KOLNA.menu.support}
               </button>
             </div>
           )}

@@ -1,5 +1,6 @@
 import { branding } from '../device/branding';
 import { encodeComponent } from '../api/url';
+import { fixedTexts } from '../l10n/fixed-texts';
 import { metadataValue } from '../storage/metadata-store';
 import { describeError, log } from '../platform/log';
 import { platform } from '../platform/runtime';
@@ -46,7 +47,7 @@ export function implausibleAddressReason(address: string): string | undefined {
  * whole instead of cutting the link or adding parameters of its own.
  */
 export function supportMailLink(address: string, appName: string, body: string): string {
-  const subject = `使用${appName}遇到问题`;
+  const subject = fixedTexts.shared.supportMailSubject(appName);
   return `mailto:${encodeURI(address)}?subject=${encodeComponent(subject)}&body=${encodeComponent(body)}`;
 }
 

@@ -1,3 +1,4 @@
+import { fixedTexts } from '../l10n/fixed-texts';
 import { parseIsoInstant } from '../storage/user-record';
 import { text } from '../l10n/l10n';
 import { isJsonObject, type JsonObject } from '../platform/json';
@@ -194,9 +195,9 @@ export function bestCouponFor(available: readonly Coupon[], price: number, sorte
 
 /** couponValueParts: the value's number and the unit after it ("10" and " 元", "8.5" and " 折"). */
 export function couponValueParts(coupon: Coupon): { number: string; unit: string } {
-  if (coupon.type === 'amount') return { number: formatFen(coupon.value, false), unit: ' 元' };
+  if (coupon.type === 'amount') return { number: formatFen(coupon.value, false), unit: fixedTexts.shared.money.yuan };
   // The shortest decimal form: 85 → 8.5, 80 → 8 (never "8.0").
-  return { number: String(coupon.value / 10), unit: ' 折' };
+  return { number: String(coupon.value / 10), unit: fixedTexts.shared.money.discount };
 }
 
 /** couponValueText: "10 元" for an amount coupon of 1000 fen, "8.5 折" for a discount of 85. */

@@ -1,4 +1,5 @@
 import { refreshUser } from '../account/account-service';
+import { fixedTexts } from '../l10n/fixed-texts';
 import { currentUser } from '../storage/session';
 import { text } from '../l10n/l10n';
 import { log } from '../platform/log';
@@ -48,11 +49,11 @@ export async function reactToOrder(order: Order, later: (fn: () => void, ms: num
         return;
       }
       await ui().messageDialog({
-        message: `${text('payment.step.pay_success')}\n  请设置密码，保护您的账号！`,
+        message: `${text('payment.step.pay_success')}${fixedTexts.shared.paidWithoutPassword.line}`,
         dismissible: false,
         buttons: [
           {
-            label: '设置密码',
+            label: fixedTexts.shared.paidWithoutPassword.button,
             action: () => {
               ui().navigate('/password');
               return { close: true };

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import { CheckIcon } from '../ui/icons';
 import { formatFen } from './money';
@@ -21,7 +22,7 @@ export function resetLastChosenPaymentMethod(): void {
   lastChosenMethodId = undefined;
 }
 
-const yuan = (fen: number): string => `${formatFen(fen, false)} 元`;
+const yuan = (fen: number): string => `${formatFen(fen, false)}${fixedTexts.shared.money.yuan}`;
 
 /** MethodIcon: the method's picture; the bundled one while it loads, when it fails or when there is none. */
 function MethodIcon({ method }: { method: PaymentMethod }) {

@@ -1,3 +1,4 @@
+import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import { showModal } from '../ui/overlay-host';
 import { hx } from '../ui/scale';
@@ -26,7 +27,7 @@ function QrCode({ code }: { code: QrMatrix }) {
     <svg
       className="qop-qr-code"
       role="img"
-      aria-label="支付二维码"
+      aria-label={fixedTexts.shared.store.paymentQrCode}
       viewBox={`0 0 ${code.size} ${code.size}`}
       shapeRendering="crispEdges"
       style={{ width: hx(QR_SIZE), height: hx(QR_SIZE), padding: hx(QR_MARGIN) }}

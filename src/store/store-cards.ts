@@ -1,5 +1,6 @@
 import { formatFen, MICROS_PER_DAY, MICROS_PER_MINUTE } from './money';
 import { tagIndex, tagText, type Product } from './products';
+import { fixedTexts } from '../l10n/fixed-texts';
 
 /**
  * What the store's product cards show, apart from their looks: the order of the cards, the
@@ -82,4 +83,4 @@ export function priceParts(text: string): { before: string; figure: string; afte
 export const yuanText = (fen: number): string => `¥ ${formatFen(Math.max(0, fen), false)}`;
 
 /** reducedText: the amount and " 元"; never below 0. */
-export const reducedText = (fen: number): string => `${formatFen(Math.max(0, fen), false)} 元`;
+export const reducedText = (fen: number): string => `${formatFen(Math.max(0, fen), false)}${fixedTexts.shared.money.yuan}`;

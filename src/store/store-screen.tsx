@@ -1,4 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { fixedTexts } from '../l10n/fixed-texts';
 import { userFeed } from '../storage/session';
 import { httpErrorMessage } from '../api/http-error-message';
 import { isKolna } from '../device/branding';
@@ -55,10 +56,10 @@ export function StoreScreen() {
     <div className={`qop-store${kolna ? ' kolna' : ''}`} data-screen="store" data-screen-set={kolna ? 'kolna' : 'default'}>
       {kolna ? (
         <AppBar
-          title="续费会员"
+          title={fixedTexts.kolna.storeTitle}
           trailing={
             <button type="button" className="qop-store-coupons" data-action="open-coupons" onClick={() => ui().navigate('/coupons')}>
-              🎟️ 优惠券
+              {fixedTexts.kolna.storeCoupons}
             </button>
           }
         />
@@ -67,7 +68,7 @@ export function StoreScreen() {
           title={text('product.page.title')}
           trailing={
             <button type="button" className="qop-store-coupons" data-action="open-coupons" onClick={() => ui().navigate('/coupons')}>
-              优惠券
+              {fixedTexts.shared.store.coupons}
             </button>
           }
         />

@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import { fixedTexts } from '../l10n/fixed-texts';
 import type { DialogButton, ToastKind } from './ui-port';
 import { ErrorIcon, InfoIcon, SuccessIcon } from './icons';
 import { cx } from './cx';
@@ -124,7 +125,7 @@ export function Drawer({ children, onClose }: { children: ReactNode; onClose: ()
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div className="qop-drawer" role="dialog" aria-modal aria-label="菜单">
+      <div className="qop-drawer" role="dialog" aria-modal aria-label={fixedTexts.shared.menuButton}>
         {children}
       </div>
     </div>

@@ -2,6 +2,7 @@ import { useRef, useState, type KeyboardEvent } from 'react';
 import { migrationRejection, ownCode, submitSignIn, withoutSpaces } from '../account/sign-in';
 import { branding } from '../device/branding';
 import { buildInfo } from '../device/build-info';
+import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import { versionDisplayText } from '../ui/format-date';
 import { ShakeText, type ShakeHandle } from '../ui/shake-text';
@@ -9,15 +10,7 @@ import { hideKeyboard, plainFieldProps, secretFieldProps } from '../ui/text-fiel
 import { openOldPackage } from './package-migration';
 import './package-migration-screen.css';
 
-/** The screen's fixed texts (the same in both screen sets). */
-const TEXTS = {
-  account: '账号',
-  password: '临时密码',
-  how: '获取账号和临时密码',
-  explainBefore: '为了增强安全性，已为你安装新APP\n请在',
-  oldApp: ' 原APP ',
-  explainAfter: '的升级弹窗中，查看账号密码',
-} as const;
+const TEXTS = fixedTexts.shared.packageMigration;
 
 /**
  * PackageMigrationScreen: the first run of a build published under a new package name, while the

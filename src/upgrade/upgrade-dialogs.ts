@@ -1,3 +1,4 @@
+import { fixedTexts } from '../l10n/fixed-texts';
 import { currentUser } from '../storage/session';
 import { buildInfo } from '../device/build-info';
 import { text } from '../l10n/l10n';
@@ -16,8 +17,8 @@ import {
 } from './version-announcement';
 import { packageNameOf, type VersionEntry } from './version-entry';
 
-export const NEW_PACKAGE_NO_PASSWORD_LINE = '\n设置密码，更新后找回现有会员权益';
-export const QUICK_SETUP = '快速设置';
+export const NEW_PACKAGE_NO_PASSWORD_LINE = fixedTexts.shared.newPackage.noPasswordLine;
+export const QUICK_SETUP = fixedTexts.shared.newPackage.quickSetup;
 export const PROGRESS_RED = '#F44336';
 
 /** UpgradeDialogContent: what the upgrade dialog shows, rebuilt on every upgrade-state change. */

@@ -1,3 +1,4 @@
+import { fixedTexts } from '../l10n/fixed-texts';
 import { currentUser } from '../storage/session';
 import { refreshMetadata } from '../nodes/metadata';
 import { refreshNodes } from '../nodes/node';
@@ -20,8 +21,8 @@ export const QUIET_MS = 30_000;
 /** SERVICE_STEP_DEADLINE_MS: how long the run waits for a service step that shows no dialog. */
 export const SERVICE_STEP_DEADLINE_MS = 60_000;
 
-export const PASSWORD_PROMPT = '  您好，VIP会员！\n请设置密码，保护您的权益';
-export const PASSWORD_PROMPT_BUTTON = '快速设置';
+export const PASSWORD_PROMPT = fixedTexts.shared.passwordPrompt.message;
+export const PASSWORD_PROMPT_BUTTON = fixedTexts.shared.passwordPrompt.button;
 
 /**
  * CommonCheck: the home screen's periodic refresh, one second after the screen appears and on

@@ -4,6 +4,7 @@ import { isKolna } from '../device/branding';
 import { queryConnectivity } from '../device/connectivity-monitor';
 import { offerNewbieQuest } from '../engagement/quests-claim';
 import { openSupportMail } from '../engagement/support';
+import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import { describeError, log } from '../platform/log';
 import { platform } from '../platform/runtime';
@@ -108,8 +109,8 @@ export async function showMembershipExpiredDialog(): Promise<void> {
   if (isKolna()) {
     const user = cachedUser();
     const trial = user !== undefined && isTrial(user.vip);
-    message = trial ? '试用已结束，请先开通会员' : '会员已过期';
-    label = trial ? '开通会员' : '续费会员';
+    message = trial ? fixedTexts.kolna.membershipDialog.trialEnded : fixedTexts.kolna.membershipDialog.expired;
+    label = trial ? fixedTexts.kolna.membershipDialog.subscribe : fixedTexts.kolna.membershipDialog.renew;
   } else {
     message = text('vip.error.expired');
     label = text('vip.error.action.goto_store');
@@ -161,6 +162,6 @@ export async function showEngineErrorDialog(error: string): Promise<void> {
   else if (choice === true) {
     // Forced, the check always opens the upgrade dialog.
     if (outdated) await checkVersion(true);
-    else openSupportMail(`加速器报错：${error}`);
+    else openSupportMail(`${fixedTexts.shared.engineErrorMailPrefix}${error}`);
   }
 }
