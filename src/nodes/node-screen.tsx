@@ -7,6 +7,7 @@ import { chooseRouteMode, routeModeValue, type RouteMode } from '../storage/sett
 import { CheckIcon } from '../ui/icons';
 import { AppBar, usePage } from '../ui/page';
 import { RefreshList, type RefreshOutcome } from '../ui/refresh-list';
+import { nextOutcome } from '../ui/next-outcome';
 import { showErrorToast } from '../ui/ui-port';
 import { useFeedSelector, useFeedValue, useNotifier } from '../ui/use-feed';
 import { readableHex } from '../ui/readable-color';
@@ -14,6 +15,7 @@ import { latencyProbe, type ProbeStatus } from './latency-probe';
 import { NodeIcon } from './node-icon';
 import { cachedNodes, currentNodeFeed, nodeLabel, nodesFeed, refreshNodes, sections, selectNode } from './node';
 import { type Node } from './node-record';
+import '../ui/list-page.css';
 import './node-screen.css';
 
 /** NO_NODES_TEXT: the list came and holds nothing to pick; a pull asks again. */
@@ -26,21 +28,7 @@ const NODE_TOAST_MS = 3000;
  * resolves with the next event of the node feed.
  */
 function refreshNodeList(): Promise<RefreshOutcome> {
-  const next = new Promise<RefreshOutcome>((resolve) => {
-    const unsubscribe = nodesFeed().subscribe(
-      {
-        next: () => {
-          unsubscribe();
-          resolve('completed');
-        },
-        error: () => {
-          unsubscribe();
-          resolve('failed');
-        },
-      },
-      { skipReplay: true },
-    );
-  });
+  const next = nextOutcome(nodesFeed());
   latencyProbe().clear();
   // The rows on screen were built (and skipped what was known) before this clear: measure them
   // again now instead of leaving them at the testing text until the new list arrives.
@@ -63,7 +51,7 @@ export function NodeScreen() {
 
 function DefaultNodeScreen() {
   return (
-    <div className="qop-node-page" data-screen="nodes" data-screen-set="default">
+    <div className="qop-list-page qop-node-page" data-screen="nodes" data-screen-set="default">
       <AppBar title={text('node.page.title')} />
       <NodeList Row={DefaultNodeRow} />
     </div>
@@ -72,7 +60,7 @@ function DefaultNodeScreen() {
 
 function KolnaNodeScreen() {
   return (
-    <div className="qop-node-page kolna" data-screen="nodes" data-screen-set="kolna">
+    <div className="qop-list-page qop-node-page kolna" data-screen="nodes" data-screen-set="kolna">
       <AppBar title={text('node.page.title')} />
       <RouteModeSwitchRow />
       <NodeList Row={KolnaNodeRow} />
@@ -111,14 +99,14 @@ function NodeList({ Row }: { Row: ComponentType<NodeRowProps> }) {
   const onRefresh = useCallback(() => refreshNodeList(), []);
 
   return (
-    <RefreshList onRefresh={onRefresh} className="qop-node-list">
+    <RefreshList onRefresh={onRefresh} className="qop-list-page-list qop-node-list">
       {groups.length === 0 && answered ? (
         // The service answered, with no node (or none under a tag): waiting would be for ever.
-        <div className="qop-node-empty" data-role="node-list-empty">
+        <div className="qop-list-page-empty qop-node-empty" data-role="node-list-empty">
           {NO_NODES_TEXT}
         </div>
       ) : groups.length === 0 ? (
-        <div className="qop-node-empty" data-role="node-list-loading">
+        <div className="qop-list-page-empty qop-node-empty" data-role="node-list-loading">
           {text('node.list.loading')}
         </div>
       ) : (

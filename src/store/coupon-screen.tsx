@@ -11,6 +11,7 @@ import { useFeed } from '../ui/use-feed';
 import { availableCoupons, couponExpiryTick, couponsFeed, currentCoupons, expiredCoupons, refreshCoupons } from './coupons';
 import type { Coupon } from './coupon';
 import { CouponTile, KolnaCouponTile } from './coupon-tile';
+import '../ui/list-page.css';
 import './coupon-screen.css';
 
 /** COUPON_TOAST_MS: a failed refresh is shown for 3 seconds. */
@@ -39,7 +40,7 @@ export function CouponScreen() {
     return couponsFeed().subscribe({ error: (error) => showErrorToast(httpErrorMessage(error), COUPON_TOAST_MS) }, { skipReplay: true });
   }, []);
   return (
-    <div className={`qop-coupon-page${kolna ? ' kolna' : ''}`} data-screen="coupons" data-screen-set={kolna ? 'kolna' : 'default'}>
+    <div className={`qop-list-page qop-coupon-page${kolna ? ' kolna' : ''}`} data-screen="coupons" data-screen-set={kolna ? 'kolna' : 'default'}>
       <AppBar title={text('coupon.page.title')} />
       <CouponList kolna={kolna} />
     </div>
@@ -65,9 +66,9 @@ function CouponList({ kolna }: { kolna: boolean }) {
   const tiles = (list: Coupon[]) => list.map((c) => <Tile key={c.id} coupon={c} now={now} />);
 
   return (
-    <RefreshList onRefresh={onRefresh} className="qop-coupon-list">
+    <RefreshList onRefresh={onRefresh} className="qop-list-page-list qop-coupon-list">
       {all.length === 0 ? (
-        <div className="qop-coupon-empty" data-role="coupon-list-nothing">
+        <div className="qop-list-page-empty qop-coupon-empty" data-role="coupon-list-nothing">
           {text('coupon.list.nothing')}
         </div>
       ) : (

@@ -10,6 +10,7 @@ import { showErrorToast } from '../ui/ui-port';
 import { orderState, orderTime, showOrderDetail, StateBadge } from './order-detail';
 import { ordersFeed } from './order-tracker';
 import { listOrders, type Order } from './orders';
+import '../ui/list-page.css';
 import './order-screen.css';
 
 /** ORDER_TOAST_MS: a failed fetch is shown for 3 seconds. */
@@ -27,7 +28,7 @@ type Fetch = { kind: 'loading' } | { kind: 'data'; orders: Order[] } | { kind: '
 export function OrderScreen() {
   const kolna = isKolna();
   return (
-    <div className={`qop-order-page${kolna ? ' kolna' : ''}`} data-screen="orders" data-screen-set={kolna ? 'kolna' : 'default'}>
+    <div className={`qop-list-page qop-order-page${kolna ? ' kolna' : ''}`} data-screen="orders" data-screen-set={kolna ? 'kolna' : 'default'}>
       <AppBar title={kolna ? KOLNA.title : text('order.page.title')} />
       <OrderList kolna={kolna} />
     </div>
@@ -80,7 +81,7 @@ function OrderList({ kolna }: { kolna: boolean }) {
   );
 
   return (
-    <RefreshList onRefresh={onRefresh} className="qop-order-list">
+    <RefreshList onRefresh={onRefresh} className="qop-list-page-list qop-order-list">
       {fetch.kind !== 'data' ? (
         kolna ? (
           <div className="qop-order-loading" data-role="order-list-loading">
@@ -88,12 +89,12 @@ function OrderList({ kolna }: { kolna: boolean }) {
             <span>{KOLNA.loading}</span>
           </div>
         ) : (
-          <div className="qop-order-empty" data-role="order-list-loading">
+          <div className="qop-list-page-empty qop-order-empty" data-role="order-list-loading">
             {text('order.list.loading')}
           </div>
         )
       ) : fetch.orders.length === 0 ? (
-        <div className="qop-order-empty" data-role="order-list-nothing">
+        <div className="qop-list-page-empty qop-order-empty" data-role="order-list-nothing">
           {kolna ? KOLNA.nothing : text('order.list.nothing')}
         </div>
       ) : (
