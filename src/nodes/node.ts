@@ -1,5 +1,4 @@
 import { callApi } from '../api/api-client';
-import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
 import { CachedRecord } from '../storage/cached-record';
 import { Keys } from '../storage/keys';
@@ -42,23 +41,12 @@ export function currentNodeFeed(): Feed<Node> {
   return nodeState().current;
 }
 
-// readRecord: a stored value that no longer decodes is dropped, so the next fetch can replace it.
-function readRecord<T>(record: CachedRecord<T>): T | undefined {
-  try {
-    return record.get();
-  } catch (error) {
-    log.error(`Stored ${record.key} is unreadable and was discarded.`, error);
-    record.clear();
-    return undefined;
-  }
-}
-
 export function cachedNodes(): Node[] {
-  return readRecord(nodeState().list) ?? [];
+  return nodeState().list.getOrDiscard() ?? [];
 }
 
 export function selectedNodeId(): string | undefined {
-  return readRecord(nodeState().selectedId);
+  return nodeState().selectedId.getOrDiscard();
 }
 
 /** refreshNodes fetches, stores and publishes the node list; a failure is published, never thrown. */

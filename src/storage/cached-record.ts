@@ -1,3 +1,4 @@
+import { log } from '../platform/log';
 import type { StoreKey } from './keys';
 import { keyValueStore, StoreTypeError, type KeyValueStore } from './key-value-store';
 
@@ -31,6 +32,17 @@ export class CachedRecord<T> {
     const value = this.decode(json);
     this.held = { value, store };
     return value;
+  }
+
+  /** getOrDiscard: get(), but a stored value that no longer decodes is logged and dropped, so the next fetch can replace it. */
+  getOrDiscard(): T | undefined {
+    try {
+      return this.get();
+    } catch (error) {
+      log.error(`Stored ${this.key} is unreadable and was discarded.`, error);
+      this.clear();
+      return undefined;
+    }
   }
 
   set(value: T): void {

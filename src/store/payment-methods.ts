@@ -5,7 +5,7 @@ import { onRuntimeReset } from '../platform/runtime';
 import { CachedRecord } from '../storage/cached-record';
 import { Keys } from '../storage/keys';
 import { Feed } from '../core/feed';
-import { CatalogueDecodeError, optionalText, readCached, requiredText } from './products';
+import { CatalogueDecodeError, optionalText, requiredText } from './products';
 
 /** PaymentMethod: one way to pay; "id" is sent as "pay_method". Also the cached form. */
 export interface PaymentMethod {
@@ -73,7 +73,7 @@ export function paymentMethodsFeed(): Feed<PaymentMethod[]> {
 
 /** cachedPaymentMethods: the last good list, or the empty list. */
 export function cachedPaymentMethods(): PaymentMethod[] {
-  return readCached(methodState().list) ?? [];
+  return methodState().list.getOrDiscard() ?? [];
 }
 
 /** refreshPaymentMethods: fetches, stores and publishes the list; a failure is published, never thrown. */

@@ -269,20 +269,9 @@ export function productsFeed(): Feed<Product[]> {
   return productState().feed;
 }
 
-/** readCached: a stored list that no longer decodes is dropped, so the next refresh can replace it. */
-export function readCached<T>(record: CachedRecord<T>): T | undefined {
-  try {
-    return record.get();
-  } catch (error) {
-    log.error(`Stored ${record.key} is unreadable and was discarded.`, error);
-    record.clear();
-    return undefined;
-  }
-}
-
 /** cachedProducts: the last good product list, or the empty list. */
 export function cachedProducts(): Product[] {
-  return readCached(productState().list) ?? [];
+  return productState().list.getOrDiscard() ?? [];
 }
 
 /** refreshProducts: fetches, stores and publishes the product list; a failure is published, never thrown. */
