@@ -7,6 +7,7 @@ import { text } from '../l10n/l10n';
 import { Spinner } from '../ui/overlays';
 import { AppBar } from '../ui/page';
 import { RefreshList, type RefreshOutcome } from '../ui/refresh-list';
+import { nextOutcome } from '../ui/next-outcome';
 import { showErrorToast, ui } from '../ui/ui-port';
 import { useFeed } from '../ui/use-feed';
 import { couponDiscount, type Coupon } from './coupon';
@@ -23,21 +24,7 @@ const STORE_TOAST_MS = 3000;
 
 /** refreshProductList: a new product refresh; resolves with the next event of the product feed. */
 function refreshProductList(): Promise<RefreshOutcome> {
-  const next = new Promise<RefreshOutcome>((resolve) => {
-    const unsubscribe = productsFeed().subscribe(
-      {
-        next: () => {
-          unsubscribe();
-          resolve('completed');
-        },
-        error: () => {
-          unsubscribe();
-          resolve('failed');
-        },
-      },
-      { skipReplay: true },
-    );
-  });
+  const next = nextOutcome(productsFeed());
   void refreshProducts();
   return next;
 }
