@@ -145,14 +145,14 @@ describe('purchase against the trade service', () => {
   });
 
   it.each([
-    ['a launcher that takes nothing', async () => void (platform!.device.launchResult = false), 'payment.step.pay_failure'],
-    ['an "intent:" address, never opened', () => trade({ action: 'switches', launch: 'badScheme' }), 'payment.step.pay_failure'],
-  ])('%s ends with the pay-failure toast and no tracking', async (_name, arrange, key) => {
+    ['a launcher that takes nothing', async () => void (platform!.device.launchResult = false), 1],
+    ['an "intent:" address, never opened', () => trade({ action: 'switches', launch: 'badScheme' }), 0],
+  ])('%s ends with the pay-failure toast and no tracking', async (_name, arrange, launchesAsked) => {
     await arrange();
     await purchase(flowUi({ sheet: method('alipay') }), product('month'), null);
-    expect(rec.toasts).toEqual([{ kind: 'error', text: text(key), ms: 3000 }]);
+    expect(rec.toasts).toEqual([{ kind: 'error', text: text('payment.step.pay_failure'), ms: 3000 }]);
     expect(orderTracker().trackedIds()).toEqual([]);
-    if (_name.includes('intent')) expect(platform!.device.launched).toEqual([]);
+    expect(platform!.device.launched).toHaveLength(launchesAsked);
   });
 
   it('a payment answer without "url" ends with the cancelled toast', async () => {
