@@ -89,7 +89,8 @@ function boot(options: { prefs?: Record<string, PrefValue>; connectivity?: Conne
 /** settle: lets timers run (retries, the connectivity grace) until the promise ends. */
 async function settle(clock: ManualClock, run: Promise<unknown>, stepMs = 250, maxSteps = 400): Promise<void> {
   let done = false;
-  void run.finally(() => (done = true));
+  // The run's own failure is for the caller's await below, not for this watcher.
+  run.finally(() => (done = true)).catch(() => undefined);
   for (let i = 0; i < maxSteps && !done; i++) {
     await new Promise((resolve) => setImmediate(resolve));
     await clock.advance(stepMs);
@@ -126,6 +127,59 @@ describe('start-up', () => {
     expect(backend.state.accounts.some((a) => a.udid !== null)).toBe(true);
     // The default metadata was stored before any call needed the domains.
     expect(events.indexOf(`write ${Keys.metadataCache}`)).toBeLessThan(sid);
+  });
+
+  /**
+   * inFlight: records each host call and platform read start-up makes as it goes out, with the
+   * calls still unanswered at that moment, and holds every answer back until release().
+   */
+  function inFlight(platform: NodePlatform) {
+    const sent: Array<{ name: string; waiting: string[] }> = [];
+    const waiting = new Set<string>();
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const hold = <A extends unknown[], R>(name: (...args: A) => string, fn: (...args: A) => Promise<R>) => async (...args: A): Promise<R> => {
+      const n = name(...args);
+      sent.push({ name: n, waiting: [...waiting] });
+      waiting.add(n);
+      await released;
+      try {
+        return await fn(...args);
+      } finally {
+        waiting.delete(n);
+      }
+    };
+    const invoke = platform.host.invoke.bind(platform.host);
+    platform.host.invoke = hold((channel, method) => `${channel.split('/').pop() ?? ''}#${method}`, invoke);
+    platform.orientation.lockPortrait = hold(() => 'lockPortrait', platform.orientation.lockPortrait.bind(platform.orientation));
+    platform.connectivity.current = hold(() => 'connectivity', platform.connectivity.current.bind(platform.connectivity));
+    return { sent, release, names: () => sent.map((c) => c.name) };
+  }
+
+  it('sends the calls of start-up that need no earlier answer together, in the order of the steps', async () => {
+    const { platform, clock, ui } = boot();
+    const calls = inFlight(platform);
+    const run = startApp();
+    await new Promise((resolve) => setImmediate(resolve));
+    // Nothing has answered yet, and the four calls of the first steps are all out, in step order.
+    expect(calls.names()).toEqual(['lockPortrait', 'connectivity', 'utils#init', 'utils#getCoreVersion']);
+    expect(at(calls.sent, 3).waiting).toEqual(['lockPortrait', 'connectivity', 'utils#init']);
+    calls.release();
+    await settle(clock, run);
+    expect(roots(ui)).toEqual(['home']);
+    // The identity's host calls went out with the connectivity gate's question, before its answer.
+    const gate = calls.names().lastIndexOf('connectivity');
+    expect(calls.names().slice(gate, gate + 3)).toEqual(['connectivity', 'utils#approxUdid', 'utils#getOsBrand']);
+    expect(at(calls.sent, gate + 2).waiting).toContain('connectivity');
+  });
+
+  it('stops without a screen when the utility service fails to start, though its calls went out with others', async () => {
+    const { platform, clock, ui } = boot();
+    const invoke = platform.host.invoke.bind(platform.host);
+    platform.host.invoke = (channel, method, args) =>
+      method === 'init' ? Promise.reject(new Error('utils down')) : invoke(channel, method, args);
+    await expect(settle(clock, startApp())).rejects.toThrow('utils down');
+    expect(roots(ui)).toEqual([]);
   });
 
   it('goes on without the no-network page when the network is back within the grace period', async () => {

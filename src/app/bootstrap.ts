@@ -20,8 +20,8 @@ import { installFeatureSlots } from './feature-slots';
 import { branding, readBranding } from '../device/branding';
 import { readBuildInfo } from '../device/build-info';
 import { queryConnectivity, startConnectivityMonitor } from '../device/connectivity-monitor';
-import { deviceIdentity, fillDeviceIdentity } from '../device/device-identity';
-import { initUtils, readCoreVersion } from '../device/host-channels';
+import { deviceIdentity, fillDeviceIdentity, startDeviceReads } from '../device/device-identity';
+import { startUtils } from '../device/host-channels';
 import { buildInstallAttribution, installAttribution } from '../device/install-attribution';
 
 /** NO_CONNECTIVITY: the code text the restartable start-up fails with when the device stays offline. */
@@ -40,13 +40,21 @@ export async function startApp(options: { chainSources?: ChainSources } = {}): P
   installChainSources(options.chainSources ?? storedChainSources);
   installFeatureSlots();
   const p = platform();
-  await p.orientation.lockPortrait().catch((error) => log.warning('Orientation lock failed.', error));
-  await startConnectivityMonitor();
+  // The host takes its calls in the order they come. So the steps' calls that need no earlier
+  // answer go out together, in the steps' order, and each step still takes its answer in turn:
+  // one round trip to the host instead of one for each step. (The store's, the branding's and the
+  // build's reads went out with the connection.)
+  const portrait = p.orientation.lockPortrait();
+  const connectivity = startConnectivityMonitor();
+  const utils = startUtils();
+  // utils is looked at last; a failing "init" must not count as unhandled meanwhile.
+  utils.catch(() => undefined);
+  await portrait.catch((error: unknown) => log.warning('Orientation lock failed.', error));
+  await connectivity;
   await keyValueStore().open();
   await readBranding();
   await recordBuildNumber();
-  await initUtils();
-  await readCoreVersion();
+  await utils;
   buildInstallAttribution();
   stageMark('device facts read');
   await runRestartableStartup();
@@ -97,8 +105,12 @@ async function restartableStartup(): Promise<void> {
   };
   try {
     setSessionExpiredHandler(handleSessionExpired);
-    await connectivityGate();
-    await fillDeviceIdentity();
+    const gate = connectivityGate();
+    // The identity's reads go out with the connectivity question; the identity is filled once the
+    // gate has let start-up through.
+    const deviceReads = startDeviceReads();
+    await gate;
+    await fillDeviceIdentity(deviceReads);
     if (!hasStoredMetadata()) storeMetadata(await loadDefaultMetadata());
     if (isFirstRun()) {
       log.info('First run detected, initializing...');

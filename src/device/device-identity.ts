@@ -1,4 +1,5 @@
 import { onRuntimeReset, platform } from '../platform/runtime';
+import type { CarrierData, DeviceInfoData } from '../platform/ports';
 import { approxUdid, getOsBrand } from './host-channels';
 
 /** DeviceIdentity: the device parameters sent with every service request, under these names. */
@@ -50,14 +51,51 @@ export function usableIdentifier(id: string): boolean {
 }
 
 /**
- * fillDeviceIdentity: reads the device again. The device-information and device-identifier reads
- * are required (their failure is raised); every other read keeps the previous value on failure.
+ * DeviceReads: the device reads behind one fill of the identity, already on their way. The host
+ * answers in the order it was asked, so all of them go out together and the fill takes each answer
+ * in its turn; a read that fails stays a failed promise until the fill looks at it.
  */
-export async function fillDeviceIdentity(): Promise<void> {
+export interface DeviceReads {
+  info: Promise<DeviceInfoData>;
+  id: Promise<string>;
+  approx: Promise<string | null>;
+  osBrand: Promise<string | null>;
+  carrier: Promise<CarrierData>;
+}
+
+/** send: a read's answer; a port that throws at once fails the read, as an answer would. */
+function send<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return read();
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+/** startDeviceReads: sends the reads one fill of the identity makes, in the fill's order. */
+export function startDeviceReads(): DeviceReads {
   const p = platform();
-  const info = await p.deviceInfo.read();
-  const id = await p.deviceId.read();
-  const approx = await approxUdid();
+  const reads: DeviceReads = {
+    info: send(() => p.deviceInfo.read()),
+    id: send(() => p.deviceId.read()),
+    approx: send(approxUdid),
+    osBrand: send(getOsBrand),
+    carrier: send(() => p.carrier.read()),
+  };
+  // Looked at later (or never, when start-up stops first): a failure is not left unhandled meanwhile.
+  for (const read of Object.values(reads) as Array<Promise<unknown>>) read.catch(() => undefined);
+  return reads;
+}
+
+/**
+ * fillDeviceIdentity: reads the device again (reads: the ones already sent, else sent now). The
+ * device-information and device-identifier reads are required (their failure is raised); every
+ * other read keeps the previous value on failure.
+ */
+export async function fillDeviceIdentity(reads: DeviceReads = startDeviceReads()): Promise<void> {
+  const info = await reads.info;
+  const id = await reads.id;
+  const approx = await reads.approx;
   const next: DeviceIdentity = { ...identity };
   if (usableIdentifier(id)) next.udid = id;
   // Without a substitute from the host the previous udid stays rather than a bare "000-".
@@ -67,10 +105,10 @@ export async function fillDeviceIdentity(): Promise<void> {
   next.os = 'android';
   next.sdk = info.sdkInt;
   next.rooted = !info.isPhysicalDevice;
-  const osBrand = await getOsBrand();
+  const osBrand = await reads.osBrand;
   if (osBrand !== null) next.os_brand = osBrand;
   try {
-    const carrier = await p.carrier.read();
+    const carrier = await reads.carrier;
     if (typeof carrier.name === 'string') next.carrier = normalizeCarrier(carrier.name);
     if (typeof carrier.isoCountryCode === 'string') next.icc = carrier.isoCountryCode;
   } catch {

@@ -45,6 +45,18 @@ export async function readCoreVersion(): Promise<void> {
   core = version ?? 'unknown';
 }
 
+/**
+ * startUtils: "init", then "getCoreVersion", sent one right after the other: the host takes its
+ * calls in the order they come, so the version is still asked after "init". Resolves once both
+ * have answered; a failing "init" is raised.
+ */
+export async function startUtils(): Promise<void> {
+  const init = initUtils();
+  const version = readCoreVersion();
+  await init;
+  await version;
+}
+
 export function coreVersion(): string {
   return core;
 }
