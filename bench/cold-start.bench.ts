@@ -50,9 +50,9 @@ const hostCallsScript = `(() => {
  * navigation start): the HTML received, the last script module of start-up received (lazy
  * screens fetched after the program loaded are not counted), the program's own marks
  * ("qop:…", set by start-up as it passes each stage) and the host round trips before home: how
- * many calls went out before the home root was made, how many of them start-up made one after
- * another once the program had loaded (the reads sent ahead are not among them), and how long
- * those waited for their answers in all.
+ * many calls went out before the home root was made, how many start-up made once the program had
+ * loaded (the reads sent ahead are not among them), in how many round trips (calls out at the same
+ * time are one), and how long start-up had calls out and unanswered.
  */
 const stageMarksScript = `(() => {
   const out = {};
@@ -67,9 +67,19 @@ const stageMarksScript = `(() => {
   const calls = [...(window.__qopHostCalls ?? new Map()).values()].filter((c) => home && c.sent < home.startTime);
   if (home) {
     out['host calls before home (count)'] = calls.length;
-    const inTurn = calls.filter((c) => loaded && c.sent >= loaded.startTime && c.answered !== null && c.answered <= home.startTime);
-    out['host round trips after program loaded (count)'] = inTurn.length;
-    out['host round trips after program loaded, waiting'] = inTurn.reduce((sum, c) => sum + (c.answered - c.sent), 0);
+    const inTurn = calls
+      .filter((c) => loaded && c.sent >= loaded.startTime && c.answered !== null && c.answered <= home.startTime)
+      .sort((a, b) => a.sent - b.sent);
+    // Calls that were out at the same time are one round trip: the spans are merged.
+    const trips = [];
+    for (const c of inTurn) {
+      const last = trips[trips.length - 1];
+      if (last && c.sent <= last.answered) last.answered = Math.max(last.answered, c.answered);
+      else trips.push({ sent: c.sent, answered: c.answered });
+    }
+    out['host calls after program loaded (count)'] = inTurn.length;
+    out['host round trips after program loaded (count)'] = trips.length;
+    out['host round trips after program loaded, waiting'] = trips.reduce((sum, t) => sum + (t.answered - t.sent), 0);
   }
   return out;
 })()`;
