@@ -49,7 +49,8 @@ const hostCallsScript = `(() => {
  * stageMarksScript: where a launch's time went, from the page's own clock (milliseconds since
  * navigation start): the HTML received, the last script module of start-up received (lazy
  * screens fetched after the program loaded are not counted), the program's own marks
- * ("qop:…", set by start-up as it passes each stage) and the host round trips before home: how
+ * ("qop:…", set by start-up as it passes each stage), the first contentful paint (home's: the
+ * splash draws no content), and the host round trips before home: how
  * many calls went out before the home root was made, how many start-up made once the program had
  * loaded (the reads sent ahead are not among them), in how many round trips (calls out at the same
  * time are one), and how long start-up had calls out and unanswered.
@@ -63,6 +64,8 @@ const stageMarksScript = `(() => {
   if (scripts.length) out['modules received'] = Math.max(...scripts.map((e) => e.responseEnd));
   for (const m of performance.getEntriesByType('mark')) if (m.name.startsWith('qop:')) out[m.name.slice(4)] = m.startTime;
   for (const m of performance.getEntriesByType('measure')) if (m.name.startsWith('qop:')) out[m.name.slice(4)] = m.duration;
+  const paint = performance.getEntriesByName('first-contentful-paint')[0];
+  if (paint) out['home first contentful paint'] = paint.startTime;
   const home = performance.getEntriesByName('qop:home root made')[0];
   const calls = [...(window.__qopHostCalls ?? new Map()).values()].filter((c) => home && c.sent < home.startTime);
   if (home) {
@@ -146,6 +149,9 @@ export default async function coldStart(): Promise<Figure[]> {
         ? await readyAt
         : ((await page.evaluate('performance.getEntriesByType("navigation")[0].loadEventEnd')) as number);
       // The stage marks are read after the measured moment, so reading them costs the figure nothing.
+      // The first contentful paint (the splash has no content, so it is home's) follows the ready
+      // moment; it is waited for, up to two seconds.
+      if (ready) await page.waitForFunction(`performance.getEntriesByName('first-contentful-paint').length > 0`, undefined, { timeout: 2000 }).catch(() => undefined);
       const marks = ready ? ((await page.evaluate(stageMarksScript)) as Record<string, number>) : {};
       await context.close();
       return { ms: elapsed, marks };
