@@ -13,6 +13,7 @@ import { updateScreenScale } from '../ui/scale';
 import { installUi, type RootScreen, type UiPort } from '../ui/ui-port';
 import { useScaleVariables } from '../ui/use-screen-scale';
 import { installBackPress } from './back-press';
+import { platform } from '../platform/runtime';
 import { currentRoot, getRoot, makeRoot, rootLevelKinds, setCurrentRoot, subscribeRoot, type RootInstance } from './root-store';
 import { rootScreen, routeScreen, usePrefetchSecondary } from './routes';
 import { requestLocale, useLocale } from './use-locale';
@@ -47,7 +48,33 @@ const uiPort: UiPort = {
   hideProgress,
   navigate,
   makeRoot: drawn(makeRoot),
+  painted,
 };
+
+// PAINT_WAIT_MS: the longest painted() waits; a page that draws no frame (hidden, or a browser
+// that holds frames back) does not hold start-up up.
+const PAINT_WAIT_MS = 100;
+
+/**
+ * painted: a task queued from the next animation frame runs once that frame has been drawn; a
+ * hidden page draws none, so it resolves at once there.
+ */
+function painted(): Promise<void> {
+  return new Promise((resolve) => {
+    if (document.visibilityState === 'hidden' || typeof requestAnimationFrame !== 'function') {
+      resolve();
+      return;
+    }
+    const clock = platform().clock;
+    const fallback = clock.setTimeout(resolve, PAINT_WAIT_MS);
+    requestAnimationFrame(() => {
+      clock.setTimeout(() => {
+        clock.clearTimeout(fallback);
+        resolve();
+      }, 0);
+    });
+  });
+}
 
 /**
  * mountAppRoot: installs the UI port and makes container the application's root. The page's own

@@ -239,6 +239,28 @@ describe('start-up', () => {
     expect(roots(ui)).toEqual(['home']);
   });
 
+  it('draws the cached account\'s home before the account refresh goes out', async () => {
+    const prefs = await firstRunPrefs();
+    const { platform, clock, ui } = boot({ prefs });
+    const requests: string[] = [];
+    const send = platform.http.send.bind(platform.http);
+    platform.http.send = (request) => {
+      requests.push(new URL(request.url).pathname);
+      return send(request);
+    };
+    let drawn: () => void = () => undefined;
+    ui.painted = () => new Promise<void>((resolve) => (drawn = resolve));
+    const run = startApp();
+    for (let i = 0; i < 50 && roots(ui).length === 0; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(roots(ui)).toEqual(['home']);
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(requests).toEqual([]);
+    drawn();
+    await settle(clock, run);
+    expect(requests.length).toBeGreaterThan(0);
+    expect(roots(ui)).toEqual(['home']);
+  });
+
   it('shows the start-up error page with the request error when there is no cached account to fall back on', async () => {
     const prefs = await firstRunPrefs();
     delete prefs[Keys.userSid];

@@ -130,7 +130,11 @@ async function restartableStartup(): Promise<void> {
       await keyValueStore().setBool(Keys.firstRun, false);
       showHome();
     } else {
-      if (currentUser()) showHome();
+      if (currentUser()) {
+        showHome();
+        // The cached account's home is drawn first; the refresh's request can wait for that frame.
+        await ui().painted?.();
+      }
       await refreshUser();
       if (!homeShown) showHome();
     }

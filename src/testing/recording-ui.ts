@@ -21,6 +21,8 @@ export class RecordingUi implements UiPort {
   makeRoot(screen: RootScreen): void {
     this.roots.push(screen);
   }
+  /** painted: left out (nothing is drawn); a test sets it to hold work back until "drawn". */
+  painted?: () => Promise<void>;
 }
 
 /** rootOfKind: the root narrowed to kind; a root of another kind fails the test, naming both. */

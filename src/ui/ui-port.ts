@@ -45,6 +45,11 @@ export interface UiPort {
   navigate(route: string): void;
   /** makeRoot replaces the whole application root with a new one showing screen. */
   makeRoot(screen: RootScreen): void;
+  /**
+   * painted resolves once the page has drawn what the screen layer holds now, so work that can
+   * wait comes after the user sees the screen. A layer that draws nothing leaves it out.
+   */
+  painted?(): Promise<void>;
 }
 
 const dropped: UiPort = {
