@@ -21,6 +21,9 @@ export function handleBackPress(): void {
   if (root.rootLevel) runOnBackground();
 }
 
+// TRAP_WAIT_MS: the longest the history trap waits for the page to be idle after start-up.
+const TRAP_WAIT_MS = 1000;
+
 export function installBackPress(): void {
   window.qopBack = handleBackPress;
   window.addEventListener('keydown', (e) => {
@@ -29,7 +32,14 @@ export function installBackPress(): void {
       handleBackPress();
     }
   });
-  // One trap entry in the history turns the browser's back into a back press inside the app.
+  // The history entry costs a cheap phone several milliseconds, and only a browser's back needs
+  // it (a host presses back through qopBack), so it waits until start-up leaves the page idle.
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(installHistoryTrap, { timeout: TRAP_WAIT_MS });
+  else installHistoryTrap();
+}
+
+/** installHistoryTrap: one trap entry in the history turns the browser's back into a back press inside the app. */
+function installHistoryTrap(): void {
   try {
     history.pushState({ qopBackTrap: true }, '');
     window.addEventListener('popstate', () => {
