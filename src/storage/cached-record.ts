@@ -1,6 +1,6 @@
 import { log } from '../platform/log';
 import type { StoreKey } from './keys';
-import { keyValueStore, StoreTypeError, type KeyValueStore } from './key-value-store';
+import { keyValueStore, type KeyValueStore } from './key-value-store';
 
 /**
  * CachedRecord: one record bound to one store key, loaded at the first get() and written through
@@ -61,22 +61,10 @@ export class CachedRecord<T> {
 }
 
 // readList: undefined when the key holds a text; any other non-list type is the caller's error.
+// (Asked first rather than caught: a thrown error costs a cheap phone a stack trace per read.)
 function readList(key: StoreKey): string[] | undefined {
   const store = keyValueStore();
-  try {
-    return store.getStringList(key);
-  } catch (error) {
-    if (error instanceof StoreTypeError && isText(key)) return undefined;
-    throw error;
-  }
-}
-
-function isText(key: StoreKey): boolean {
-  try {
-    return keyValueStore().getString(key) !== undefined;
-  } catch {
-    return false;
-  }
+  return store.holdsText(key) ? undefined : store.getStringList(key);
 }
 
 // parseLenient: stored texts that are not JSON are handed to the decoder as they are.

@@ -57,6 +57,11 @@ export class KeyValueStore {
     return this.values().has(key);
   }
 
+  /** holdsText: whether key holds a text (not a text list or any other type). */
+  holdsText(key: StoreKey): boolean {
+    return typeof this.values().get(key) === 'string';
+  }
+
   getString(key: StoreKey): string | undefined {
     const v = this.values().get(key);
     if (v === undefined) return undefined;
