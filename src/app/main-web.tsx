@@ -14,8 +14,6 @@ import { createBridgePlatform, startupPlatformReads } from '../platform/bridge/c
 declare global {
   interface Window {
     __QOP_BRIDGE_URL__?: string;
-    /** __QOP_EARLY_BRIDGE__: the socket the page's first script opened while the modules load. */
-    __QOP_EARLY_BRIDGE__?: { url: string; socket: WebSocket };
   }
 }
 
@@ -25,22 +23,6 @@ function bridgeUrl(): string {
   if (window.__QOP_BRIDGE_URL__) return window.__QOP_BRIDGE_URL__;
   const scheme = window.location.protocol === 'https:' ? 'wss' : 'ws';
   return `${scheme}://${window.location.host}/bridge`;
-}
-
-/**
- * socketFactory: the first connection takes the socket the page opened early (index.html) when it
- * is for the same socket URL; reconnections open their own. The token travels as an offered
- * protocol (socketAddress), so the URL a failed connection prints holds no secret.
- */
-function socketFactory(): (url: string, protocols: string[]) => WebSocket {
-  let early = window.__QOP_EARLY_BRIDGE__;
-  delete window.__QOP_EARLY_BRIDGE__;
-  return (url, protocols) => {
-    const socket = early?.url === url ? early.socket : new WebSocket(url, protocols);
-    if (early && early.socket !== socket) early.socket.close();
-    early = undefined;
-    return socket;
-  };
 }
 
 /** withoutToken: a text that may name the bridge address, its token replaced, for the screen and logs. */
@@ -77,7 +59,6 @@ async function main(): Promise<void> {
   let platform;
   try {
     platform = await createBridgePlatform(bridgeUrl(), {
-      webSocket: socketFactory(),
       // Start-up's first reads go out with the connection, while the program's modules load.
       readAhead: [...startupPlatformReads, ...startupHostReads],
       // A host that is not up yet is tried again and again; the page says so meanwhile.
