@@ -1,4 +1,4 @@
-import { callApi } from '../api/api-client';
+import { callApi } from '../api/api-call';
 import { log } from '../platform/log';
 import { currentUser, saveUser } from '../storage/session';
 import { decodeUser, type User } from '../storage/user-record';

@@ -1,4 +1,4 @@
-import { callApi } from '../api/api-client';
+import { callApi } from '../api/api-call';
 import { openLink } from '../api/open-link';
 import { serverClock } from '../api/server-clock';
 import { Feed } from '../core/feed';

@@ -1,7 +1,7 @@
 import { currentUser } from '../storage/session';
 import { sameSessionCheck } from '../account/account-service';
 import { isTrial } from '../account/user';
-import { callApi } from '../api/api-client';
+import { callApi } from '../api/api-call';
 import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
 import { Feed } from '../core/feed';

@@ -1,5 +1,5 @@
 import { currentUser } from '../storage/session';
-import { callApi } from '../api/api-client';
+import { callApi } from '../api/api-call';
 import { text } from '../l10n/l10n';
 import { describeError, log } from '../platform/log';
 import { platform } from '../platform/runtime';

@@ -1,5 +1,4 @@
-import { callApi } from '../api/api-client';
-import { isEnvelope, openEnvelope } from '../api/envelope';
+import { callApi } from '../api/api-call';
 import { onRuntimeReset, platform } from '../platform/runtime';
 import { checkServiceEntries, decodeMetadata, MetadataError, storeMetadata, type AppMetadata } from '../storage/metadata-store';
 import { Feed } from '../core/feed';
@@ -17,9 +16,12 @@ export function metadataFeed(): Feed<AppMetadata> {
   return feed;
 }
 
-/** loadDefaultMetadata: the asset shipped with the build, sealed like a service envelope. */
+/**
+ * loadDefaultMetadata: the asset shipped with the build, sealed like a service envelope. The
+ * envelope's cipher (RSA in script) is loaded here: only a first run needs it before home.
+ */
 export async function loadDefaultMetadata(): Promise<AppMetadata> {
-  const raw = await platform().assets.readText(DEFAULT_METADATA_ASSET);
+  const [raw, { isEnvelope, openEnvelope }] = await Promise.all([platform().assets.readText(DEFAULT_METADATA_ASSET), import('../api/envelope')]);
   let envelope: unknown;
   try {
     envelope = JSON.parse(raw);

@@ -1,4 +1,4 @@
-import { callApi } from '../api/api-client';
+import { callApi } from '../api/api-call';
 import { onRuntimeReset } from '../platform/runtime';
 import { CachedRecord } from '../storage/cached-record';
 import { Keys } from '../storage/keys';

@@ -1,5 +1,5 @@
 import { sameSessionCheck } from '../account/account-service';
-import { callApi } from '../api/api-client';
+import { callApi } from '../api/api-call';
 import { serverClock } from '../api/server-clock';
 import { log } from '../platform/log';
 import type { TimerHandle } from '../platform/ports';

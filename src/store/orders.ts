@@ -1,4 +1,4 @@
-import { callApi } from '../api/api-client';
+import { callApi } from '../api/api-call';
 import { isJsonObject } from '../platform/json';
 import { CatalogueDecodeError, decodeProduct, fenOf, optionalText, requiredText, type Product } from './products';
 

@@ -1,4 +1,4 @@
-import { callApi } from '../api/api-client';
+import { callApi } from '../api/api-call';
 import { text } from '../l10n/l10n';
 import { isJsonObject, type JsonObject } from '../platform/json';
 import { log } from '../platform/log';

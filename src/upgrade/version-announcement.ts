@@ -1,4 +1,4 @@
-import { callApi } from '../api/api-client';
+import { callApi } from '../api/api-call';
 import { serverClock } from '../api/server-clock';
 import { buildInfo, platformName } from '../device/build-info';
 import { log } from '../platform/log';
