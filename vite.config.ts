@@ -173,10 +173,46 @@ function startupCompileHintPlugin(): Plugin {
   };
 }
 
+interface GraphContext {
+  getModuleInfo(id: string): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null;
+}
+
+/**
+ * startChunk: every module start-up loads behind the entry (the entry's dynamic imports and what
+ * they import, short of the entry's own modules) goes into one chunk, "start". Left to the
+ * bundler, the modules start-up shares with later chunks came out as several small chunks, each
+ * one more request and module record before the first screen. The plugin forgets the graph of
+ * the last build.
+ */
+function startChunk(entryId: string): { plugin: Plugin; name: (moduleId: string, ctx: GraphContext) => string | null } {
+  let start: Set<string> | null = null;
+  const closure = (roots: readonly string[], ctx: GraphContext): Set<string> => {
+    const seen = new Set<string>();
+    const visit = (id: string): void => {
+      if (seen.has(id)) return;
+      seen.add(id);
+      for (const next of ctx.getModuleInfo(id)?.importedIds ?? []) visit(next);
+    };
+    roots.forEach(visit);
+    return seen;
+  };
+  return {
+    plugin: { name: 'start-chunk', apply: 'build', buildStart: () => void (start = null) },
+    name(moduleId, ctx) {
+      if (!start) {
+        start = closure(ctx.getModuleInfo(entryId)?.dynamicallyImportedIds ?? [], ctx);
+        for (const own of closure([entryId], ctx)) start.delete(own);
+      }
+      return start.has(moduleId) ? 'start' : null;
+    },
+  };
+}
+
 /** appViteConfig: the web build's configuration with its inputs named explicitly (the dev server and tests use it). */
 export function appViteConfig(options: AppViteOptions = {}): UserConfig {
   const settingsPath = resolve(options.settingsPath ?? process.env.APP_BUILD_SETTINGS ?? '.dev/build-settings.json');
   const assetsDir = resolve(options.assetsDir ?? resolve(repoDir, 'assets'));
+  const start = startChunk(resolve(repoDir, 'src/app/main-web.tsx'));
   return {
     root: resolve(repoDir, 'web'),
     base: './',
@@ -199,8 +235,10 @@ export function appViteConfig(options: AppViteOptions = {}): UserConfig {
       // The fallback locale's corpus: the first screen cannot show before it is read.
       startPreloadPlugin(['assets/locales/zh_cn/corpus.json']),
       startupCompileHintPlugin(),
+      start.plugin,
     ],
     build: {
+      rolldownOptions: { output: { codeSplitting: { groups: [{ name: start.name, includeDependenciesRecursively: false }] } } },
       outDir: resolve(repoDir, 'dist/app'),
       emptyOutDir: true,
       target: 'es2022',
