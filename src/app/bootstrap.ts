@@ -13,8 +13,6 @@ import { onRuntimeReset, platform } from '../platform/runtime';
 import { isFirstRun } from '../storage/first-run';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
-import { refreshPaymentMethods } from '../store/payment-methods';
-import { refreshProducts } from '../store/products';
 import { ui } from '../ui/ui-port';
 import { installFeatureSlots } from './feature-slots';
 import { branding, readBranding } from '../device/branding';
@@ -140,6 +138,8 @@ async function restartableStartup(): Promise<void> {
     }
     homeShown = true;
     await refreshNodes();
+    // The store's lists are fetched after home is up, so their code is loaded only now.
+    const [{ refreshProducts }, { refreshPaymentMethods }] = await Promise.all([import('../store/products'), import('../store/payment-methods')]);
     await refreshProducts();
     await refreshPaymentMethods();
   } catch (error) {
