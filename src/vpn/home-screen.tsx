@@ -10,7 +10,7 @@ import { ConnectionStatusText } from './connection-status';
 import { KolnaNodeModeRow, NodeSelector } from './node-selector';
 import { RouteModeIndicator } from './route-mode-picker';
 import { TopUpButton } from './top-up-button';
-import { vpnStateFeed, type VpnState } from './vpn-controller';
+import { vpnController, vpnStateFeed, type VpnState } from './vpn-controller';
 import { fixedTexts } from '../l10n/fixed-texts';
 import './home-screen.css';
 
@@ -57,6 +57,9 @@ function useLaterDuties(): { onTap: () => void; duties: ReactNode } {
   }, []);
   useEffect(() => {
     alive.current = true;
+    // The controller asks the host for the tunnel's state at once, so a tunnel already running
+    // shows as such without waiting for the duties' module.
+    vpnController();
     if (!dutiesModule) load();
     return () => {
       alive.current = false;
