@@ -102,22 +102,14 @@ function appAssetsPlugin(assetsDir: string, overrides: Record<string, string>): 
   };
 }
 
-/** chunksOf: the file names of the chunks that modules (paths from the repository's root) start. */
-function chunksOf(bundle: Record<string, { type: string; facadeModuleId?: string | null; fileName: string }>, modules: string[]): string[] {
-  const ids = new Set(modules.map((module) => resolve(repoDir, module)));
-  return Object.values(bundle)
-    .filter((chunk) => chunk.type === 'chunk' && !!chunk.facadeModuleId && ids.has(chunk.facadeModuleId))
-    .map((chunk) => chunk.fileName);
-}
-
 /**
  * startPreloadPlugin: the page names every chunk and stylesheet start-up imports, and the text
  * corpus, so the browser fetches them beside the entry instead of discovering them once the entry
- * has run. Chunks those modules load later on demand are left out, except the ones of laterModules
- * (the first screen's own later parts): those are fetched meanwhile too, as module preloads and
- * style preloads, but neither evaluated nor applied until the screen imports them.
+ * has run. Chunks those modules load later on demand are left out, the home screen's own later
+ * parts (its duties, its side menu) too: preloaded, they were compiled on the main thread during
+ * start-up and the entry ran 30 to 50 ms later at 4x CPU throttling.
  */
-function startPreloadPlugin(preloadAssets: string[], laterModules: string[]): Plugin {
+function startPreloadPlugin(preloadAssets: string[]): Plugin {
   return {
     name: 'start-preload',
     apply: 'build',
@@ -139,24 +131,11 @@ function startPreloadPlugin(preloadAssets: string[], laterModules: string[]): Pl
         visit(entry.fileName);
         for (const lazy of entry.dynamicImports) visit(lazy);
         chunks.delete(entry.fileName);
-        const laterChunks = new Set<string>();
-        const laterCss = new Set<string>();
-        const visitLater = (fileName: string): void => {
-          const chunk = bundle[fileName];
-          if (!chunk || chunk.type !== 'chunk' || chunks.has(fileName) || fileName === entry.fileName || laterChunks.has(fileName)) return;
-          laterChunks.add(fileName);
-          for (const file of chunk.viteMetadata?.importedCss ?? []) if (!css.has(file)) laterCss.add(file);
-          for (const imported of chunk.imports) visitLater(imported);
-        };
-        for (const fileName of chunksOf(bundle, laterModules)) visitLater(fileName);
         const tags: HtmlTagDescriptor[] = [];
         for (const file of css) tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: `./${file}` }, injectTo: 'head' });
         for (const file of chunks) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` }, injectTo: 'head' });
         // fetch() asks in cors mode with same-origin credentials, which is what crossorigin="anonymous" preloads.
         for (const asset of preloadAssets) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: 'anonymous', href: `./${asset}` }, injectTo: 'head' });
-        // Last, after everything the first screen waits for.
-        for (const file of laterChunks) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` }, injectTo: 'head' });
-        for (const file of laterCss) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `./${file}` }, injectTo: 'head' });
         return tags;
       },
     },
@@ -169,12 +148,9 @@ function startPreloadPlugin(preloadAssets: string[], laterModules: string[]): Pl
  * with V8's compile hint "//# allFunctionsCalledOnLoad". Their functions are then compiled on the
  * background thread that parses the download, instead of one by one on the main thread at their
  * first call (about a fifth of a cold start under 4x CPU throttling). The hint must be a chunk's
- * first line; a browser without it ignores a comment. The chunks of laterModules, which the page
- * preloads as well, are marked too: they are compiled while they stream in during start-up, off
- * the main thread, and run as soon as the first screen asks for them (its duties started about
- * 70 ms sooner, the first screen no later).
+ * first line; a browser without it ignores a comment.
  */
-function startupCompileHintPlugin(laterModules: string[]): Plugin {
+function startupCompileHintPlugin(): Plugin {
   return {
     name: 'startup-compile-hint',
     apply: 'build',
@@ -194,7 +170,6 @@ function startupCompileHintPlugin(laterModules: string[]): Plugin {
         };
         mark(entry.fileName);
         for (const lazy of entry.dynamicImports) mark(lazy);
-        for (const fileName of chunksOf(bundle, laterModules)) mark(fileName);
       },
     },
   };
@@ -204,8 +179,6 @@ function startupCompileHintPlugin(laterModules: string[]): Plugin {
 export function appViteConfig(options: AppViteOptions = {}): UserConfig {
   const settingsPath = resolve(options.settingsPath ?? process.env.APP_BUILD_SETTINGS ?? '.dev/build-settings.json');
   const assetsDir = resolve(options.assetsDir ?? resolve(repoDir, 'assets'));
-  // The home screen's own later parts: its duties and its side menu, loaded once it is up.
-  const laterModules = ['src/vpn/home-duties.tsx', 'src/app/side-menu.tsx'];
   return {
     root: resolve(repoDir, 'web'),
     base: './',
@@ -226,8 +199,8 @@ export function appViteConfig(options: AppViteOptions = {}): UserConfig {
       buildSettingsPlugin(settingsPath),
       appAssetsPlugin(assetsDir, options.assetOverrides ?? {}),
       // The fallback locale's corpus: the first screen cannot show before it is read.
-      startPreloadPlugin(['assets/locales/zh_cn/corpus.json'], laterModules),
-      startupCompileHintPlugin(laterModules),
+      startPreloadPlugin(['assets/locales/zh_cn/corpus.json']),
+      startupCompileHintPlugin(),
     ],
     build: {
       outDir: resolve(repoDir, 'dist/app'),
