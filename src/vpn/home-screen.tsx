@@ -6,6 +6,7 @@ import { useFeedValue } from '../ui/use-feed';
 import { ConnectButton, KolnaConnectButton } from './connect-button-view';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { log } from '../platform/log';
+import { platform } from '../platform/runtime';
 import { ConnectionStatusText } from './connection-status';
 import { KolnaNodeModeRow, NodeSelector } from './node-selector';
 import { RouteModeIndicator } from './route-mode-picker';
@@ -46,6 +47,8 @@ function loadDuties(): Promise<DutiesModule> {
  */
 function useLaterDuties(): { onTap: () => void; duties: ReactNode } {
   const [module, setModule] = useState(dutiesModule);
+  // shownAt: when the screen's first commit was up, as the duties count their delays from it.
+  const [shownAt, setShownAt] = useState<number | null>(null);
   const tap = useRef<(() => void) | null>(null);
   const pendingTaps = useRef(0);
   const alive = useRef(true);
@@ -57,6 +60,7 @@ function useLaterDuties(): { onTap: () => void; duties: ReactNode } {
   }, []);
   useEffect(() => {
     alive.current = true;
+    setShownAt((at) => at ?? platform().clock.now());
     // The controller asks the host for the tunnel's state at once, so a tunnel already running
     // shows as such without waiting for the duties' module.
     vpnController();
@@ -77,7 +81,7 @@ function useLaterDuties(): { onTap: () => void; duties: ReactNode } {
     pendingTaps.current++;
     if (!dutiesModule) load();
   }, [load]);
-  return { onTap, duties: module ? <module.HomeDuties onReady={onReady} /> : null };
+  return { onTap, duties: module && shownAt !== null ? <module.HomeDuties shownAt={shownAt} onReady={onReady} /> : null };
 }
 
 function useVpnState(): VpnState {
