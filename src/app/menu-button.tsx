@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { fixedTexts } from '../l10n/fixed-texts';
 import { log } from '../platform/log';
 import { brandImageUrl } from '../ui/brand-style';
@@ -26,18 +27,30 @@ export function loadSideMenu(): Promise<SideMenuModule> {
 export function MenuButton({ className }: { className?: string }) {
   const image = brandImageUrl('menu_button');
   const { layer } = useRoot();
-  const open = () =>
+  // loading: a tap while the menu's module loads opens nothing more (the drawer was not there
+  // yet to cover the button).
+  const loading = useRef(false);
+  const open = () => {
+    if (loading.current) return;
+    loading.current = true;
     loadSideMenu().then(
-      ({ SideMenu }) => showDrawer((close) => <SideMenu close={close} />, layer),
-      (error: unknown) => log.error('The side menu could not be loaded.', error),
+      ({ SideMenu }) => {
+        loading.current = false;
+        void showDrawer((close) => <SideMenu close={close} />, layer);
+      },
+      (error: unknown) => {
+        loading.current = false;
+        log.error('The side menu could not be loaded.', error);
+      },
     );
+  };
   return (
     <button
       type="button"
       className={cx('qop-menu-button qop-icon-button', className)}
       data-action="menu"
       aria-label={fixedTexts.shared.menuButton}
-      onClick={() => void open()}
+      onClick={open}
     >
       {image ? <img src={image} alt="" draggable={false} /> : <MenuIcon />}
     </button>

@@ -3,7 +3,7 @@ import { corpusText, useDevStack } from './use-dev-stack';
 
 const VPN = 'app.qop.channel/vpn';
 
-describe('a tap on connect right as the home screen shows', () => {
+describe('taps right as the home screen shows', () => {
   const env = useDevStack();
 
   // The home screen loads its duties (the connect button's supervisor among them) after its first
@@ -24,6 +24,24 @@ describe('a tap on connect right as the home screen shows', () => {
     await expect.poll(() => env.stack.host.tunnelState, { timeout: 20000 }).toBe('started');
     expect(env.stack.host.callsOf(VPN, 'connect')).toHaveLength(1);
     await expect.poll(() => page.locator('[data-action="connect"]').getAttribute('data-vpn-state')).toBe('started');
+    await page.close();
+  });
+
+  // The side menu's module loads on the first tap too; a second tap meanwhile opens no second menu.
+  it('opens one side menu for two taps on the menu button as home shows', async () => {
+    const page = await env.browser.newPage({ viewport: { width: 414, height: 896 } });
+    await page.addInitScript(`new MutationObserver((_, observer) => {
+      const button = document.querySelector('[data-action="menu"]');
+      if (!button) return;
+      observer.disconnect();
+      button.click();
+      button.click();
+    }).observe(document, { subtree: true, childList: true })`);
+    await page.goto(env.stack.appUrl);
+    await page.locator('[data-role="side-menu"]').waitFor({ timeout: 30000 });
+    // A second drawer would come a moment after the first.
+    await page.waitForTimeout(500);
+    expect(await page.locator('[data-role="side-menu"]').count()).toBe(1);
     await page.close();
   });
 });
