@@ -105,7 +105,9 @@ function appAssetsPlugin(assetsDir: string, overrides: Record<string, string>): 
 /**
  * startPreloadPlugin: the page names every chunk and stylesheet start-up imports, and the text
  * corpus, so the browser fetches them beside the entry instead of discovering them once the entry
- * has run. Chunks those modules load later on demand are left out.
+ * has run. Chunks those modules load later on demand are left out, the home screen's own later
+ * parts (its duties, its side menu) too: preloaded, they were compiled on the main thread during
+ * start-up and the entry ran 30 to 50 ms later at 4x CPU throttling.
  */
 function startPreloadPlugin(preloadAssets: string[]): Plugin {
   return {

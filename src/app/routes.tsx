@@ -8,7 +8,7 @@ import type { RootScreen } from '../ui/ui-port';
 import { HomeScreen } from '../vpn/home-screen';
 import { accountLinks, signInRootDuties } from './destinations';
 import { NoConnectivityScreen } from './no-connectivity-screen';
-import { MenuButton } from './side-menu';
+import { MenuButton, loadSideMenu } from './menu-button';
 import { StartupErrorScreen } from './startup-error-screen';
 
 type SecondaryScreens = typeof import('./secondary-screens');
@@ -84,12 +84,15 @@ export function rootScreen(screen: RootScreen): ReactNode {
   }
 }
 
-/** usePrefetchSecondary: once the first root is up, the other screens load in the background. */
+/** usePrefetchSecondary: once the first root is up, the other screens and the side menu load in the background. */
 export function usePrefetchSecondary(ready: boolean): void {
   useEffect(() => {
     if (!ready) return;
     const clock = platform().clock;
-    const timer = clock.setTimeout(() => void loadSecondaryScreens().catch(() => undefined), 0);
+    const timer = clock.setTimeout(() => {
+      void loadSecondaryScreens().catch(() => undefined);
+      void loadSideMenu().catch(() => undefined);
+    }, 0);
     return () => clock.clearTimeout(timer);
   }, [ready]);
 }

@@ -9,36 +9,17 @@ import { shareInvite } from '../engagement/sharing';
 import { officialSiteAddress, openSupportMail, supportAddress } from '../engagement/support';
 import { describeError, log } from '../platform/log';
 import { userFeed } from '../storage/session';
-import { brandColor, brandImageUrl } from '../ui/brand-style';
-import { AccountIcon, GlobeIcon, MailIcon, MenuIcon, ShareIcon, StoreIcon, UpgradeIcon } from '../ui/icons';
-import { showDrawer } from '../ui/overlay-host';
+import { brandColor } from '../ui/brand-style';
+import { AccountIcon, GlobeIcon, MailIcon, ShareIcon, StoreIcon, UpgradeIcon } from '../ui/icons';
 import { RefreshList, type RefreshOutcome } from '../ui/refresh-list';
 import { useFeed } from '../ui/use-feed';
-import { useNavigate, useRoot } from '../ui/root-context';
-import { cx } from '../ui/cx';
+import { useNavigate } from '../ui/root-context';
 import { versionControlFeed } from '../upgrade/version-control';
 import { openOfficialSite, outdatedBy, upgradeNow } from './destinations';
 import { menuModel, type MenuEntry, type MenuEntryId } from './menu-model';
 import './side-menu.css';
 
 const KOLNA = fixedTexts.kolna;
-
-/** MenuButton: opens the side menu. */
-export function MenuButton({ className }: { className?: string }) {
-  const image = brandImageUrl('menu_button');
-  const { layer } = useRoot();
-  return (
-    <button
-      type="button"
-      className={cx('qop-menu-button qop-icon-button', className)}
-      data-action="menu"
-      aria-label={fixedTexts.shared.menuButton}
-      onClick={() => void showDrawer((close) => <SideMenu close={close} />, layer)}
-    >
-      {image ? <img src={image} alt="" draggable={false} /> : <MenuIcon />}
-    </button>
-  );
-}
 
 /** useRouteLabel: the routing databases' version label, read once when the menu opens. */
 function useRouteLabel(): string | undefined {
@@ -76,11 +57,11 @@ const entryActions: Record<MenuEntryId, string> = {
 };
 
 /**
- * SideMenu: the home screen's menu in the build's screen set: the account with its membership
+ * SideMenu: the home screen's menu (loaded when the menu button is first used, see menu-button) in the build's screen set: the account with its membership
  * line, the store, sharing, the official site, customer service, the versions and, while a newer
  * version is out, the upgrade. Pulling the list down refreshes the account.
  */
-function SideMenu({ close }: { close: () => void }) {
+export function SideMenu({ close }: { close: () => void }) {
   useFeed(userFeed);
   // The upgrade entry follows the version announcement while the menu is open.
   useFeed(versionControlFeed);

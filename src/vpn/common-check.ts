@@ -34,12 +34,17 @@ export class CommonCheck {
   private timers = new Set<TimerHandle>();
   private unlisten: (() => void) | null = null;
 
-  /** start: registers the triggers; returns dispose. */
-  start(): () => void {
+  /**
+   * start: registers the triggers; returns dispose. shownAt: the clock time the home screen
+   * appeared, when the check starts after it (the first run still comes one second after it).
+   */
+  start(shownAt?: number): () => void {
     this.unlisten = platform().lifecycle.onChange((state) => {
       if (state === 'resumed') void this.run();
     });
-    this.after(FIRST_RUN_DELAY_MS, () => void this.run());
+    const clock = platform().clock;
+    const delay = shownAt === undefined ? FIRST_RUN_DELAY_MS : Math.max(0, FIRST_RUN_DELAY_MS - (clock.now() - shownAt));
+    this.after(delay, () => void this.run());
     return () => this.dispose();
   }
 
@@ -134,7 +139,7 @@ export async function promptForPassword(): Promise<void> {
   if (go === true) ui().navigate('/password');
 }
 
-/** startCommonCheck: the home screen's common check; returns what stops it. */
-export function startCommonCheck(): () => void {
-  return new CommonCheck().start();
+/** startCommonCheck: the home screen's common check (see CommonCheck.start); returns what stops it. */
+export function startCommonCheck(shownAt?: number): () => void {
+  return new CommonCheck().start(shownAt);
 }

@@ -4,13 +4,14 @@ import { DefaultHomeNoticeBanner, KolnaHomeNoticeStrip } from '../engagement/not
 import { versionDisplayText } from '../ui/format-date';
 import { useFeedValue } from '../ui/use-feed';
 import { ConnectButton, KolnaConnectButton } from './connect-button-view';
-import { useHomeDuties } from './use-home-duties';
-import type { ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { log } from '../platform/log';
+import { platform } from '../platform/runtime';
 import { ConnectionStatusText } from './connection-status';
 import { KolnaNodeModeRow, NodeSelector } from './node-selector';
 import { RouteModeIndicator } from './route-mode-picker';
 import { TopUpButton } from './top-up-button';
-import { vpnStateFeed, type VpnState } from './vpn-controller';
+import { vpnController, vpnStateFeed, type VpnState } from './vpn-controller';
 import { fixedTexts } from '../l10n/fixed-texts';
 import './home-screen.css';
 
@@ -22,15 +23,77 @@ export function HomeScreen({ menuButton }: { menuButton: ReactNode }) {
   return isKolna() ? <KolnaHomeScreen menuButton={menuButton} /> : <DefaultHomeScreen menuButton={menuButton} />;
 }
 
+type DutiesModule = typeof import('./home-duties');
+// Loaded code, not process state: it stays across a runtime reset, as the page's modules do.
+let dutiesModule: DutiesModule | null = null;
+let dutiesLoad: Promise<DutiesModule> | null = null;
+
+function loadDuties(): Promise<DutiesModule> {
+  dutiesLoad ??= import('./home-duties').then(
+    (module) => (dutiesModule = module),
+    (error: unknown) => {
+      // The next tap tries again.
+      dutiesLoad = null;
+      throw error;
+    },
+  );
+  return dutiesLoad;
+}
+
+/**
+ * useLaterDuties: the home screen's duties, loaded once the screen is up, and the connect
+ * button's tap. A tap that comes before the duties are there is kept and handed to them when
+ * they start.
+ */
+function useLaterDuties(): { onTap: () => void; duties: ReactNode } {
+  const [module, setModule] = useState(dutiesModule);
+  // shownAt: when the screen's first commit was up, as the duties count their delays from it.
+  const [shownAt, setShownAt] = useState<number | null>(null);
+  const tap = useRef<(() => void) | null>(null);
+  const pendingTaps = useRef(0);
+  const alive = useRef(true);
+  const load = useCallback(() => {
+    loadDuties().then(
+      (loaded) => alive.current && setModule(() => loaded),
+      (error: unknown) => log.error('The home screen\'s duties could not be loaded.', error),
+    );
+  }, []);
+  useEffect(() => {
+    alive.current = true;
+    setShownAt((at) => at ?? platform().clock.now());
+    // The controller asks the host for the tunnel's state at once, so a tunnel already running
+    // shows as such without waiting for the duties' module.
+    vpnController();
+    if (!dutiesModule) load();
+    return () => {
+      alive.current = false;
+    };
+  }, [load]);
+  const onReady = useCallback((onTap: () => void) => {
+    tap.current = onTap;
+    for (; pendingTaps.current > 0; pendingTaps.current--) onTap();
+    return () => {
+      if (tap.current === onTap) tap.current = null;
+    };
+  }, []);
+  const onTap = useCallback(() => {
+    if (tap.current) return tap.current();
+    pendingTaps.current++;
+    if (!dutiesModule) load();
+  }, [load]);
+  return { onTap, duties: module && shownAt !== null ? <module.HomeDuties shownAt={shownAt} onReady={onReady} /> : null };
+}
+
 function useVpnState(): VpnState {
   return useFeedValue(vpnStateFeed, 'stopped');
 }
 
 function DefaultHomeScreen({ menuButton }: { menuButton: ReactNode }) {
-  const { onTap } = useHomeDuties();
+  const { onTap, duties } = useLaterDuties();
   const state = useVpnState();
   return (
     <div className="qop-home" data-screen="home" data-screen-set="default">
+      {duties}
       <div className="top-row">
         {menuButton}
         <TopUpButton />
@@ -50,10 +113,11 @@ function DefaultHomeScreen({ menuButton }: { menuButton: ReactNode }) {
 }
 
 function KolnaHomeScreen({ menuButton }: { menuButton: ReactNode }) {
-  const { onTap } = useHomeDuties();
+  const { onTap, duties } = useLaterDuties();
   const state = useVpnState();
   return (
     <>
+      {duties}
       <header className="qop-appbar qop-kolna-title">
         {menuButton}
         <span>{fixedTexts.kolna.homeTitle}</span>

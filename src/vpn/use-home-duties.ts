@@ -14,11 +14,12 @@ import { ConnectionSupervisor } from './connection-supervisor';
  * useHomeDuties: what the home screen carries besides its looks, in both screen sets: the
  * connect-button supervision, lifecycle logging, and the reaction to each published account
  * (the session id handed to the host for the product's other packages). Everything is released
- * when the home screen goes.
+ * when the home screen goes. shownAt: the clock time the home screen appeared, which the common
+ * check's first run counts from.
  */
-export function useHomeDuties(): { onTap: () => void } {
+export function useHomeDuties(shownAt?: number): { onTap: () => void } {
   const supervisor = useRef<ConnectionSupervisor | null>(null);
-  useEffect(() => startCommonCheck(), []);
+  useEffect(() => startCommonCheck(shownAt), [shownAt]);
   useCouponDuties();
   useOrderReactions();
 

@@ -19,8 +19,8 @@ export type { VpnState } from './vpn-channel';
  */
 export class VpnController {
   private current: VpnState = 'stopped';
-  /** feed: every state set, including repeats. */
-  readonly feed = new Feed<VpnState>();
+  /** feed: every state set, including repeats (the process's vpnStateFeed). */
+  readonly feed = vpnStateFeed();
   private readonly unlisten: Unsubscribe;
   private readonly unlistenReconnect: Unsubscribe | undefined;
   // attempt: numbers each start that got past its checks, so a start cancelled in prepare and
@@ -158,9 +158,11 @@ export class VpnController {
 }
 
 let instance: VpnController | null = null;
+let stateFeed: Feed<VpnState> | null = null;
 onRuntimeReset(() => {
   instance?.dispose();
   instance = null;
+  stateFeed = null;
 });
 
 /** vpnController: the process-wide controller, created (and observing) at first use. */
@@ -169,6 +171,12 @@ export function vpnController(): VpnController {
   return instance;
 }
 
+/**
+ * vpnStateFeed: the states the controller sets. It exists before the controller, so the home
+ * screen's first render listens without making the controller (which calls the host and logs);
+ * the screen shows stopped until the controller, made by the home screen's duties, speaks.
+ */
 export function vpnStateFeed(): Feed<VpnState> {
-  return vpnController().feed;
+  stateFeed ??= new Feed<VpnState>();
+  return stateFeed;
 }
