@@ -119,7 +119,8 @@ const HomeNoticePage = memo(function HomeNoticePage({ notice }: { notice: Notice
       {notice.image && load !== 'failed' && <img src={notice.image} alt={pageName(notice)} draggable={false} {...handlers} className={load === 'loaded' ? '' : 'pending'} />}
       {notice.image && load === 'loading' && <span aria-hidden><Spinner className="qop-notice-spinner" /></span>}
       {load === 'failed' && <TextColumn notice={notice} />}
-      {notice.image && load !== 'failed' && notice.countdown && <NoticeCountdown countdown={notice.countdown} />}
+      {/* The countdown is laid over the picture, so it waits for it (over the bare card its server-chosen colour may not read). */}
+      {notice.image && load === 'loaded' && notice.countdown && <NoticeCountdown countdown={notice.countdown} />}
     </button>
   );
 });
