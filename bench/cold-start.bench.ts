@@ -1,12 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
-import { startBackend } from '../devhost/backend/index';
-import { startDevServer } from '../devhost/server/dev-server';
-import { ensureDevSetup, sealMetadataAsset } from '../devhost/setup';
 import { launchBrowser } from '../tests/e2e/harness';
-import { appViteConfig } from '../vite.config';
+import { startBuiltApp } from './bench-stack';
 import type { Figure } from './run';
 
 /** RUNS: page loads measured per kind; the median is reported. */
@@ -93,20 +86,7 @@ const stageMarksScript = `(() => {
  * comes from the browser's cache; the account lives in the host's store, as on a phone.
  */
 export default async function coldStart(): Promise<Figure[]> {
-  ensureDevSetup();
-  const dir = mkdtempSync(join(tmpdir(), 'qop-cold-'));
-  const backend = await startBackend({ ports: 0 });
-  const settings = backend.clientSettings();
-  const settingsPath = join(dir, 'build-settings.json');
-  writeFileSync(settingsPath, JSON.stringify(settings));
-  const metadataPath = join(dir, 'metadata_default.json');
-  writeFileSync(metadataPath, sealMetadataAsset(settings, backend.metadataEntries()));
-  const assetOverrides = { 'assets/metadata_default.json': metadataPath };
-  const distDir = join(dir, 'dist');
-  const config = appViteConfig({ settingsPath, assetOverrides });
-  await build({ ...config, configFile: false, logLevel: 'warn', build: { ...config.build, outDir: distDir } });
-
-  const server = await startDevServer({ port: 0, stateDir: join(dir, 'device'), settingsPath, assetOverrides, backend, distDir, log: () => undefined });
+  const { server, close } = await startBuiltApp('cold');
   const browser = await launchBrowser();
   try {
     // load: milliseconds from navigation start to the page's load event, or to the moment the
@@ -186,8 +166,6 @@ export default async function coldStart(): Promise<Figure[]> {
     return figures;
   } finally {
     await browser.close();
-    await server.close();
-    await backend.close();
-    rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 }

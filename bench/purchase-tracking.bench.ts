@@ -8,6 +8,7 @@ import { resetRuntime } from '../src/platform/runtime';
 import { orderTracker } from '../src/store/order-tracker';
 import { createOrder } from '../src/store/orders';
 import { startSignedIn, TRADE_ACCOUNT } from '../src/testing/trade-world';
+import { timeTransport } from './bench-stack';
 
 /**
  * One poll of the order tracker with 50 tracked orders against the simulated trade service:
@@ -22,16 +23,7 @@ export default async function (): Promise<Array<{ name: string; value: number; u
   await backend.control({ command: 'trade', action: 'switches', completeAfterMs: 60 * 60_000 });
   // A clock that never moves: the tracker's own 10-second polls never start, only the measured ones run.
   const platform = createNodePlatform({ clock: new ManualClock(Date.now()) });
-  let inTransport = 0;
-  const send = platform.http.send.bind(platform.http);
-  platform.http.send = async (request) => {
-    const t0 = performance.now();
-    try {
-      return await send(request);
-    } finally {
-      inTransport += performance.now() - t0;
-    }
-  };
+  const transport = timeTransport(platform);
   const whole: number[] = [];
   const own: number[] = [];
   const plain: number[] = [];
@@ -43,11 +35,11 @@ export default async function (): Promise<Array<{ name: string; value: number; u
       const orders = await Promise.all(Array.from({ length: 50 }, () => createOrder('month', null)));
       for (const o of orders) tracker.track(o);
       for (const o of orders.slice(0, 10)) await backend.control({ command: 'trade', action: 'pay', order: o.id });
-      inTransport = 0;
+      transport.reset();
       const t0 = performance.now();
       await tracker.poll();
       const took = performance.now() - t0;
-      const network = inTransport;
+      const network = transport.elapsed();
       if (tracker.trackedIds().length !== 40) throw new Error(`expected 40 orders left, got ${tracker.trackedIds().length}`);
       for (const o of orders.slice(10)) await backend.control({ command: 'trade', action: 'cancel', order: o.id });
       await tracker.poll();

@@ -8,6 +8,7 @@ import { cachedPaymentMethods, refreshPaymentMethods } from '../src/store/paymen
 import { cachedProducts, refreshProducts } from '../src/store/products';
 import { purchase, type PurchaseUi } from '../src/store/purchase';
 import { startSignedIn, TRADE_ACCOUNT } from '../src/testing/trade-world';
+import { timeTransport } from './bench-stack';
 
 /**
  * From the pay button (the sheet closing with a method) to the URL launcher's call, with the
@@ -22,17 +23,8 @@ export default async function (): Promise<Array<{ name: string; value: number; u
   const backend = await startBackend({ settings: readSettings() });
   backend.scenarios.addAccount({ ...TRADE_ACCOUNT, level: 1, expire: Date.now() + 86_400_000 });
   const platform = createNodePlatform({});
-  let inTransport = 0;
+  const transport = timeTransport(platform);
   let launchedAt = 0;
-  const send = platform.http.send.bind(platform.http);
-  platform.http.send = async (request) => {
-    const t0 = performance.now();
-    try {
-      return await send(request);
-    } finally {
-      inTransport += performance.now() - t0;
-    }
-  };
   platform.urlLauncher = {
     launch: async () => {
       launchedAt = performance.now();
@@ -59,13 +51,13 @@ export default async function (): Promise<Array<{ name: string; value: number; u
     };
     const run = async (into: number[], all?: number[]): Promise<void> => {
       for (let i = 0; i < 220; i++) {
-        inTransport = 0;
+        transport.reset();
         launchedAt = 0;
         await purchase(ui, product, null);
         if (launchedAt === 0) throw new Error('the payment app was not launched');
         if (i < 20) continue;
         all?.push(launchedAt - paidAt);
-        into.push(launchedAt - paidAt - inTransport);
+        into.push(launchedAt - paidAt - transport.elapsed());
       }
     };
     await run(own, whole);

@@ -1,12 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
-import { startBackend } from '../devhost/backend/index';
-import { startDevServer } from '../devhost/server/dev-server';
-import { ensureDevSetup, sealMetadataAsset } from '../devhost/setup';
 import { launchBrowser } from '../tests/e2e/harness';
-import { appViteConfig } from '../vite.config';
+import { startBuiltApp } from './bench-stack';
 
 /**
  * The store screen with 40 products and 200 coupons, the production build in headless Chromium:
@@ -78,19 +71,7 @@ export default async function (): Promise<Array<{ name: string; value: number; u
     price: 1000 + i * 250,
     tag: { index: PRODUCTS - i, title: `套餐 ${i + 1}`, subtitle2: `${i + 1} 天`, description: '约 $fee_per_day 元/天', kq_bgc: '#FFFFD740' },
   }));
-  ensureDevSetup();
-  const dir = mkdtempSync(join(tmpdir(), 'qop-store-'));
-  const backend = await startBackend({ ports: 0 });
-  const settings = backend.clientSettings();
-  const settingsPath = join(dir, 'build-settings.json');
-  writeFileSync(settingsPath, JSON.stringify(settings));
-  const metadataPath = join(dir, 'metadata_default.json');
-  writeFileSync(metadataPath, sealMetadataAsset(settings, backend.metadataEntries()));
-  const assetOverrides = { 'assets/metadata_default.json': metadataPath };
-  const distDir = join(dir, 'dist');
-  const config = appViteConfig({ settingsPath, assetOverrides });
-  await build({ ...config, configFile: false, logLevel: 'warn', build: { ...config.build, outDir: distDir } });
-  const server = await startDevServer({ port: 0, stateDir: join(dir, 'device'), settingsPath, assetOverrides, backend, distDir, log: () => undefined });
+  const { backend, server, close } = await startBuiltApp('store');
   const browser = await launchBrowser();
   try {
     const start = Date.now();
@@ -131,8 +112,6 @@ export default async function (): Promise<Array<{ name: string; value: number; u
     ];
   } finally {
     await browser.close();
-    await server.close();
-    await backend.close();
-    rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 }
