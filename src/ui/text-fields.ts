@@ -1,3 +1,5 @@
+import './text-fields.css';
+
 /** hideKeyboard: the focused field lets go, which closes a phone's keyboard. */
 export function hideKeyboard(): void {
   const active = document.activeElement;
@@ -6,6 +8,7 @@ export function hideKeyboard(): void {
 
 /** plainFieldProps: a one-line field for codes: no correction, capitals or suggestions. */
 export const plainFieldProps = {
+  className: 'qop-text-field',
   type: 'text',
   autoComplete: 'off',
   autoCorrect: 'off',
@@ -19,6 +22,7 @@ export const plainFieldProps = {
  * so no "save this password" prompt follows a sign-in either.
  */
 export const secretFieldProps = {
+  className: 'qop-text-field',
   type: 'password',
   autoComplete: 'off',
   autoCorrect: 'off',
