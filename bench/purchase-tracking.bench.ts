@@ -1,13 +1,11 @@
 import { performance } from 'node:perf_hooks';
-import { startBackend } from '../devhost/backend/index';
-import { readSettings } from '../devhost/setup';
 import { setLogSink } from '../src/platform/log';
 import { ManualClock } from '../src/platform/manual-clock';
 import { createNodePlatform } from '../src/platform/node/create-node-platform';
 import { resetRuntime } from '../src/platform/runtime';
 import { orderTracker } from '../src/store/order-tracker';
 import { createOrder } from '../src/store/orders';
-import { startSignedIn, TRADE_ACCOUNT } from '../src/testing/trade-world';
+import { startSignedIn, startTradeBackend } from '../src/testing/trade-world';
 import { timeTransport } from './bench-stack';
 
 /**
@@ -18,8 +16,7 @@ import { timeTransport } from './bench-stack';
  */
 export default async function (): Promise<Array<{ name: string; value: number; unit: string }>> {
   const restoreLog = setLogSink(() => undefined);
-  const backend = await startBackend({ settings: readSettings() });
-  backend.scenarios.addAccount({ ...TRADE_ACCOUNT, level: 1, expire: Date.now() + 86_400_000 });
+  const backend = await startTradeBackend();
   await backend.control({ command: 'trade', action: 'switches', completeAfterMs: 60 * 60_000 });
   // A clock that never moves: the tracker's own 10-second polls never start, only the measured ones run.
   const platform = createNodePlatform({ clock: new ManualClock(Date.now()) });

@@ -1,13 +1,11 @@
 import { performance } from 'node:perf_hooks';
-import { startBackend } from '../devhost/backend/index';
-import { readSettings } from '../devhost/setup';
 import { setLogSink } from '../src/platform/log';
 import { createNodePlatform } from '../src/platform/node/create-node-platform';
 import { resetRuntime } from '../src/platform/runtime';
 import { cachedPaymentMethods, refreshPaymentMethods } from '../src/store/payment-methods';
 import { cachedProducts, refreshProducts } from '../src/store/products';
 import { purchase, type PurchaseUi } from '../src/store/purchase';
-import { startSignedIn, TRADE_ACCOUNT } from '../src/testing/trade-world';
+import { startSignedIn, startTradeBackend } from '../src/testing/trade-world';
 import { timeTransport } from './bench-stack';
 
 /**
@@ -20,8 +18,7 @@ import { timeTransport } from './bench-stack';
  */
 export default async function (): Promise<Array<{ name: string; value: number; unit: string }>> {
   const restoreLog = setLogSink(() => undefined);
-  const backend = await startBackend({ settings: readSettings() });
-  backend.scenarios.addAccount({ ...TRADE_ACCOUNT, level: 1, expire: Date.now() + 86_400_000 });
+  const backend = await startTradeBackend();
   const platform = createNodePlatform({});
   const transport = timeTransport(platform);
   let launchedAt = 0;

@@ -1,12 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackend, type Backend } from '../../devhost/backend/index';
+import { type Backend } from '../../devhost/backend/index';
 import { SEED_DISCOUNT } from '../../devhost/backend/order-history';
-import { readSettings } from '../../devhost/setup';
 import { ApiError } from '../api/api-error';
 import { text } from '../l10n/l10n';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import { resetRuntime } from '../platform/runtime';
-import { startSignedIn, TRADE_ACCOUNT } from '../testing/trade-world';
+import { startSignedIn, startTradeBackend } from '../testing/trade-world';
 import { orderDetailRows, orderState, orderTime } from './order-detail';
 import { listOrders, type Order } from './orders';
 import { cachedPaymentMethods, refreshPaymentMethods } from './payment-methods';
@@ -18,8 +17,7 @@ let backend: Backend;
 let platform: NodePlatform | undefined;
 
 beforeAll(async () => {
-  backend = await startBackend({ settings: readSettings() });
-  backend.scenarios.addAccount({ ...TRADE_ACCOUNT, level: 1, expire: Date.now() + 86_400_000 });
+  backend = await startTradeBackend();
 });
 afterAll(async () => {
   await backend.close();

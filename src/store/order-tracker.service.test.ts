@@ -8,10 +8,8 @@ import { resetRuntime } from '../platform/runtime';
 import { watchOrders, TRACKING_DIALOG_DELAY_MS } from './order-reactions';
 import { GIVE_UP_AFTER_MS, orderTracker, ordersFeed, POLL_INTERVAL_MS, trackOrder } from './order-tracker';
 import { createOrder, type Order } from './orders';
-import { startBackend } from '../../devhost/backend/index';
-import { readSettings } from '../../devhost/setup';
 import { createNodePlatform } from '../platform/node/create-node-platform';
-import { startSignedIn, TRADE_ACCOUNT, type PurchaseRecordingUi } from '../testing/trade-world';
+import { startSignedIn, startTradeBackend, type PurchaseRecordingUi } from '../testing/trade-world';
 
 let backend: Backend;
 let platform: NodePlatform | undefined;
@@ -19,8 +17,7 @@ let rec: PurchaseRecordingUi;
 let clock: ManualClock;
 
 beforeAll(async () => {
-  backend = await startBackend({ settings: readSettings() });
-  backend.scenarios.addAccount({ ...TRADE_ACCOUNT, level: 1, expire: Date.now() + 86_400_000 });
+  backend = await startTradeBackend();
 });
 afterAll(async () => {
   await backend.close();

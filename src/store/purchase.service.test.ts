@@ -11,18 +11,15 @@ import { cachedPaymentMethods, refreshPaymentMethods, type PaymentMethod } from 
 import { cachedProducts, refreshProducts, type Product } from './products';
 import { continuePaying, purchase, purchaseEntry, type PurchaseUi } from './purchase';
 import type { PurchaseCoupon } from './purchase-coupon';
-import { startBackend } from '../../devhost/backend/index';
-import { readSettings } from '../../devhost/setup';
 import { createNodePlatform } from '../platform/node/create-node-platform';
-import { startSignedIn, TRADE_ACCOUNT, type PurchaseRecordingUi } from '../testing/trade-world';
+import { startSignedIn, startTradeBackend, type PurchaseRecordingUi } from '../testing/trade-world';
 
 let backend: Backend;
 let platform: NodePlatform | undefined;
 let rec: PurchaseRecordingUi;
 
 beforeAll(async () => {
-  backend = await startBackend({ settings: readSettings() });
-  backend.scenarios.addAccount({ ...TRADE_ACCOUNT, level: 1, expire: Date.now() + 86_400_000 });
+  backend = await startTradeBackend();
 });
 afterAll(async () => {
   await backend.close();

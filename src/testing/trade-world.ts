@@ -8,6 +8,8 @@ import { installRuntime, resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { storeMetadata, type MetadataEntry } from '../storage/metadata-store';
 import { installUi, type DialogButton, type MessageDialogOptions } from '../ui/ui-port';
+import { startBackend, type Backend } from '../../devhost/backend/index';
+import { readSettings } from '../../devhost/setup';
 import { readDeviceFacts } from './read-device-facts';
 import { RecordingUi } from './recording-ui';
 
@@ -38,6 +40,13 @@ export class PurchaseRecordingUi extends RecordingUi {
 }
 
 export const TRADE_ACCOUNT = { code: '20250303', password: 'pass-word' };
+
+/** startTradeBackend: a simulated backend on the dev settings with TRADE_ACCOUNT, a member for one more day. */
+export async function startTradeBackend(): Promise<Backend> {
+  const backend = await startBackend({ settings: readSettings() });
+  backend.scenarios.addAccount({ ...TRADE_ACCOUNT, level: 1, expire: Date.now() + 86_400_000 });
+  return backend;
+}
 
 /** TradeBackend: what a purchase test process needs of the simulated backend. */
 export interface TradeBackend {
