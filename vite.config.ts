@@ -3,6 +3,7 @@ import { dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type HtmlTagDescriptor, type Plugin, type UserConfig } from 'vite';
+import { materialIconsPlugin } from './scripts/material-icons';
 import { parseBuildSettings } from './src/platform/build-settings';
 
 export interface AppViteOptions {
@@ -210,6 +211,9 @@ function startChunk(entryId: string): { plugin: Plugin; name: (moduleId: string,
   };
 }
 
+// isEntryChunk: the entry's output file (bundle/index-<hash>.js).
+const isEntryChunk = (fileName: string): boolean => /(?:^|\/)index-[^/]*\.js$/.test(fileName);
+
 /** appViteConfig: the web build's configuration with its inputs named explicitly (the dev server and tests use it). */
 export function appViteConfig(options: AppViteOptions = {}): UserConfig {
   const settingsPath = resolve(options.settingsPath ?? process.env.APP_BUILD_SETTINGS ?? '.dev/build-settings.json');
@@ -233,6 +237,7 @@ export function appViteConfig(options: AppViteOptions = {}): UserConfig {
     plugins: [
       react(),
       buildSettingsPlugin(settingsPath),
+      materialIconsPlugin(),
       appAssetsPlugin(assetsDir, options.assetOverrides ?? {}),
       // The fallback locale's corpus: the first screen cannot show before it is read.
       startPreloadPlugin(['assets/locales/zh_cn/corpus.json']),
@@ -240,6 +245,14 @@ export function appViteConfig(options: AppViteOptions = {}): UserConfig {
       start.plugin,
     ],
     build: {
+      modulePreload: {
+        // Every browser the app runs in knows modulepreload; the polyfill's feature test was the
+        // page's first DOM call, about 5 ms of start-up at 4x CPU throttling.
+        polyfill: false,
+        // The page already preloads start-up's chunks (startPreloadPlugin), so the entry's imports
+        // of them need no preload list of their own to walk at run time.
+        resolveDependencies: (_file, deps, { hostType, hostId }) => (hostType === 'js' && isEntryChunk(hostId) ? [] : deps),
+      },
       rolldownOptions: { output: { codeSplitting: { groups: [{ name: start.name, includeDependenciesRecursively: false }] } } },
       outDir: resolve(repoDir, 'dist/app'),
       emptyOutDir: true,
