@@ -152,11 +152,13 @@ export async function readBranding(): Promise<void> {
   current = { data: branded, flavour: flavourOf(branded.texts.channel) };
 }
 
-const defaults = brandingFrom({});
+// defaults: made at the first read before readBranding() has run, not while the module loads
+// (about 30 colours parsed, some 4 ms of start-up at 4x CPU throttling).
+let defaults: BrandingData | null = null;
 
 /** branding: the build's branding; the defaults until readBranding() has run. */
 export function branding(): BrandingData {
-  return current?.data ?? defaults;
+  return current?.data ?? (defaults ??= brandingFrom({}));
 }
 
 /** uiFlavour: selects the screen set; "kolna" picks the kolna set, anything else the default. */
