@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { materialIconsPlugin } from './scripts/material-icons';
 
 export default defineConfig({
+  // The icons' drawing data, as the app's build serves it.
+  plugins: [materialIconsPlugin()],
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'devhost/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',

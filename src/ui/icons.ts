@@ -1,74 +1,54 @@
 /**
- * icons: the Material icons the screens use, by meaning. They are bundled SVG components, so no
- * icon font is fetched at run time.
+ * icons: the Material icons the screens use, by meaning. Their drawing data comes from
+ * react-icons' Material set at build time ("virtual:material-icons"), so no icon font is fetched
+ * and no icon library runs at run time.
  */
-import { createElement, type ReactElement, type ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import type { IconBaseProps, IconType } from 'react-icons';
-import {
-  MdAccountCircle,
-  MdAddShoppingCart,
-  MdArrowBack,
-  MdArrowDownward,
-  MdCheck,
-  MdCheckCircleOutline,
-  MdChevronRight,
-  MdClose,
-  MdEmail,
-  MdErrorOutline,
-  MdHourglassEmpty,
-  MdInfoOutline,
-  MdMenu,
-  MdPowerSettingsNew,
-  MdPublic,
-  MdRoute,
-  MdShare,
-  MdStorefront,
-  MdSystemUpdate,
-  MdWifiOff,
-} from 'react-icons/md';
+import MdAccountCircle from 'virtual:material-icons/MdAccountCircle';
+import MdAddShoppingCart from 'virtual:material-icons/MdAddShoppingCart';
+import MdArrowBack from 'virtual:material-icons/MdArrowBack';
+import MdArrowDownward from 'virtual:material-icons/MdArrowDownward';
+import MdCheck from 'virtual:material-icons/MdCheck';
+import MdCheckCircleOutline from 'virtual:material-icons/MdCheckCircleOutline';
+import MdChevronRight from 'virtual:material-icons/MdChevronRight';
+import MdClose from 'virtual:material-icons/MdClose';
+import MdEmail from 'virtual:material-icons/MdEmail';
+import MdErrorOutline from 'virtual:material-icons/MdErrorOutline';
+import MdHourglassEmpty from 'virtual:material-icons/MdHourglassEmpty';
+import MdInfoOutline from 'virtual:material-icons/MdInfoOutline';
+import MdMenu from 'virtual:material-icons/MdMenu';
+import MdPowerSettingsNew from 'virtual:material-icons/MdPowerSettingsNew';
+import MdPublic from 'virtual:material-icons/MdPublic';
+import MdRoute from 'virtual:material-icons/MdRoute';
+import MdShare from 'virtual:material-icons/MdShare';
+import MdStorefront from 'virtual:material-icons/MdStorefront';
+import MdSystemUpdate from 'virtual:material-icons/MdSystemUpdate';
+import MdWifiOff from 'virtual:material-icons/MdWifiOff';
 
-interface Shape {
+/** IconShape: one SVG element of a Material icon, as react-icons' data describes it. */
+export interface IconShape {
   tag: string;
-  attr: Record<string, unknown>;
-  child: Shape[];
+  attr: Record<string, string>;
+  child: IconShape[];
 }
 
-type IconElement = ReactElement<{ attr?: Record<string, unknown>; children?: ReactNode }>;
+// isEmptyBox: the 24-pixel box that Material's data draws first has no fill and no stroke: nothing shows.
+const isEmptyBox = (s: IconShape): boolean => s.tag === 'path' && s.attr.fill === 'none' && s.attr.d === 'M0 0h24v24H0z';
 
-function shapesOf(children: ReactNode): Shape[] {
-  const list = Array.isArray(children) ? (children as ReactNode[]) : [children];
-  const shapes: Shape[] = [];
-  for (const item of list) {
-    if (!item || typeof item !== 'object' || !('type' in item) || typeof item.type !== 'string') continue;
-    const { children: inner, ...attr } = (item as ReactElement<Record<string, unknown> & { children?: ReactNode }>).props;
-    // The 24-pixel box that Material's data draws first has no fill and no stroke: nothing shows.
-    if (item.type === 'path' && attr.fill === 'none' && attr.d === 'M0 0h24v24H0z') continue;
-    shapes.push({ tag: item.type, attr, child: shapesOf(inner) });
-  }
-  return shapes;
-}
-
-function draw(shapes: Shape[]): ReactNode[] {
+function draw(shapes: readonly IconShape[]): ReactNode[] {
   return shapes.map((s, i) => createElement(s.tag, { key: i, ...s.attr }, ...draw(s.child)));
 }
 
 /**
- * flat: the icon drawn as one svg element holding its shapes, with the attributes react-icons
- * gives it, but without react-icons' base component and context consumer around every icon (three
- * components an icon, a third of the first home screen's; about 14 ms of its first render at 4x
- * CPU throttling). The shapes are read from the icon's own data on first use. No IconContext is
- * provided anywhere, so its defaults are the ones drawn.
+ * flat: the icon drawn as one svg element holding its shapes, with the attributes react-icons'
+ * own component gives it (no IconContext is provided anywhere, so its defaults are the ones
+ * drawn), without that component's wrappers around every icon.
  */
-function flat(icon: IconType): IconType {
-  let svgAttr: Record<string, unknown> | null = null;
-  let shapes: Shape[] = [];
+function flat(icon: IconShape): IconType {
+  const shapes = icon.child.filter((s) => !isEmptyBox(s));
   // children are ignored, as react-icons ignores them (the icon's shapes take their place).
   return function FlatIcon({ size, color, title, style, className, children: _children, ...rest }: IconBaseProps) {
-    if (!svgAttr) {
-      const element = icon({}) as IconElement;
-      svgAttr = element.props.attr ?? {};
-      shapes = shapesOf(element.props.children);
-    }
     const computed = size ?? '1em';
     return createElement(
       'svg',
@@ -76,7 +56,7 @@ function flat(icon: IconType): IconType {
         stroke: 'currentColor',
         fill: 'currentColor',
         strokeWidth: '0',
-        ...svgAttr,
+        ...icon.attr,
         ...rest,
         className,
         style: color ? { color, ...style } : style,
