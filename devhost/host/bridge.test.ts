@@ -180,7 +180,8 @@ describe('bridge round trip', () => {
       const { platform, sent, count } = await connectWithReadAhead();
       try {
         const reads = [...startupPlatformReads, ...startupHostReads].map((r) => ({ channel: r.channel, method: r.method, args: r.args ?? null }));
-        expect(sent.slice(0, reads.length)).toEqual(reads);
+        // The platform's own locale read goes first (it is answered first), then the reads in order.
+        expect(sent.slice(0, reads.length + 1)).toEqual([{ channel: 'platform/locale', method: 'name', args: null }, ...reads]);
         await app.prefs.set('keyReadAhead', 'later');
         expect((await platform.prefs.load()).get('keyReadAhead')).toBe('at connection');
         expect(count('platform/prefs', 'load')).toBe(1);

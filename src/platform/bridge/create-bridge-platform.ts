@@ -162,8 +162,10 @@ export async function createBridgePlatform(url: string, options: BridgePlatformO
   const bridge = new BridgeConnection(url, factory, clock);
   const stopWaitReports = options.onWait ? bridge.onWait(options.onWait) : undefined;
   const direct: Call = (channel, method, args) => bridge.call(channel, method, args);
-  // Calls made before the socket opens wait in the connection's queue, so the reads go out first.
-  const readAhead = new ReadAhead(options.readAhead ?? [], direct, clock);
+  // Calls made before the socket opens wait in the connection's queue and go out in order when it
+  // opens. The locale, which the platform needs before it is handed over, is read first: the host
+  // answers in order, so the program goes on while the reads sent ahead are still being answered.
+  const readAhead = new ReadAhead([{ channel: P.locale, method: 'name' }, ...(options.readAhead ?? [])], direct, clock);
   const call: Call = (channel, method, args) => readAhead.through(direct, channel, method, args);
   await bridge.open();
   stopWaitReports?.();
