@@ -161,16 +161,16 @@ describe('start-up', () => {
     const calls = inFlight(platform);
     const run = startApp();
     await new Promise((resolve) => setImmediate(resolve));
-    // Nothing has answered yet, and the four calls of the first steps are all out, in step order.
-    expect(calls.names()).toEqual(['lockPortrait', 'connectivity', 'utils#init', 'utils#getCoreVersion']);
-    expect(at(calls.sent, 3).waiting).toEqual(['lockPortrait', 'connectivity', 'utils#init']);
+    // Nothing has answered yet, and the calls of the first steps are all out, in step order: then
+    // the connectivity gate's question and the identity's host calls.
+    const first = ['lockPortrait', 'connectivity', 'utils#init', 'utils#getCoreVersion', 'connectivity', 'utils#approxUdid', 'utils#getOsBrand'];
+    expect(calls.names()).toEqual(first);
+    expect(at(calls.sent, 6).waiting).toEqual(['lockPortrait', 'connectivity', 'utils#init', 'utils#getCoreVersion', 'utils#approxUdid']);
     calls.release();
     await settle(clock, run);
     expect(roots(ui)).toEqual(['home']);
-    // The identity's host calls went out with the connectivity gate's question, before its answer.
-    const gate = calls.names().lastIndexOf('connectivity');
-    expect(calls.names().slice(gate, gate + 3)).toEqual(['connectivity', 'utils#approxUdid', 'utils#getOsBrand']);
-    expect(at(calls.sent, gate + 2).waiting).toContain('connectivity');
+    // The first run asked nothing again.
+    expect(calls.names().filter((n) => n === 'utils#approxUdid')).toHaveLength(1);
   });
 
   it('stops without a screen when the utility service fails to start, though its calls went out with others', async () => {

@@ -18,7 +18,7 @@ import { installFeatureSlots } from './feature-slots';
 import { branding, readBranding } from '../device/branding';
 import { readBuildInfo } from '../device/build-info';
 import { queryConnectivity, startConnectivityMonitor } from '../device/connectivity-monitor';
-import { deviceIdentity, fillDeviceIdentity, startDeviceReads } from '../device/device-identity';
+import { deviceIdentity, fillDeviceIdentity, startDeviceReads, type DeviceReads } from '../device/device-identity';
 import { startUtils } from '../device/host-channels';
 import { buildInstallAttribution, installAttribution } from '../device/install-attribution';
 
@@ -47,6 +47,10 @@ export async function startApp(options: { chainSources?: ChainSources } = {}): P
   const utils = startUtils();
   // utils is looked at last; a failing "init" must not count as unhandled meanwhile.
   utils.catch(() => undefined);
+  // The first restartable run's connectivity question and device reads change nothing on the
+  // host either: they go out with these, and that run takes their answers when it gets there.
+  firstRunReads = { connectivity: queryConnectivity(), device: startDeviceReads() };
+  firstRunReads.connectivity.catch(() => undefined);
   await portrait.catch((error: unknown) => log.warning('Orientation lock failed.', error));
   await connectivity;
   await keyValueStore().open();
@@ -74,8 +78,11 @@ async function recordBuildNumber(): Promise<void> {
 }
 
 let restartableRun: Promise<void> | null = null;
+// firstRunReads: sent by startApp for the first restartable run; a later run (retry) asks afresh.
+let firstRunReads: { connectivity: Promise<ConnectivityKind>; device: DeviceReads } | null = null;
 onRuntimeReset(() => {
   restartableRun = null;
+  firstRunReads = null;
 });
 
 /**
@@ -103,10 +110,12 @@ async function restartableStartup(): Promise<void> {
   };
   try {
     setSessionExpiredHandler(handleSessionExpired);
-    const gate = connectivityGate();
+    const early = firstRunReads;
+    firstRunReads = null;
+    const gate = connectivityGate(early?.connectivity);
     // The identity's reads go out with the connectivity question; the identity is filled once the
     // gate has let start-up through.
-    const deviceReads = startDeviceReads();
+    const deviceReads = early?.device ?? startDeviceReads();
     await gate;
     await fillDeviceIdentity(deviceReads);
     if (!hasStoredMetadata()) storeMetadata(await loadDefaultMetadata());
@@ -170,8 +179,9 @@ function handleStartupFailure(failure: unknown, homeShown: boolean): void {
   if (!homeShown) ui().makeRoot({ kind: 'startupError', props: { error, restart: () => void runRestartableStartup() } });
 }
 
-async function connectivityGate(): Promise<void> {
-  if (!isOnline(await queryConnectivity())) {
+/** connectivityGate: first: the answer to a question already asked, else it is asked now. */
+async function connectivityGate(first: Promise<ConnectivityKind> = queryConnectivity()): Promise<void> {
+  if (!isOnline(await first)) {
     await delay(CONNECTIVITY_GRACE_MS);
     if (!isOnline(await queryConnectivity())) throw new Error(NO_CONNECTIVITY);
   }
