@@ -3,7 +3,7 @@ import '../ui/theme.css';
 import { StrictMode, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FALLBACK_LOCALE } from '../l10n/l10n';
-import { brandCssVariables } from '../ui/brand-style';
+import { brandCssRule } from '../ui/brand-style';
 import { GlobalOverlays, ModalHost, ModalLayer, hideProgress, showMessageDialog, showProgress, showToast } from '../ui/overlay-host';
 import { Page, type PageHandle } from '../ui/page';
 import { RootProvider } from '../ui/root-context';
@@ -107,9 +107,9 @@ function Shell({ container }: { container: HTMLElement }) {
   const localeReady = useLocale(root !== null);
   const ready = root !== null && localeReady;
   usePrefetchSecondary(ready);
-  const brandVars = ready ? brandCssVariables() : {};
   return (
-    <div className="qop-app" style={{ ...brandVars, ...scaleVars }} data-ready={ready}>
+    <div className="qop-app" style={scaleVars} data-ready={ready}>
+      {ready && <style>{brandCssRule('.qop-app')}</style>}
       {ready ? <AppRoot key={root.identity} screen={root.screen} /> : <div className="qop-splash" />}
       <GlobalOverlays />
     </div>

@@ -18,6 +18,22 @@ export function brandCssVariables(): Record<string, string> {
   return vars;
 }
 
+let rule: { colors: object; text: string } | null = null;
+
+/**
+ * brandCssRule: the branding colours (brandCssVariables) as one CSS rule for the selector, made
+ * once per branding. One stylesheet text costs the first screen less than some thirty custom
+ * properties set one by one on an element's style.
+ */
+export function brandCssRule(selector: string): string {
+  const colors = branding().colors;
+  if (rule?.colors !== colors) {
+    const body = Object.entries(brandCssVariables()).map(([name, value]) => `${name}:${value}`).join(';');
+    rule = { colors, text: `{${body}}` };
+  }
+  return selector + rule.text;
+}
+
 const imageUrls = new Map<string, string | null>();
 onRuntimeReset(() => {
   // A new process may have another branding; the old URLs go with the old one.
