@@ -21,12 +21,12 @@ onRuntimeReset(() => {
   core = 'unknown';
 });
 
-async function optional(channel: string, method: string, args?: HostValue): Promise<HostValue | undefined> {
-  try {
-    return await platform().host.invoke(channel, method, args);
-  } catch {
-    return undefined;
-  }
+function optional(channel: string, method: string, args?: HostValue): Promise<HostValue | undefined> {
+  // Taken as a value rather than caught: the branding images a build leaves out are all errors.
+  return platform().host.invoke(channel, method, args).then(
+    (value) => value,
+    () => undefined,
+  );
 }
 
 async function optionalText(channel: string, method: string, args?: HostValue): Promise<string | null> {

@@ -88,10 +88,10 @@ class ReadAhead {
     if (entry) {
       this.waiting.delete(key);
       // The host's own answer stands, an error too; a read the ended connection lost is made again.
-      return entry.answer.catch((error: unknown) => {
-        if (error instanceof HostError && error.code === BRIDGE_CLOSED) return call(channel, method, args);
-        throw error;
-      });
+      // The error is handed on, not thrown again (see host.invoke).
+      return entry.answer.then(undefined, (error: unknown) =>
+        error instanceof HostError && error.code === BRIDGE_CLOSED ? call(channel, method, args) : Promise.reject(error),
+      );
     }
     for (const [k, other] of this.waiting) if (other.channel === channel) this.waiting.delete(k);
     return call(channel, method, args);
@@ -210,7 +210,10 @@ export async function createBridgePlatform(url: string, options: BridgePlatformO
   };
 
   return {
-    host: { invoke: async (channel, method, args) => (await call(channel, method, args ?? null)) as HostValue },
+    // The call's own promise: an error answer (a branding image the host does not have, say) is
+    // not thrown again on its way. Each rethrow of one cost start-up about a millisecond at 4x CPU
+    // throttling in its profile.
+    host: { invoke: (channel, method, args) => call(channel, method, args ?? null) as Promise<HostValue> },
     hostEvents: {
       listen: (channel, onEvent) => bridge.listen(channel, (v) => onEvent(v as HostValue)),
       onReconnect: (listener) => bridge.onReconnect(listener),
