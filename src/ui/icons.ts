@@ -33,8 +33,10 @@ export interface IconShape {
   child: IconShape[];
 }
 
-// isEmptyBox: the 24-pixel box that Material's data draws first has no fill and no stroke: nothing shows.
-const isEmptyBox = (s: IconShape): boolean => s.tag === 'path' && s.attr.fill === 'none' && s.attr.d === 'M0 0h24v24H0z';
+// drawsNothing: a shape with no fill has, under the icon's stroke width of 0, no stroke either:
+// nothing shows (Material's data starts most icons with such a 24-pixel box).
+const drawsNothing = (s: IconShape): boolean =>
+  s.tag === 'path' && s.attr.fill === 'none' && s.attr.stroke === undefined && s.attr.strokeWidth === undefined && s.child.length === 0;
 
 function draw(shapes: readonly IconShape[]): ReactNode[] {
   return shapes.map((s, i) => createElement(s.tag, { key: i, ...s.attr }, ...draw(s.child)));
@@ -46,7 +48,7 @@ function draw(shapes: readonly IconShape[]): ReactNode[] {
  * drawn), without that component's wrappers around every icon.
  */
 function flat(icon: IconShape): IconType {
-  const shapes = icon.child.filter((s) => !isEmptyBox(s));
+  const shapes = icon.child.filter((s) => !drawsNothing(s));
   // children are ignored, as react-icons ignores them (the icon's shapes take their place).
   return function FlatIcon({ size, color, title, style, className, children: _children, ...rest }: IconBaseProps) {
     const computed = size ?? '1em';
