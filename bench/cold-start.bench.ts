@@ -132,6 +132,8 @@ export default async function coldStart(): Promise<Figure[]> {
       // The first contentful paint (the splash has no content, so it is home's) follows the ready
       // moment; it is waited for, up to two seconds.
       if (ready) await page.waitForFunction(`performance.getEntriesByName('first-contentful-paint').length > 0`, undefined, { timeout: 2000 }).catch(() => undefined);
+      // The page writes its stage marks once it is idle (with the moments they were taken at).
+      if (ready) await page.waitForFunction(`performance.getEntriesByName('qop:home root made').length > 0`, undefined, { timeout: 2000 }).catch(() => undefined);
       const marks = ready ? ((await page.evaluate(stageMarksScript)) as Record<string, number>) : {};
       await context.close();
       return { ms: elapsed, marks };
