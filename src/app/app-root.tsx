@@ -17,7 +17,7 @@ import { platform } from '../platform/runtime';
 import { currentRoot, getRoot, makeRoot, rootLevelKinds, setCurrentRoot, subscribeRoot, type RootInstance } from './root-store';
 import { rootScreen, routeScreen, usePrefetchSecondary } from './routes';
 import { requestLocale, useLocale } from './use-locale';
-import '../upgrade/upgrade-dialog-view';
+import { setUpgradeDialogViewLoader } from '../upgrade/upgrade-dialog-loader';
 // The page's rendering library runs pending effects before an event's handler, as React does.
 import './preact-effect-order';
 
@@ -77,12 +77,14 @@ function painted(): Promise<void> {
 }
 
 /**
- * mountAppRoot: installs the UI port and makes container the application's root. The page's own
- * splash (index.html) stays until start-up makes the first root or shows a toast or dialog; then
- * the tree renders. The fallback locale's corpus is read meanwhile.
+ * mountAppRoot: installs the UI port (and names the upgrade dialog's view) and makes container the
+ * application's root. The page's own splash (index.html) stays until start-up makes the first root
+ * or shows a toast or dialog; then the tree renders. The fallback locale's corpus is read meanwhile.
  */
 export function mountAppRoot(container: HTMLElement): void {
   installUi(uiPort);
+  // The upgrade dialog's view comes with the first upgrade dialog; home's first screen has none.
+  setUpgradeDialogViewLoader(() => import('../upgrade/upgrade-dialog-view'));
   installBackPress();
   updateScreenScale(container.clientWidth || window.innerWidth, container.clientHeight || window.innerHeight);
   requestLocale(FALLBACK_LOCALE);

@@ -1,7 +1,8 @@
 import { StoreNoticeBanner } from '../engagement/notice-banners';
+import { log } from '../platform/log';
 import { setPaymentUpgrade } from '../store/launch-upgrade';
 import { setStoreNoticeBanner } from '../store/store-notice-banner';
-import { checkVersion } from '../upgrade/version-control';
+import { loadVersionControl } from './version-control-loader';
 
 /**
  * installFeatureSlots: fills the slots a lower layer offers for a higher one (the store's
@@ -9,6 +10,11 @@ import { checkVersion } from '../upgrade/version-control';
  * banner first). Once per process, at start-up.
  */
 export function installFeatureSlots(): void {
-  setPaymentUpgrade(() => void checkVersion(true));
+  setPaymentUpgrade(() => {
+    loadVersionControl().then(
+      ({ checkVersion }) => checkVersion(true),
+      (error: unknown) => log.error('The version check could not be loaded.', error),
+    );
+  });
   setStoreNoticeBanner(StoreNoticeBanner);
 }

@@ -6,7 +6,6 @@ import { AppBar } from '../ui/page';
 import { isRoute, routeTitles } from '../ui/routes';
 import type { RootScreen } from '../ui/ui-port';
 import { HomeScreen } from '../vpn/home-screen';
-import { accountLinks, signInRootDuties } from './destinations';
 import { NoConnectivityScreen } from './no-connectivity-screen';
 import { MenuButton, loadSideMenu } from './menu-button';
 import { StartupErrorScreen } from './startup-error-screen';
@@ -50,7 +49,7 @@ function Secondary({ title, draw }: { title?: string; draw: (screens: SecondaryS
 export function routeScreen(route: string): ReactNode {
   const title = isRoute(route) ? routeTitles[route]() : route;
   if (route === '/account') return <Secondary title={title} draw={(s) => <s.AccountScreen />} />;
-  if (route === '/sign_in') return <Secondary title={title} draw={(s) => <s.SignInScreen rootMode={false} links={accountLinks} />} />;
+  if (route === '/sign_in') return <Secondary title={title} draw={(s) => <s.SignInScreen rootMode={false} links={s.accountLinks} />} />;
   if (route === '/password') return <Secondary title={title} draw={(s) => <s.PasswordScreen />} />;
   if (route === '/nodes') return <Secondary title={title} draw={(s) => <s.NodeScreen />} />;
   if (route === '/store') return <Secondary title={title} draw={(s) => <s.StoreScreen />} />;
@@ -69,7 +68,7 @@ export function rootScreen(screen: RootScreen): ReactNode {
       return <StartupErrorScreen error={screen.props.error} restart={screen.props.restart} />;
     case 'signIn': {
       const onSuccess = screen.props?.onSuccess;
-      return <Secondary draw={(s) => <s.SignInScreen rootMode onSuccess={onSuccess} rootDuties={signInRootDuties} links={accountLinks} />} />;
+      return <Secondary draw={(s) => <s.SignInScreen rootMode onSuccess={onSuccess} rootDuties={s.signInRootDuties} links={s.accountLinks} />} />;
     }
     case 'packageMigration': {
       const { packageName, onDone } = screen.props;

@@ -12,3 +12,5 @@ export { PasswordScreen } from '../account/password-screen';
 export { SignInScreen } from '../account/sign-in-screen';
 export { PackageMigrationScreen } from '../upgrade/package-migration-screen';
 export { StoreScreen } from '../store/store-screen';
+// What the sign-in screens link to (the official site, customer service, the version check).
+export { accountLinks, signInRootDuties } from './destinations';

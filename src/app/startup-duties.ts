@@ -2,8 +2,8 @@ import { ApiError } from '../api/api-error';
 import { refreshMetadata } from '../nodes/metadata';
 import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
-import { checkVersion, fetchVersionControl } from '../upgrade/version-control';
 import { vpnController } from '../vpn/vpn-controller';
+import { loadVersionControl } from './version-control-loader';
 
 /**
  * startupErrorDetail: the report shown on the start-up error page and mailed to customer
@@ -77,10 +77,20 @@ function withinMs(promise: Promise<void>, ms: number): Promise<void> {
   });
 }
 
-/** checkVersionOnStartupError: the version announcement, then the not-forced version check. */
+/**
+ * checkVersionOnStartupError: the version announcement, then the not-forced version check. Their
+ * code is loaded only now: a start-up that reaches home never runs this.
+ */
 export async function checkVersionOnStartupError(): Promise<void> {
-  await fetchVersionControl();
-  await checkVersion(false);
+  let versions: Awaited<ReturnType<typeof loadVersionControl>>;
+  try {
+    versions = await loadVersionControl();
+  } catch (error) {
+    log.error('The version check could not be loaded.', error);
+    return;
+  }
+  await versions.fetchVersionControl();
+  await versions.checkVersion(false);
 }
 
 // One builder makes every mail to customer service, the report of this page's mail included.

@@ -1,17 +1,13 @@
 import { callApi } from '../api/api-call';
-import { openLink } from '../api/open-link';
 import { serverClock } from '../api/server-clock';
 import { Feed } from '../core/feed';
 import { buildInfo } from '../device/build-info';
-import { text } from '../l10n/l10n';
 import { isJsonObject, type JsonObject } from '../platform/json';
 import { describeError, log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
 import { CachedRecord } from '../storage/cached-record';
 import { Keys } from '../storage/keys';
 import { parseIsoInstant } from '../storage/user-record';
-import { ui } from '../ui/ui-port';
-import { checkVersion } from '../upgrade/version-control';
 import { decodeNotice, decodeNoticeList, type Notice, type NoticeType } from './notice';
 
 /**
@@ -164,36 +160,35 @@ export function visibleNotices(type: NoticeType, list: readonly Notice[] = cache
   return ofType.filter((n) => (!n.start || n.start.getTime() < now) && (!n.end || n.end.getTime() > now) && !(n.id in map));
 }
 
+type NoticeActions = typeof import('./notice-actions');
+// Loaded code, not process state: it stays across a runtime reset, as the page's modules do.
+let actionsLoad: Promise<NoticeActions> | null = null;
+
+/** loadNoticeActions: the version step and the link handling, loaded at the first tap that needs them. */
+function loadNoticeActions(): Promise<NoticeActions> {
+  actionsLoad ??= import('./notice-actions').catch((error: unknown) => {
+    // The next tap tries again.
+    actionsLoad = null;
+    throw error;
+  });
+  return actionsLoad;
+}
+
 /**
  * openNotice: a tap on a banner page. withVersionStep (the default set's banners): a notice for a
  * newer build first says so and, on "OK", offers the upgrade; in every case the link opens next,
- * and a notice whose link is opened counts as read from then on.
+ * and a notice whose link is opened counts as read from then on. Rejects only when the code for
+ * the step and the link could not be loaded (the next tap loads it again).
  */
 export async function openNotice(notice: Notice, { withVersionStep }: { withVersionStep: boolean }): Promise<void> {
-  if (withVersionStep && buildInfo().buildNumber < notice.version) {
-    let upgrade = false;
-    await ui().messageDialog({
-      message: text('upgrade.tips.current_version_is_not_supported'),
-      buttons: [
-        {
-          label: text('action.ok'),
-          action: () => {
-            upgrade = true;
-            return { close: undefined };
-          },
-        },
-      ],
-    });
-    // The forced check always opens the upgrade dialog; the link opens once it has closed.
-    if (upgrade) await checkVersion(true);
-  }
+  const versionStep = withVersionStep && buildInfo().buildNumber < notice.version;
+  if (!versionStep && notice.link === undefined) return;
+  const actions = await loadNoticeActions();
+  // The forced check always opens the upgrade dialog; the link opens once it has closed.
+  if (versionStep) await actions.noticeVersionStep();
   if (notice.link === undefined) return;
   markNoticeRead(notice);
-  try {
-    await openLink(notice.link);
-  } catch (error) {
-    log.info(`A notice's link did not open: ${describeError(error)}`);
-  }
+  await actions.openNoticeLink(notice.link);
 }
 
 /** placeholderNotice: what the default home banner lays out when there is no home notice; its page is not shown. */

@@ -7,6 +7,7 @@ import { onRuntimeReset, platform } from '../platform/runtime';
 import { ui } from '../ui/ui-port';
 import { packageFileExists, upgradeProgress, type VersionUpgradeProgress } from './package-files';
 import { NO_FILE_FOUND, downloadRunning, install, startDownload } from './upgrade-download';
+import { loadUpgradeDialogView } from './upgrade-dialog-loader';
 import {
   currentVersion,
   daysUntilExpiry,
@@ -191,6 +192,8 @@ export async function openUpgradeDialog(): Promise<void> {
     const opened = new UpgradeDialogSession(latest, !isUnavailable(currentVersion()));
     session = opened;
     try {
+      // The screen layer's view is loaded with the first dialog that needs it.
+      if (view === noView) await loadUpgradeDialogView();
       view(opened);
     } catch (e) {
       log.error('The upgrade dialog could not be shown.', e);

@@ -1,0 +1,17 @@
+import { describe, expect, it } from 'vitest';
+import { loadUpgradeDialogView, setUpgradeDialogViewLoader } from './upgrade-dialog-loader';
+
+describe('loadUpgradeDialogView', () => {
+  it('loads the view once, and after a failed load tries again at the next dialog', async () => {
+    await expect(loadUpgradeDialogView()).resolves.toBeUndefined();
+    let calls = 0;
+    setUpgradeDialogViewLoader(async () => {
+      calls += 1;
+      if (calls === 1) throw new Error('chunk missing');
+    });
+    await expect(loadUpgradeDialogView()).rejects.toThrow('chunk missing');
+    await loadUpgradeDialogView();
+    await loadUpgradeDialogView();
+    expect(calls).toBe(2);
+  });
+});
