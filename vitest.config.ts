@@ -10,6 +10,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    setupFiles: ['src/testing/load-record-cipher.ts'],
     // One time zone for every run, so a test of local time can state its expected text.
     env: { TZ: 'Asia/Shanghai' },
   },

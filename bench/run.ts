@@ -1,6 +1,7 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { loadRecordCipher } from '../src/storage/record-cipher';
 
 /**
  * Runs every bench/*.bench.ts (or the ones named on the command line), prints each figure as
@@ -11,6 +12,10 @@ export interface Figure {
   value: number;
   unit: string;
 }
+
+// The benchmarks drive the program's own modules, which read and write enciphered records as the
+// program does once start-up has loaded the record cipher's AES code.
+await loadRecordCipher();
 
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);

@@ -35,6 +35,7 @@ import { setLogSink } from '../src/platform/log';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/create-node-platform';
 import { installChainSources, storedChainSources } from '../src/api/chain-sources';
 import { installRuntime } from '../src/platform/runtime';
+import { loadRecordCipher } from '../src/storage/record-cipher';
 import { keyValueStore } from '../src/storage/key-value-store';
 
 export const USAGE = `Usage:
@@ -147,6 +148,8 @@ async function startUp(command: Exclude<CliCommand, { kind: 'help' }>): Promise<
   });
   installRuntime(platform, settings);
   installChainSources(storedChainSources);
+  // The stored records are read (and written) with the record cipher's AES code.
+  await loadRecordCipher();
   await keyValueStore().open();
   await readBranding();
   await readBuildInfo();

@@ -1,3 +1,4 @@
+import { loadRecordCipher } from '../storage/record-cipher';
 import type { Endpoint } from './api-request';
 
 type ApiClientModule = typeof import('./api-client');
@@ -19,5 +20,7 @@ function loadChain(): Promise<ApiClientModule> {
  * makes any call, so none of it is evaluated before the first screen.
  */
 export async function callApi(endpoint: Endpoint): Promise<unknown> {
-  return (await loadChain()).callApi(endpoint);
+  // Answers come in enciphered envelopes, and what they bring is stored enciphered.
+  const [module] = await Promise.all([loadChain(), loadRecordCipher()]);
+  return module.callApi(endpoint);
 }

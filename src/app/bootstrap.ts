@@ -4,7 +4,8 @@ import { ApiError } from '../api/api-error';
 import { installChainSources, storedChainSources, type ChainSources } from '../api/chain-sources';
 import { setSessionExpiredHandler } from '../api/session-expiry';
 import { refreshNodes } from '../nodes/node';
-import { hasStoredMetadata, storeMetadata } from '../storage/metadata-store';
+import { hasStoredMetadata, primeStoredMetadata, storeMetadata } from '../storage/metadata-store';
+import { loadRecordCipher } from '../storage/record-cipher';
 import { loadDefaultMetadata } from '../nodes/metadata';
 import { log } from '../platform/log';
 import { stageMark } from '../platform/stage-mark';
@@ -118,8 +119,16 @@ async function restartableStartup(): Promise<void> {
     const deviceReads = early?.device ?? startDeviceReads();
     await gate;
     await fillDeviceIdentity(deviceReads);
-    if (!hasStoredMetadata()) storeMetadata(await loadDefaultMetadata());
+    // The stored metadata is deciphered by the platform ahead; the program's own AES code, which
+    // costs a cheap phone some milliseconds to load, is loaded only when that cannot be done or
+    // once home is up. Everything after home that enciphers or deciphers waits for it.
+    if (!(await primeStoredMetadata())) await loadRecordCipher();
+    if (!hasStoredMetadata()) {
+      await loadRecordCipher();
+      storeMetadata(await loadDefaultMetadata());
+    }
     if (isFirstRun()) {
+      await loadRecordCipher();
       log.info('First run detected, initializing...');
       const migrating = await packageMigrationCheck();
       if (!migrating) {
@@ -142,6 +151,7 @@ async function restartableStartup(): Promise<void> {
         // The cached account's home is drawn first; the refresh's request can wait for that frame.
         await ui().painted?.();
       }
+      await loadRecordCipher();
       await refreshUser();
       if (!homeShown) showHome();
     }

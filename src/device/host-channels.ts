@@ -1,7 +1,7 @@
 import type { HostValue } from '../platform/ports';
 import { log } from '../platform/log';
 import { onRuntimeReset, platform } from '../platform/runtime';
-import { encipherSharedSid } from '../storage/record-cipher';
+import { encipherSharedSid, loadRecordCipher } from '../storage/record-cipher';
 import { EMBED_DATA_CHANNEL } from './startup-reads';
 
 /**
@@ -91,6 +91,7 @@ export async function getImage(name: string): Promise<Uint8Array | undefined> {
 export async function saveSharedSid(sid: string): Promise<void> {
   let value: string;
   try {
+    await loadRecordCipher();
     value = encipherSharedSid(sid);
   } catch (error) {
     log.error('The session id could not be enciphered for sharing.', error);

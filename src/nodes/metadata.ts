@@ -1,6 +1,7 @@
 import { callApi } from '../api/api-call';
 import { onRuntimeReset, platform } from '../platform/runtime';
 import { checkServiceEntries, decodeMetadata, MetadataError, storeMetadata, type AppMetadata } from '../storage/metadata-store';
+import { loadRecordCipher } from '../storage/record-cipher';
 import { Feed } from '../core/feed';
 
 export const DEFAULT_METADATA_ASSET = 'assets/metadata_default.json';
@@ -21,7 +22,12 @@ export function metadataFeed(): Feed<AppMetadata> {
  * envelope's cipher (RSA in script) is loaded here: only a first run needs it before home.
  */
 export async function loadDefaultMetadata(): Promise<AppMetadata> {
-  const [raw, { isEnvelope, openEnvelope }] = await Promise.all([platform().assets.readText(DEFAULT_METADATA_ASSET), import('../api/envelope')]);
+  const [raw, { isEnvelope, openEnvelope }] = await Promise.all([
+    platform().assets.readText(DEFAULT_METADATA_ASSET),
+    import('../api/envelope'),
+    // The envelope's data is deciphered with the record cipher.
+    loadRecordCipher(),
+  ]);
   let envelope: unknown;
   try {
     envelope = JSON.parse(raw);

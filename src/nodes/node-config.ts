@@ -3,7 +3,7 @@ import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
 import { CachedRecord } from '../storage/cached-record';
 import { Keys } from '../storage/keys';
-import { decipher, encipher } from '../storage/record-cipher';
+import { decipher, encipher, loadRecordCipher, RecordCipherNotLoadedError } from '../storage/record-cipher';
 import type { Node } from './node-record';
 import { isJsonObject } from '../platform/json';
 
@@ -40,6 +40,7 @@ export function decodeNodeConfig(json: unknown): NodeConfig {
   try {
     conf = JSON.parse(decipher(sealed));
   } catch (error) {
+    if (error instanceof RecordCipherNotLoadedError) throw error;
     throw new NodeConfigDecodeError(`NodeConfig "${id}": "conf_encrypt" does not decipher to JSON`, { cause: error });
   }
   if (!isJsonObject(conf)) throw new NodeConfigDecodeError(`NodeConfig "${id}": deciphered "conf" is not an object`);
@@ -80,6 +81,7 @@ function readConfigMap(): ConfigMap {
   try {
     return new Map(r.get() ?? []);
   } catch (error) {
+    if (error instanceof RecordCipherNotLoadedError) throw error;
     log.error('Stored node configurations are unreadable and were discarded.', error);
     r.clear();
     return new Map();
@@ -93,6 +95,8 @@ export function cachedNodeConfig(id: string): NodeConfig | undefined {
 
 /** getNodeConfig: the stored configuration at once (renewed in the background), else a fetch. */
 export async function getNodeConfig(node: Node): Promise<NodeConfig | undefined> {
+  // The stored configurations are enciphered.
+  await loadRecordCipher();
   const stored = readConfigMap().get(node.id);
   if (!stored) return fetchNodeConfig(node);
   void fetchNodeConfig(node);
@@ -102,6 +106,7 @@ export async function getNodeConfig(node: Node): Promise<NodeConfig | undefined>
 /** fetchNodeConfig: a fresh configuration, stored under node's id; any failure gives nothing. */
 export async function fetchNodeConfig(node: Node): Promise<NodeConfig | undefined> {
   try {
+    await loadRecordCipher();
     const body = await callApi({ host: 'nc', method: 'GET', path: '/api/v2/nodes/' + encodeURIComponent(node.id) });
     const config = decodeNodeConfig(body);
     // Read again just before writing: overlapping fetches each rewrite the map they last saw.

@@ -1,4 +1,5 @@
 import { log } from '../platform/log';
+import { RecordCipherNotLoadedError } from './record-cipher';
 import type { StoreKey } from './keys';
 import { keyValueStore, type KeyValueStore } from './key-value-store';
 
@@ -39,6 +40,8 @@ export class CachedRecord<T> {
     try {
       return this.get();
     } catch (error) {
+      // The cipher not being there yet is no fault of the stored value: it stays.
+      if (error instanceof RecordCipherNotLoadedError) throw error;
       log.error(`Stored ${this.key} is unreadable and was discarded.`, error);
       this.clear();
       return undefined;

@@ -3,7 +3,8 @@ import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
 import { CachedRecord } from './cached-record';
 import { Keys } from './keys';
-import { decipherRecord, encipherRecord, type EncipheredRecord } from './record-cipher';
+import { decipherRecord, encipherRecord, primeRecordTexts, RecordCipherNotLoadedError, type EncipheredRecord } from './record-cipher';
+import { keyValueStore } from './key-value-store';
 
 /** MetadataEntry: one named setting of the operations service; "obj" may be absent. */
 export interface MetadataEntry {
@@ -51,6 +52,7 @@ export function decodeStoredMetadata(json: unknown): AppMetadata {
   try {
     return decodeMetadata(decipherRecord(json));
   } catch (cause) {
+    if (cause instanceof RecordCipherNotLoadedError) throw cause;
     throw new MetadataError(`${Keys.metadataCache}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
   }
 }
@@ -102,10 +104,29 @@ function readRecord(): AppMetadata | undefined {
   try {
     return metadataRecord().get();
   } catch (error) {
+    // Not a fault of the record: it stays as it is.
+    if (error instanceof RecordCipherNotLoadedError) throw error;
     unreadable = true;
     log.error('Stored metadata could not be read; it counts as none.', error);
     return undefined;
   }
+}
+
+/**
+ * primeStoredMetadata: deciphers the stored record ahead with the platform's own AES, so that
+ * reading it needs no AES code of the program's; false when that could not be done (the caller
+ * loads the record cipher then). Nothing stored, or a record of another shape, needs nothing.
+ */
+export async function primeStoredMetadata(): Promise<boolean> {
+  const store = keyValueStore();
+  if (!store.contains(Keys.metadataCache) || !store.holdsText(Keys.metadataCache)) return true;
+  let data: unknown;
+  try {
+    data = (JSON.parse(store.getString(Keys.metadataCache)!) as { data?: unknown } | null)?.data;
+  } catch {
+    return true;
+  }
+  return typeof data === 'string' ? primeRecordTexts([data]) : true;
 }
 
 /** hasStoredMetadata: whether the record holds usable metadata. */

@@ -1,10 +1,78 @@
-import { cbc } from '@noble/ciphers/aes.js';
-import { buildSettings } from '../platform/runtime';
+import { buildSettings, onRuntimeReset } from '../platform/runtime';
 
 /**
  * Record cipher: AES-CBC with PKCS7 padding under one fixed IV (the build's recordIv, which the
  * services use for their envelopes too). The Base64 key's length picks AES-128, -192 or -256.
+ *
+ * The functions are synchronous and run on the AES code of @noble/ciphers, which builds its tables
+ * as it loads: some 5 ms of a cheap phone's start-up. So that code is loaded apart
+ * (loadRecordCipher), and start-up deciphers the one record it reads before home with the
+ * platform's own AES (Web Crypto, primeRecordTexts) while it is not there yet.
  */
+
+type AesModule = typeof import('./aes-cbc');
+
+let aes: AesModule | null = null;
+let aesLoad: Promise<void> | null = null;
+
+// primed: texts deciphered ahead under the built-in record key (Base64 -> plain bytes), until the
+// AES code is there; a text is primed only when it deciphered without fault.
+const primed = new Map<string, Uint8Array>();
+onRuntimeReset(() => primed.clear());
+
+/** RecordCipherNotLoadedError: the cipher was used before loadRecordCipher() had finished (a programming error, not a bad record). */
+export class RecordCipherNotLoadedError extends Error {
+  constructor() {
+    super('record cipher: used before its AES code was loaded');
+    this.name = 'RecordCipherNotLoadedError';
+  }
+}
+
+/** loadRecordCipher: loads the AES code the functions below need; a failed load is tried again at the next call. */
+export function loadRecordCipher(): Promise<void> {
+  aesLoad ??= import('./aes-cbc').then(
+    (module) => {
+      aes = module;
+      primed.clear();
+    },
+    (error: unknown) => {
+      aesLoad = null;
+      throw error;
+    },
+  );
+  return aesLoad;
+}
+
+function cbc(key: Uint8Array, iv: Uint8Array): ReturnType<AesModule['cbc']> {
+  if (!aes) throw new RecordCipherNotLoadedError();
+  return aes.cbc(key, iv);
+}
+
+/**
+ * primeRecordTexts: deciphers the texts under the built-in record key with Web Crypto, so that
+ * decipher() gives them without the AES code. True when every text was deciphered; false when
+ * Web Crypto is missing, refuses the key (AES-192) or any text does not decipher, in which case
+ * the caller loads the AES code, which then says what is wrong.
+ */
+export async function primeRecordTexts(texts: readonly string[]): Promise<boolean> {
+  if (aes) return true;
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle || texts.length === 0) return texts.length === 0;
+  try {
+    const key = await subtle.importKey('raw', keyBytes(buildSettings().recordKey) as BufferSource, { name: 'AES-CBC' }, false, ['decrypt']);
+    const iv = ivBytes();
+    const plain = await Promise.all(
+      texts.map(async (text) => {
+        const data = wholeBlocks(base64ToBytes(text));
+        return new Uint8Array(await subtle.decrypt({ name: 'AES-CBC', iv: iv as BufferSource }, key, data as BufferSource));
+      }),
+    );
+    texts.forEach((text, i) => primed.set(text, plain[i]!));
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
@@ -42,6 +110,14 @@ function keyBytes(keyText: string): Uint8Array {
   return key;
 }
 
+// wholeBlocks: enciphered bytes are a whole number of AES blocks, at least one.
+function wholeBlocks(data: Uint8Array): Uint8Array {
+  if (data.length === 0 || data.length % 16 !== 0) {
+    throw new RecordCipherError('record cipher: the enciphered text is not a whole number of blocks');
+  }
+  return data;
+}
+
 function ivBytes(): Uint8Array {
   const iv = new TextEncoder().encode(buildSettings().recordIv);
   if (iv.length !== 16) throw new RecordCipherError('record cipher: the IV must be 16 bytes');
@@ -59,16 +135,17 @@ export function encipher(plain: string, keyText: string = buildSettings().record
  * text or padding throws a RecordCipherError.
  */
 export function decipher(base64: string, keyText: string = buildSettings().recordKey): string {
-  const data = base64ToBytes(base64);
-  const key = keyBytes(keyText);
-  if (data.length === 0 || data.length % 16 !== 0) {
-    throw new RecordCipherError('record cipher: the enciphered text is not a whole number of blocks');
-  }
-  let plain: Uint8Array;
-  try {
-    plain = cbc(key, ivBytes()).decrypt(data);
-  } catch (error) {
-    throw new RecordCipherError('record cipher: bad padding (wrong key or corrupt text)', { cause: error });
+  let plain = keyText === buildSettings().recordKey ? primed.get(base64) : undefined;
+  if (!plain) {
+    const data = base64ToBytes(base64);
+    const key = keyBytes(keyText);
+    wholeBlocks(data);
+    const cipher = cbc(key, ivBytes());
+    try {
+      plain = cipher.decrypt(data);
+    } catch (error) {
+      throw new RecordCipherError('record cipher: bad padding (wrong key or corrupt text)', { cause: error });
+    }
   }
   // ignoreBOM keeps a leading U+FEFF: it belongs to the enciphered text, not to the encoding.
   return new TextDecoder('utf-8', { ignoreBOM: true }).decode(plain);
