@@ -1,5 +1,3 @@
-// First: the bridge's socket opens while the rest of the page's code loads.
-import { bridgeUrl, takeEarlySocket } from './main-web-socket';
 import settings from 'virtual:build-settings';
 import { installRuntime } from '../platform/runtime';
 import { stageMark } from '../platform/stage-mark';
@@ -8,8 +6,24 @@ import { createBridgePlatform, startupPlatformReads } from '../platform/bridge/c
 
 /**
  * The web shell's composition root: the bridge platform, the runtime, the application root,
- * then start-up. The bridge's address comes from the page (bridgeUrl).
+ * then start-up. A native shell names its bridge, with its launch token, in the page address
+ * (?bridge=ws://…/bridge?token=…) or in window.__QOP_BRIDGE_URL__ (what the dev server sets);
+ * this server's own /bridge is the last resort.
  */
+
+declare global {
+  interface Window {
+    __QOP_BRIDGE_URL__?: string;
+  }
+}
+
+function bridgeUrl(): string {
+  const fromQuery = new URLSearchParams(window.location.search).get('bridge');
+  if (fromQuery) return fromQuery;
+  if (window.__QOP_BRIDGE_URL__) return window.__QOP_BRIDGE_URL__;
+  const scheme = window.location.protocol === 'https:' ? 'wss' : 'ws';
+  return `${scheme}://${window.location.host}/bridge`;
+}
 
 /** withoutToken: a text that may name the bridge address, its token replaced, for the screen and logs. */
 function withoutToken(text: string): string {
@@ -45,7 +59,6 @@ async function main(): Promise<void> {
   let platform;
   try {
     platform = await createBridgePlatform(bridgeUrl(), {
-      webSocket: (url, protocols) => takeEarlySocket(url, protocols) ?? new WebSocket(url, protocols),
       // Start-up's first reads go out with the connection, while the program's modules load.
       readAhead: [...startupPlatformReads, ...startupHostReads],
       // A host that is not up yet is tried again and again; the page says so meanwhile.
