@@ -43,27 +43,27 @@ function draw(shapes: readonly IconShape[]): ReactNode[] {
 }
 
 /**
- * flat: the icon drawn as one svg element holding its shapes, with the attributes react-icons'
- * own component gives it (no IconContext is provided anywhere, so its defaults are the ones
- * drawn), without that component's wrappers around every icon.
+ * flat: the icon drawn as one svg element holding its shapes, looking as react-icons' own
+ * component draws it (no IconContext is provided anywhere, so its defaults are the ones drawn),
+ * without that component's wrappers around every icon. The look react-icons gives with attributes
+ * (the current colour for fill and stroke, a stroke width of 0, 1em square) comes from the class
+ * "qop-icon" (and "qop-icon-em" for the size) in theme.css, with no specificity, so that any
+ * other rule still overrides it as it overrode those attributes: a first screen's seven icons
+ * have some thirty attributes fewer to set. A given size is set as the attributes, as before.
  */
 function flat(icon: IconShape): IconType {
   const shapes = icon.child.filter((s) => !drawsNothing(s));
   // children are ignored, as react-icons ignores them (the icon's shapes take their place).
   return function FlatIcon({ size, color, title, style, className, children: _children, ...rest }: IconBaseProps) {
-    const computed = size ?? '1em';
+    const look = size === undefined ? 'qop-icon qop-icon-em' : 'qop-icon';
     return createElement(
       'svg',
       {
-        stroke: 'currentColor',
-        fill: 'currentColor',
-        strokeWidth: '0',
         ...icon.attr,
         ...rest,
-        className,
+        className: className ? `${look} ${className}` : look,
         style: color ? { color, ...style } : style,
-        height: computed,
-        width: computed,
+        ...(size === undefined ? {} : { height: size, width: size }),
       },
       title ? createElement('title', null, title) : null,
       ...draw(shapes),
