@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type HtmlTagDescriptor, type Plugin, type UserConfig } from 'vite';
 import { materialIconsPlugin } from './scripts/material-icons';
+import { FALLBACK_CORPUS_ASSET } from './src/l10n/fallback-corpus';
 import { parseBuildSettings } from './src/platform/build-settings';
 
 export interface AppViteOptions {
@@ -240,7 +241,7 @@ export function appViteConfig(options: AppViteOptions = {}): UserConfig {
       materialIconsPlugin(),
       appAssetsPlugin(assetsDir, options.assetOverrides ?? {}),
       // The fallback locale's corpus: the first screen cannot show before it is read.
-      startPreloadPlugin(['assets/locales/zh_cn/corpus.json']),
+      startPreloadPlugin([FALLBACK_CORPUS_ASSET]),
       startupCompileHintPlugin(),
       start.plugin,
     ],

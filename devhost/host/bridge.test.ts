@@ -195,6 +195,38 @@ describe('bridge round trip', () => {
       }
     });
 
+    it('fetch the asset texts named ahead at the connection: the first read takes the text, a failed one is fetched again', async () => {
+      const asked: string[] = [];
+      let fail = new Set<string>(['/assets/b.json']);
+      const assets = createServer((req, res) => {
+        asked.push(req.url ?? '');
+        if (fail.has(req.url ?? '')) {
+          fail = new Set();
+          res.statusCode = 500;
+          res.end();
+          return;
+        }
+        res.end(`${req.url} #${asked.length}`);
+      });
+      await new Promise<void>((r) => assets.listen(0, '127.0.0.1', r));
+      const platform = await createBridgePlatform(bridgeUrl, {
+        webSocket: (url, protocols) => new WebSocket(url, protocols) as never,
+        assetBase: `http://127.0.0.1:${(assets.address() as AddressInfo).port}/`,
+        readAheadAssets: ['assets/a.json', 'assets/b.json'],
+      });
+      try {
+        expect(await platform.assets.readText('assets/a.json')).toMatch(/^\/assets\/a\.json #[12]$/);
+        // The read ahead failed (500): the first read fetches it again.
+        expect(await platform.assets.readText('assets/b.json')).toBe('/assets/b.json #3');
+        expect(asked.filter((u) => u === '/assets/a.json')).toHaveLength(1);
+        // Later reads are reads of their own.
+        expect(await platform.assets.readText('assets/a.json')).toBe('/assets/a.json #4');
+      } finally {
+        await closeAndWait(platform);
+        await new Promise((r) => assets.close(r));
+      }
+    });
+
     it('are dropped once another call touches their channel or READ_AHEAD_MS has passed; a host error is the answer', async () => {
       const { platform, clock, count } = await connectWithReadAhead([
         ...startupPlatformReads,

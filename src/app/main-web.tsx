@@ -3,6 +3,7 @@ import { installRuntime } from '../platform/runtime';
 import { stageMark } from '../platform/stage-mark';
 import { startupHostReads } from '../device/startup-reads';
 import { createBridgePlatform, startupPlatformReads } from '../platform/bridge/create-bridge-platform';
+import { FALLBACK_CORPUS_ASSET } from '../l10n/fallback-corpus';
 
 /**
  * The web shell's composition root: the bridge platform, the runtime, the application root,
@@ -61,6 +62,8 @@ async function main(): Promise<void> {
     platform = await createBridgePlatform(bridgeUrl(), {
       // Start-up's first reads go out with the connection, while the program's modules load.
       readAhead: [...startupPlatformReads, ...startupHostReads],
+      // The first screen waits for the fallback locale's texts; they are read meanwhile too.
+      readAheadAssets: [FALLBACK_CORPUS_ASSET],
       // A host that is not up yet is tried again and again; the page says so meanwhile.
       onWait: ({ attempt, retryInMs, error }) => {
         if (attempt < 3) return;

@@ -5,6 +5,7 @@ import type { AssetReader } from '../platform/ports';
 import { setLogSink } from '../platform/log';
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { fakePlatform, testSettings } from '../testing/fake-platform';
+import { FALLBACK_CORPUS_ASSET, FALLBACK_LOCALE } from './fallback-corpus';
 import { corpusPath, fillPlaceholders, isSupported, loadLocale, localeForLanguage, Localizer, localizer, text } from './l10n';
 import { L10N_KEY_TOTAL, l10nKeyGroups, l10nKeys } from './l10n-keys';
 
@@ -145,5 +146,7 @@ describe('loading', () => {
     expect(localeForLanguage(null)).toBeNull();
     expect(localeForLanguage('toString')).toBeNull();
     expect(corpusPath('zh_CN')).toBe('assets/locales/zh_cn/corpus.json');
+    // The shell's entry reads the fallback corpus ahead under this name.
+    expect(corpusPath(FALLBACK_LOCALE)).toBe(FALLBACK_CORPUS_ASSET);
   });
 });

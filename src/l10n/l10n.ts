@@ -6,7 +6,8 @@ export const supportedLanguages: Readonly<Record<string, { language: string; cou
   简体中文: { language: 'zh', country: 'CN' },
 };
 
-export const FALLBACK_LOCALE = 'zh_CN';
+export { FALLBACK_LOCALE } from './fallback-corpus';
+import { FALLBACK_LOCALE } from './fallback-corpus';
 
 type Corpus = Record<string, unknown>;
 

@@ -35,6 +35,11 @@ export interface BridgePlatformOptions {
   readAhead?: readonly HostRead[];
   /** onWait: reports each failed attempt to reach the host while the first connection is being made. */
   onWait?: (wait: ConnectionWait) => void;
+  /**
+   * readAheadAssets: asset paths whose text is fetched at once, while the program loads; the first
+   * assets.readText of each takes that text (a failed one is fetched again then).
+   */
+  readAheadAssets?: readonly string[];
 }
 
 /** startupPlatformReads: the platform reads start-up makes first; none of them changes anything. */
@@ -157,6 +162,21 @@ function toTransportError(error: unknown, url: string): unknown {
 export type BridgePlatform = Platform & { close(): void };
 
 export async function createBridgePlatform(url: string, options: BridgePlatformOptions = {}): Promise<BridgePlatform> {
+  const assetBase = options.assetBase ?? (typeof document !== 'undefined' ? document.baseURI : url);
+  const fetchAsset = async (path: string): Promise<Response> => {
+    if (!path.startsWith('assets/') || path.includes('..')) throw new Error(`Not an asset path: ${path}`);
+    const response = await fetch(new URL(path, assetBase));
+    if (!response.ok) throw new Error(`Unable to load asset: ${path}`);
+    return response;
+  };
+
+  const textsAhead = new Map<string, Promise<string>>();
+  const readText = async (path: string): Promise<string> => {
+    const ahead = textsAhead.get(path);
+    textsAhead.delete(path);
+    return ahead ? ahead.catch(async () => (await fetchAsset(path)).text()) : (await fetchAsset(path)).text();
+  };
+
   const clock = options.clock ?? systemClock;
   const factory: WebSocketFactory = options.webSocket ?? ((u, protocols) => new WebSocket(u, protocols));
   const bridge = new BridgeConnection(url, factory, clock);
@@ -167,7 +187,14 @@ export async function createBridgePlatform(url: string, options: BridgePlatformO
   // answers in order, so the program goes on while the reads sent ahead are still being answered.
   const readAhead = new ReadAhead([{ channel: P.locale, method: 'name' }, ...(options.readAhead ?? [])], direct, clock);
   const call: Call = (channel, method, args) => readAhead.through(direct, channel, method, args);
-  await bridge.open();
+  const opening = bridge.open();
+  // The asset texts read ahead are fetched once the socket is on its way.
+  for (const path of options.readAheadAssets ?? []) {
+    const text = fetchAsset(path).then((response) => response.text());
+    text.catch(() => undefined);
+    textsAhead.set(path, text);
+  }
+  await opening;
   stopWaitReports?.();
   const localeName = await call(P.locale, 'name').then(
     (v) => (typeof v === 'string' && v ? v : 'zh_CN'),
@@ -199,14 +226,6 @@ export async function createBridgePlatform(url: string, options: BridgePlatformO
       }
       return toResponse(value);
     },
-  };
-
-  const assetBase = options.assetBase ?? (typeof document !== 'undefined' ? document.baseURI : url);
-  const fetchAsset = async (path: string): Promise<Response> => {
-    if (!path.startsWith('assets/') || path.includes('..')) throw new Error(`Not an asset path: ${path}`);
-    const response = await fetch(new URL(path, assetBase));
-    if (!response.ok) throw new Error(`Unable to load asset: ${path}`);
-    return response;
   };
 
   return {
@@ -255,7 +274,7 @@ export async function createBridgePlatform(url: string, options: BridgePlatformO
       open: async (path, mimeType) => asRecord(await call(P.fileOpener, 'open', mimeType === undefined ? { path } : { path, mimeType }), 'file opener') as unknown as FileOpenResult,
     },
     assets: {
-      readText: async (path) => (await fetchAsset(path)).text(),
+      readText,
       readBytes: async (path) => new Uint8Array(await (await fetchAsset(path)).arrayBuffer()),
     },
     urlLauncher: { launch: async (u, mode) => (await call(P.urlLauncher, 'launch', { url: u, mode })) === true },
