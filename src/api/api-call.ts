@@ -1,18 +1,9 @@
 import { loadRecordCipher } from '../storage/record-cipher';
 import type { Endpoint } from './api-request';
+import { loadOnce } from '../core/load-once';
 
-type ApiClientModule = typeof import('./api-client');
-
-// chain: the request chain's module once asked for; a load that failed is asked for again next time.
-let chain: Promise<ApiClientModule> | null = null;
-
-function loadChain(): Promise<ApiClientModule> {
-  chain ??= import('./api-client').catch((error: unknown) => {
-    chain = null;
-    throw error;
-  });
-  return chain;
-}
+// loadChain: the request chain's module; a load that failed is asked for again next time.
+const loadChain = loadOnce(() => import('./api-client'));
 
 /**
  * callApi: the decoded body of one service call. The request chain (signing, envelopes, failover,

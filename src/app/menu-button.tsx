@@ -6,22 +6,14 @@ import { cx } from '../ui/cx';
 import { MenuIcon } from '../ui/icons';
 import { showDrawer } from '../ui/overlay-host';
 import { useRoot } from '../ui/root-context';
-
-type SideMenuModule = typeof import('./side-menu');
-let sideMenuLoad: Promise<SideMenuModule> | null = null;
+import { loadOnce } from '../core/load-once';
 
 /**
  * loadSideMenu: the menu's own module (its entries' actions, sharing, the pull-to-refresh list and
- * their styles), loaded once; the home screen's first render does not need it.
+ * their styles), loaded once (a failed load, at the next tap); the home screen's first render
+ * does not need it.
  */
-export function loadSideMenu(): Promise<SideMenuModule> {
-  sideMenuLoad ??= import('./side-menu').catch((error: unknown) => {
-    // The next tap tries again.
-    sideMenuLoad = null;
-    throw error;
-  });
-  return sideMenuLoad;
-}
+export const loadSideMenu = loadOnce(() => import('./side-menu'));
 
 /** MenuButton: opens the side menu. */
 export function MenuButton({ className }: { className?: string }) {

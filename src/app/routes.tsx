@@ -9,28 +9,16 @@ import { HomeScreen } from '../vpn/home-screen';
 import { NoConnectivityScreen } from './no-connectivity-screen';
 import { MenuButton, loadSideMenu } from './menu-button';
 import { StartupErrorScreen } from './startup-error-screen';
+import { loadOnce } from '../core/load-once';
 
 type SecondaryScreens = typeof import('./secondary-screens');
-// Loaded code, not process state: it stays across a runtime reset, as the page's modules do.
-let secondaryScreens: SecondaryScreens | null = null;
-let secondaryLoad: Promise<SecondaryScreens> | null = null;
 
-/** loadSecondaryScreens: the screens beyond the first home screen, loaded once. */
-function loadSecondaryScreens(): Promise<SecondaryScreens> {
-  secondaryLoad ??= import('./secondary-screens').then(
-    (module) => (secondaryScreens = module),
-    (error: unknown) => {
-      // The next screen that needs them tries again.
-      secondaryLoad = null;
-      throw error;
-    },
-  );
-  return secondaryLoad;
-}
+/** loadSecondaryScreens: the screens beyond the first home screen, loaded once (a failed load, by the next screen that needs them). */
+const loadSecondaryScreens = loadOnce(() => import('./secondary-screens'));
 
 /** Secondary: draws a screen of the secondary module, once that is loaded (a title bar until then). */
 function Secondary({ title, draw }: { title?: string; draw: (screens: SecondaryScreens) => ReactNode }) {
-  const [screens, setScreens] = useState(secondaryScreens);
+  const [screens, setScreens] = useState(loadSecondaryScreens.loaded());
   useEffect(() => {
     if (screens) return;
     let alive = true;

@@ -9,6 +9,7 @@ import { CachedRecord } from '../storage/cached-record';
 import { Keys } from '../storage/keys';
 import { parseIsoInstant } from '../storage/user-record';
 import { decodeNotice, decodeNoticeList, type Notice, type NoticeType } from './notice';
+import { loadOnce } from '../core/load-once';
 
 /**
  * Notices: the operations service's list, cached for the next start, the read map that keeps a
@@ -160,19 +161,8 @@ export function visibleNotices(type: NoticeType, list: readonly Notice[] = cache
   return ofType.filter((n) => (!n.start || n.start.getTime() < now) && (!n.end || n.end.getTime() > now) && !(n.id in map));
 }
 
-type NoticeActions = typeof import('./notice-actions');
-// Loaded code, not process state: it stays across a runtime reset, as the page's modules do.
-let actionsLoad: Promise<NoticeActions> | null = null;
-
-/** loadNoticeActions: the version step and the link handling, loaded at the first tap that needs them. */
-function loadNoticeActions(): Promise<NoticeActions> {
-  actionsLoad ??= import('./notice-actions').catch((error: unknown) => {
-    // The next tap tries again.
-    actionsLoad = null;
-    throw error;
-  });
-  return actionsLoad;
-}
+/** loadNoticeActions: the version step and the link handling, loaded at the first tap that needs them (a failed load, at the next). */
+const loadNoticeActions = loadOnce(() => import('./notice-actions'));
 
 /**
  * openNotice: a tap on a banner page. withVersionStep (the default set's banners): a notice for a

@@ -1,4 +1,5 @@
 import { buildSettings, onRuntimeReset } from '../platform/runtime';
+import { loadOnce } from '../core/load-once';
 
 /**
  * Record cipher: AES-CBC with PKCS7 padding under one fixed IV (the build's recordIv, which the
@@ -12,8 +13,12 @@ import { buildSettings, onRuntimeReset } from '../platform/runtime';
 
 type AesModule = typeof import('./aes-cbc');
 
-let aes: AesModule | null = null;
-let aesLoad: Promise<void> | null = null;
+// aesCode: the AES code; once it is there, what was deciphered ahead is no longer needed.
+const aesCode = loadOnce(async (): Promise<AesModule> => {
+  const module = await import('./aes-cbc');
+  primed.clear();
+  return module;
+});
 
 // primed: texts deciphered ahead under the built-in record key (Base64 -> plain bytes), until the
 // AES code is there; a text is primed only when it deciphered without fault.
@@ -29,21 +34,12 @@ export class RecordCipherNotLoadedError extends Error {
 }
 
 /** loadRecordCipher: loads the AES code the functions below need; a failed load is tried again at the next call. */
-export function loadRecordCipher(): Promise<void> {
-  aesLoad ??= import('./aes-cbc').then(
-    (module) => {
-      aes = module;
-      primed.clear();
-    },
-    (error: unknown) => {
-      aesLoad = null;
-      throw error;
-    },
-  );
-  return aesLoad;
+export async function loadRecordCipher(): Promise<void> {
+  await aesCode();
 }
 
 function cbc(key: Uint8Array, iv: Uint8Array): ReturnType<AesModule['cbc']> {
+  const aes = aesCode.loaded();
   if (!aes) throw new RecordCipherNotLoadedError();
   return aes.cbc(key, iv);
 }
@@ -55,7 +51,7 @@ function cbc(key: Uint8Array, iv: Uint8Array): ReturnType<AesModule['cbc']> {
  * the caller loads the AES code, which then says what is wrong.
  */
 export async function primeRecordTexts(texts: readonly string[]): Promise<boolean> {
-  if (aes) return true;
+  if (aesCode.loaded()) return true;
   const subtle = globalThis.crypto?.subtle;
   if (!subtle || texts.length === 0) return texts.length === 0;
   try {

@@ -14,6 +14,7 @@ import { TopUpButton } from './top-up-button';
 import { vpnController, vpnStateFeed, type VpnState } from './vpn-controller';
 import { fixedTexts } from '../l10n/fixed-texts';
 import './home-screen.css';
+import { loadOnce } from '../core/load-once';
 
 /**
  * HomeScreen: the running application's root, in the build's screen set. menuButton comes from
@@ -23,22 +24,8 @@ export function HomeScreen({ menuButton }: { menuButton: ReactNode }) {
   return isKolna() ? <KolnaHomeScreen menuButton={menuButton} /> : <DefaultHomeScreen menuButton={menuButton} />;
 }
 
-type DutiesModule = typeof import('./home-duties');
-// Loaded code, not process state: it stays across a runtime reset, as the page's modules do.
-let dutiesModule: DutiesModule | null = null;
-let dutiesLoad: Promise<DutiesModule> | null = null;
-
-function loadDuties(): Promise<DutiesModule> {
-  dutiesLoad ??= import('./home-duties').then(
-    (module) => (dutiesModule = module),
-    (error: unknown) => {
-      // The next tap tries again.
-      dutiesLoad = null;
-      throw error;
-    },
-  );
-  return dutiesLoad;
-}
+// loadDuties: the duties' module; a failed load is tried again at the next tap.
+const loadDuties = loadOnce(() => import('./home-duties'));
 
 /**
  * useLaterDuties: the home screen's duties, loaded once the screen is up, and the connect
@@ -46,7 +33,7 @@ function loadDuties(): Promise<DutiesModule> {
  * they start.
  */
 function useLaterDuties(): { onTap: () => void; duties: ReactNode } {
-  const [module, setModule] = useState(dutiesModule);
+  const [module, setModule] = useState(loadDuties.loaded());
   // shownAt: when the screen's first commit was up, as the duties count their delays from it.
   const [shownAt, setShownAt] = useState<number | null>(null);
   const tap = useRef<(() => void) | null>(null);
@@ -64,7 +51,7 @@ function useLaterDuties(): { onTap: () => void; duties: ReactNode } {
     // The controller asks the host for the tunnel's state at once, so a tunnel already running
     // shows as such without waiting for the duties' module.
     vpnController();
-    if (!dutiesModule) load();
+    if (!loadDuties.loaded()) load();
     return () => {
       alive.current = false;
     };
@@ -79,7 +66,7 @@ function useLaterDuties(): { onTap: () => void; duties: ReactNode } {
   const onTap = useCallback(() => {
     if (tap.current) return tap.current();
     pendingTaps.current++;
-    if (!dutiesModule) load();
+    if (!loadDuties.loaded()) load();
   }, [load]);
   return { onTap, duties: module && shownAt !== null ? <module.HomeDuties shownAt={shownAt} onReady={onReady} /> : null };
 }
