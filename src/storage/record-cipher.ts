@@ -51,9 +51,9 @@ function cbc(key: Uint8Array, iv: Uint8Array): ReturnType<AesModule['cbc']> {
  * the caller loads the AES code, which then says what is wrong.
  */
 export async function primeRecordTexts(texts: readonly string[]): Promise<boolean> {
-  if (aesCode.loaded()) return true;
+  if (aesCode.loaded() || texts.length === 0) return true;
   const subtle = globalThis.crypto?.subtle;
-  if (!subtle || texts.length === 0) return texts.length === 0;
+  if (!subtle) return false;
   try {
     const key = await subtle.importKey('raw', keyBytes(buildSettings().recordKey) as BufferSource, { name: 'AES-CBC' }, false, ['decrypt']);
     const iv = ivBytes();

@@ -94,7 +94,7 @@ class ReadAhead {
       this.waiting.delete(key);
       // The host's own answer stands, an error too; a read the ended connection lost is made again.
       // The error is handed on, not thrown again (see host.invoke).
-      return entry.answer.then(undefined, (error: unknown) =>
+      return entry.answer.catch((error: unknown) =>
         error instanceof HostError && error.code === BRIDGE_CLOSED ? call(channel, method, args) : Promise.reject(error),
       );
     }
