@@ -145,6 +145,47 @@ function startPreloadPlugin(preloadAssets: string[]): Plugin {
 }
 
 /**
+ * lazyImportHelperPlugin: two changes to the helper through which the chunks' dynamic imports go.
+ * - Its link kind is "modulepreload" outright: every browser the app runs in has it, and the
+ *   feature test (a link element made and asked at the helper's evaluation) cost start-up some
+ *   2 ms at 1x in its profile, before the entry had begun.
+ * - The entry's imports of start-up's chunk carry no stylesheet list: the page links that chunk's
+ *   styles already (startPreloadPlugin), and the helper walked the page's links for each import to
+ *   find that out. Any other file in the list keeps it.
+ */
+function lazyImportHelperPlugin(): Plugin {
+  const depsMap = /^const __vite__mapDeps=.*?m\.f=(\[[^\]]*\])\)\)\)=>i\.map\(i=>d\[i\]\);\n/m;
+  return {
+    name: 'lazy-import-helper',
+    apply: 'build',
+    enforce: 'post',
+    transform(code, id) {
+      if (!id.includes('vite/preload-helper')) return null;
+      const out = code.replace(/\/\* @__PURE__ \*\/ \(function detectScriptRel\(\) \{[\s\S]*?\}\)\(\)/, "'modulepreload'");
+      // A Vite whose helper reads otherwise must fail the build, not quietly keep the test.
+      if (out === code) throw new Error('lazy-import-helper: the helper\'s link-kind test was not found');
+      return { code: out, map: null };
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
+        if (!entry || entry.type !== 'chunk') return;
+        const head = depsMap.exec(entry.code);
+        if (!head) return;
+        const files = JSON.parse(head[1]!) as string[];
+        const linked = new Set((entry.dynamicImports ?? []).flatMap((name) => {
+          const chunk = bundle[name];
+          return chunk?.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])] : [];
+        }));
+        if (!files.every((file) => linked.has(file.replace(/^\.\//, 'bundle/')))) return;
+        entry.code = entry.code.replace(head[0], '').replace(/__vite__mapDeps\(\[[\d,]*\]\)/g, '[]');
+      },
+    },
+  };
+}
+
+/**
  * startupCompileHintPlugin: marks the chunks start-up runs (the entry, the modules it imports on
  * its way to the first screen, and theirs; the same ones the page preloads, so no lazy screen)
  * with V8's compile hint "//# allFunctionsCalledOnLoad". Their functions are then compiled on the
@@ -242,6 +283,7 @@ export function appViteConfig(options: AppViteOptions = {}): UserConfig {
       appAssetsPlugin(assetsDir, options.assetOverrides ?? {}),
       // The fallback locale's corpus: the first screen cannot show before it is read.
       startPreloadPlugin([FALLBACK_CORPUS_ASSET]),
+      lazyImportHelperPlugin(),
       startupCompileHintPlugin(),
       start.plugin,
     ],
