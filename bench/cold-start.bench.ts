@@ -2,8 +2,8 @@ import { launchBrowser } from '../tests/e2e/harness';
 import { startBuiltApp } from './bench-stack';
 import type { Figure } from './run';
 
-/** RUNS: page loads measured per kind; the median is reported. */
-const RUNS = 7;
+/** RUNS: page loads measured per kind; the median is reported (a loaded machine moves single loads by ±20 %). */
+const RUNS = 11;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -103,17 +103,20 @@ export default async function coldStart(): Promise<Figure[]> {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       }
       let readyAt: Promise<number> | null = null;
+      // Both pages carry the same instruments (the host call recorder and the observer that notes
+      // the ready element), so what they cost a load is in both figures and not in their ratio.
+      await page.addInitScript(hostCallsScript);
+      await page.addInitScript(`(() => {
+        let done = false;
+        const ready = ${JSON.stringify(ready ?? '[data-qop-never]')};
+        const seen = () => {
+          if (done || !document.querySelector(ready)) return;
+          done = true;
+          console.log('qop-ready ' + performance.now());
+        };
+        new MutationObserver(seen).observe(document, { subtree: true, childList: true });
+      })()`);
       if (ready) {
-        await page.addInitScript(hostCallsScript);
-        await page.addInitScript(`(() => {
-          let done = false;
-          const seen = () => {
-            if (done || !document.querySelector(${JSON.stringify(ready)})) return;
-            done = true;
-            console.log('qop-ready ' + performance.now());
-          };
-          new MutationObserver(seen).observe(document, { subtree: true, childList: true });
-        })()`);
         readyAt = new Promise<number>((resolve, reject) => {
           const timer = setTimeout(() => reject(new Error(`${ready} did not appear within 60 s`)), 60000);
           page.on('console', (message) => {
