@@ -13,26 +13,22 @@ function median(values: number[]): number {
 }
 
 /**
- * hostCallsScript: notes when each host call goes out on the bridge socket and when its answer
- * comes in (a timestamp each, on the page's own clock), for stageMarksScript. It runs before the
- * page's own scripts and costs the page a few microseconds a message.
+ * hostCallsScript: notes when each message goes out on the bridge socket and when each comes in
+ * (the page's own clock and the message's first characters, enough to tell calls and answers
+ * apart), for stageMarksScript, which matches calls to answers afterwards. It runs before the
+ * page's own scripts and does no more than that per message, so it costs the load little.
  */
 const hostCallsScript = `(() => {
-  const calls = new Map();
-  window.__qopHostCalls = calls;
+  const log = [];
+  window.__qopHostMessages = log;
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
-    const call = typeof data === 'string' && /^\\{"t":"call","id":(\\d+)/.exec(data);
-    if (call) {
-      calls.set(call[1], { sent: performance.now(), answered: null });
-      if (!this.__qopWatched) {
-        this.__qopWatched = true;
-        this.addEventListener('message', (event) => {
-          const answer = typeof event.data === 'string' && /^\\{"t":"(?:ok|err)","id":(\\d+)/.exec(event.data);
-          const sentCall = answer && calls.get(answer[1]);
-          if (sentCall && sentCall.answered === null) sentCall.answered = performance.now();
-        });
-      }
+    if (typeof data === 'string') log.push(performance.now(), data.slice(0, 40));
+    if (!this.__qopWatched) {
+      this.__qopWatched = true;
+      this.addEventListener('message', (event) => {
+        if (typeof event.data === 'string') log.push(performance.now(), event.data.slice(0, 40));
+      });
     }
     return send.call(this, data);
   };
@@ -60,7 +56,15 @@ const stageMarksScript = `(() => {
   const paint = performance.getEntriesByName('first-contentful-paint')[0];
   if (paint) out['home first contentful paint'] = paint.startTime;
   const home = performance.getEntriesByName('qop:home root made')[0];
-  const calls = [...(window.__qopHostCalls ?? new Map()).values()].filter((c) => home && c.sent < home.startTime);
+  const byId = new Map();
+  const log = window.__qopHostMessages ?? [];
+  for (let i = 0; i + 1 < log.length; i += 2) {
+    const call = /^\\{"t":"call","id":(\\d+)/.exec(log[i + 1]);
+    const answer = /^\\{"t":"(?:ok|err)","id":(\\d+)/.exec(log[i + 1]);
+    if (call) byId.set(call[1], { sent: log[i], answered: null });
+    else if (answer && byId.has(answer[1]) && byId.get(answer[1]).answered === null) byId.get(answer[1]).answered = log[i];
+  }
+  const calls = [...byId.values()].filter((c) => home && c.sent < home.startTime);
   if (home) {
     out['host calls before home (count)'] = calls.length;
     const inTurn = calls
