@@ -98,7 +98,11 @@ export class BridgeConnection {
   open(): Promise<void> {
     return new Promise((resolve, reject) => {
       this.openWaiters.push({ resolve, reject });
-      this.connect();
+      // The socket is made in a microtask of its own, with no caller's frames above it: under
+      // DevTools' network instrumentation each socket records the stack that made it, and V8
+      // parses every function on that stack again for its source positions (some 5 ms of a cold
+      // start at 4x CPU throttling when that stack was the whole start-up's).
+      queueMicrotask(() => this.connect());
     });
   }
 

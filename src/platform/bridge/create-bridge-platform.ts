@@ -188,9 +188,10 @@ export async function createBridgePlatform(url: string, options: BridgePlatformO
   const readAhead = new ReadAhead([{ channel: P.locale, method: 'name' }, ...(options.readAhead ?? [])], direct, clock);
   const call: Call = (channel, method, args) => readAhead.through(direct, channel, method, args);
   const opening = bridge.open();
-  // The asset texts read ahead are fetched once the socket is on its way.
+  // The asset texts read ahead are fetched once the socket is on its way, each from a microtask
+  // of its own for the reason the socket is made in one (BridgeConnection.open).
   for (const path of options.readAheadAssets ?? []) {
-    const text = fetchAsset(path).then((response) => response.text());
+    const text = Promise.resolve(path).then(fetchAsset).then((response) => response.text());
     text.catch(() => undefined);
     textsAhead.set(path, text);
   }
