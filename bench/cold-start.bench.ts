@@ -165,6 +165,9 @@ export default async function coldStart(): Promise<Figure[]> {
         { name: `cold_start_home_cached_account${suffix}`, value: homeMs, unit: 'ms' },
         { name: `cold_start_empty_page${suffix}`, value: emptyMs, unit: 'ms' },
         { name: `cold_start_ratio_to_empty_page${suffix}`, value: homeMs / emptyMs, unit: 'x (budget 3)' },
+        // Each launch over the empty page loaded just before it: a machine that slows down for a
+        // while slows both, so this moves less from run to run than the ratio of the medians.
+        { name: `cold_start_ratio_to_empty_page_paired${suffix}`, value: median(home.map((ms, i) => ms / empty[i]!)), unit: 'x' },
       );
       const names = [...new Set(stages.flatMap((s) => Object.keys(s)))];
       for (const name of names) {
