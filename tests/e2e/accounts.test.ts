@@ -254,7 +254,8 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       await expect.poll(() => page.locator('#acc-code').textContent()).toBe(before);
       // The card's reset makes a new phone: the app restarts as a first run with an account of its own.
       await page.click('#acc-reset-phone');
-      await expect.poll(() => phoneCode(env), { timeout: 30000 }).not.toBe(before);
+      // The new phone has no account until the restarted app has made one: no code is no change yet.
+      await expect.poll(async () => ((await phoneCode(env)) ?? before) !== before, { timeout: 30000 }).toBe(true);
       await app.locator('[data-screen="home"]').waitFor({ timeout: 30000 });
       const code = await phoneCode(env);
       expect(code).not.toBeNull();
