@@ -1,8 +1,8 @@
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { dirname, extname, join, relative, resolve } from 'node:path';
+import { dirname, extname, join, posix, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type HtmlTagDescriptor, type Plugin, type UserConfig } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown, type UserConfig } from 'vite';
 import { materialIconsPlugin } from './scripts/material-icons';
 import { FALLBACK_CORPUS_ASSET } from './src/l10n/fallback-corpus';
 import { parseBuildSettings } from './src/platform/build-settings';
@@ -105,6 +105,33 @@ function appAssetsPlugin(assetsDir: string, overrides: Record<string, string>): 
 }
 
 /**
+ * startupFiles: what start-up runs: the entry chunk, the chunks it imports, its dynamic imports
+ * (start-up's own chunk) and theirs, with the stylesheets of them all. The page preloads these
+ * (startPreloadPlugin), they carry the compile hint (startupCompileHintPlugin), and the entry's
+ * imports need no preload list of their own (lazyImportHelperPlugin). Chunks those load later on
+ * demand are not among them.
+ */
+function startupFiles(bundle: Rolldown.OutputBundle, entry: Rolldown.OutputChunk): { chunks: Set<string>; css: Set<string> } {
+  const chunks = new Set<string>();
+  const css = new Set<string>();
+  const visit = (fileName: string): void => {
+    const chunk = bundle[fileName];
+    if (!chunk || chunk.type !== 'chunk' || chunks.has(fileName)) return;
+    chunks.add(fileName);
+    for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file);
+    for (const imported of chunk.imports) visit(imported);
+  };
+  visit(entry.fileName);
+  for (const lazy of entry.dynamicImports) visit(lazy);
+  return { chunks, css };
+}
+
+/** entryChunk: the bundle's entry chunk, if it has one. */
+function entryChunk(bundle: Rolldown.OutputBundle): Rolldown.OutputChunk | undefined {
+  return Object.values(bundle).find((c): c is Rolldown.OutputChunk => c.type === 'chunk' && c.isEntry);
+}
+
+/**
  * startPreloadPlugin: the page names every chunk and stylesheet start-up imports, and the text
  * corpus, so the browser fetches them beside the entry instead of discovering them once the entry
  * has run. Chunks those modules load later on demand are left out, the home screen's own later
@@ -121,17 +148,7 @@ function startPreloadPlugin(preloadAssets: string[]): Plugin {
         const bundle = ctx.bundle;
         const entry = ctx.chunk;
         if (!bundle || !entry) return [];
-        const chunks = new Set<string>();
-        const css = new Set<string>();
-        const visit = (fileName: string): void => {
-          const chunk = bundle[fileName];
-          if (!chunk || chunk.type !== 'chunk' || chunks.has(fileName)) return;
-          chunks.add(fileName);
-          for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file);
-          for (const imported of chunk.imports) visit(imported);
-        };
-        visit(entry.fileName);
-        for (const lazy of entry.dynamicImports) visit(lazy);
+        const { chunks, css } = startupFiles(bundle, entry);
         chunks.delete(entry.fileName);
         const tags: HtmlTagDescriptor[] = [];
         for (const file of css) tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: `./${file}` }, injectTo: 'head' });
@@ -149,9 +166,9 @@ function startPreloadPlugin(preloadAssets: string[]): Plugin {
  * - Its link kind is "modulepreload" outright: every browser the app runs in has it, and the
  *   feature test (a link element made and asked at the helper's evaluation) cost start-up some
  *   2 ms at 1x in its profile, before the entry had begun.
- * - The entry's imports of start-up's chunk carry no stylesheet list: the page links that chunk's
- *   styles already (startPreloadPlugin), and the helper walked the page's links for each import to
- *   find that out. Any other file in the list keeps it.
+ * - The entry's imports of start-up's chunk carry no preload list: the page preloads every chunk
+ *   and links every stylesheet in it already (startPreloadPlugin), and the helper walked the
+ *   page's links for each import to find that out. A list naming any other file is kept whole.
  */
 function lazyImportHelperPlugin(): Plugin {
   const depsMap = /^const __vite__mapDeps=.*?m\.f=(\[[^\]]*\])\)\)\)=>i\.map\(i=>d\[i\]\);\n/m;
@@ -169,16 +186,13 @@ function lazyImportHelperPlugin(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
-        if (!entry || entry.type !== 'chunk') return;
-        const head = depsMap.exec(entry.code);
-        if (!head) return;
-        const files = JSON.parse(head[1]!) as string[];
-        const linked = new Set((entry.dynamicImports ?? []).flatMap((name) => {
-          const chunk = bundle[name];
-          return chunk?.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])] : [];
-        }));
-        if (!files.every((file) => linked.has(file.replace(/^\.\//, 'bundle/')))) return;
+        const entry = entryChunk(bundle);
+        const head = entry && depsMap.exec(entry.code);
+        if (!entry || !head) return;
+        // The list names its files relative to the entry.
+        const files = (JSON.parse(head[1]!) as string[]).map((file) => posix.join(posix.dirname(entry.fileName), file));
+        const { chunks, css } = startupFiles(bundle, entry);
+        if (!files.every((file) => chunks.has(file) || css.has(file))) return;
         entry.code = entry.code.replace(head[0], '').replace(/__vite__mapDeps\(\[[\d,]*\]\)/g, '[]');
       },
     },
@@ -201,18 +215,12 @@ function startupCompileHintPlugin(): Plugin {
       // After Vite's own additions to the chunks' heads (the preload map of the dynamic imports).
       order: 'post',
       handler(_options, bundle) {
-        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
-        if (!entry || entry.type !== 'chunk') return;
-        const marked = new Set<string>();
-        const mark = (fileName: string): void => {
-          const chunk = bundle[fileName];
-          if (!chunk || chunk.type !== 'chunk' || marked.has(fileName)) return;
-          marked.add(fileName);
+        const entry = entryChunk(bundle);
+        if (!entry) return;
+        for (const fileName of startupFiles(bundle, entry).chunks) {
+          const chunk = bundle[fileName] as Rolldown.OutputChunk;
           chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
-          for (const imported of chunk.imports) mark(imported);
-        };
-        mark(entry.fileName);
-        for (const lazy of entry.dynamicImports) mark(lazy);
+        }
       },
     },
   };
@@ -253,9 +261,6 @@ function startChunk(entryId: string): { plugin: Plugin; name: (moduleId: string,
   };
 }
 
-// isEntryChunk: the entry's output file (bundle/index-<hash>.js).
-const isEntryChunk = (fileName: string): boolean => /(?:^|\/)index-[^/]*\.js$/.test(fileName);
-
 /** appViteConfig: the web build's configuration with its inputs named explicitly (the dev server and tests use it). */
 export function appViteConfig(options: AppViteOptions = {}): UserConfig {
   const settingsPath = resolve(options.settingsPath ?? process.env.APP_BUILD_SETTINGS ?? '.dev/build-settings.json');
@@ -291,10 +296,8 @@ export function appViteConfig(options: AppViteOptions = {}): UserConfig {
       modulePreload: {
         // Every browser the app runs in knows modulepreload; the polyfill's feature test was the
         // page's first DOM call, about 5 ms of start-up at 4x CPU throttling.
+        // (The entry's imports of start-up's chunk lose their preload lists in lazyImportHelperPlugin.)
         polyfill: false,
-        // The page already preloads start-up's chunks (startPreloadPlugin), so the entry's imports
-        // of them need no preload list of their own to walk at run time.
-        resolveDependencies: (_file, deps, { hostType, hostId }) => (hostType === 'js' && isEntryChunk(hostId) ? [] : deps),
       },
       rolldownOptions: { output: { codeSplitting: { groups: [{ name: start.name, includeDependenciesRecursively: false }] } } },
       outDir: resolve(repoDir, 'dist/app'),
