@@ -1,13 +1,13 @@
 import { log } from '../platform/log';
 import { onRuntimeReset, platform } from '../platform/runtime';
+import { FALLBACK_LOCALE } from './fallback-corpus';
 
 /** supportedLanguages: display name → locale; the only entry is also the fallback. */
 export const supportedLanguages: Readonly<Record<string, { language: string; country: string }>> = {
   简体中文: { language: 'zh', country: 'CN' },
 };
 
-export { FALLBACK_LOCALE } from './fallback-corpus';
-import { FALLBACK_LOCALE } from './fallback-corpus';
+export { FALLBACK_LOCALE };
 
 type Corpus = Record<string, unknown>;
 

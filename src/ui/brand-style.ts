@@ -8,7 +8,7 @@ export function brandColor(key: ColorKey): string {
 }
 
 /** brandCssVariables: every branding colour as the custom property "--b-" + its key. */
-export function brandCssVariables(): Record<string, string> {
+function brandCssVariables(): Record<string, string> {
   const vars: Record<string, string> = {};
   for (const key of Object.keys(colorDefaults) as ColorKey[]) vars[`--b-${key}`] = brandColor(key);
   // The top-up bubble's text must read on it: the bubble is darkened (or lightened) just enough.
