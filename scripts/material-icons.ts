@@ -9,7 +9,6 @@ import type { IconShape } from '../src/ui/icons';
  * a props merge per icon, run on the first render of every screen).
  */
 
-
 const MODULE_ID = 'virtual:material-icons';
 // Each icon is written "export function MdName (props) {\n  return GenIcon({...})(props);\n};".
 const ICON = /^export function (Md\w+) \(props\) \{\n\s*return GenIcon\((\{.*\})\)\(props\);\n\};$/gm;
