@@ -25,7 +25,13 @@ const layers = [
 const folderZones = layers.flatMap((row, rank) =>
   row.map((folder) => ({
     target: `./src/${folder}`,
-    from: [...layers.slice(rank).flat().filter((other) => other !== folder), 'testing'].map((other) => `./src/${other}`),
+    from: [
+      ...layers
+        .slice(rank)
+        .flat()
+        .filter((other) => other !== folder),
+      'testing',
+    ].map((other) => `./src/${other}`),
     message: `src/${folder} may import only the folders below it (${layers.slice(0, rank).flat().join(', ') || 'none'}).`,
   })),
 );

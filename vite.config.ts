@@ -151,10 +151,17 @@ function startPreloadPlugin(preloadAssets: string[]): Plugin {
         const { chunks, css } = startupFiles(bundle, entry);
         chunks.delete(entry.fileName);
         const tags: HtmlTagDescriptor[] = [];
-        for (const file of css) tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: `./${file}` }, injectTo: 'head' });
-        for (const file of chunks) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` }, injectTo: 'head' });
+        for (const file of css)
+          tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: `./${file}` }, injectTo: 'head' });
+        for (const file of chunks)
+          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` }, injectTo: 'head' });
         // fetch() asks in cors mode with same-origin credentials, which is what crossorigin="anonymous" preloads.
-        for (const asset of preloadAssets) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: 'anonymous', href: `./${asset}` }, injectTo: 'head' });
+        for (const asset of preloadAssets)
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'fetch', crossorigin: 'anonymous', href: `./${asset}` },
+            injectTo: 'head',
+          });
         return tags;
       },
     },
@@ -180,7 +187,7 @@ function lazyImportHelperPlugin(): Plugin {
       if (!id.includes('vite/preload-helper')) return null;
       const out = code.replace(/\/\* @__PURE__ \*\/ \(function detectScriptRel\(\) \{[\s\S]*?\}\)\(\)/, "'modulepreload'");
       // A Vite whose helper reads otherwise must fail the build, not quietly keep the test.
-      if (out === code) throw new Error('lazy-import-helper: the helper\'s link-kind test was not found');
+      if (out === code) throw new Error("lazy-import-helper: the helper's link-kind test was not found");
       return { code: out, map: null };
     },
     generateBundle: {
@@ -274,13 +281,18 @@ export function appViteConfig(options: AppViteOptions = {}): UserConfig {
     // runs them on Preact's compatibility layer, which starts a cheap phone's first screen about a
     // quarter sooner (the cold-start benchmark, 4x CPU throttling) and ships 55 KB less.
     // QOP_UI_RUNTIME=react draws them on React itself, for tools that read React's own hooks.
-    resolve: process.env.QOP_UI_RUNTIME === 'react' ? {} : { alias: [
-      { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
-      { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
-      { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
-      { find: /^react-dom$/, replacement: 'preact/compat' },
-      { find: /^react$/, replacement: 'preact/compat' },
-    ] },
+    resolve:
+      process.env.QOP_UI_RUNTIME === 'react'
+        ? {}
+        : {
+            alias: [
+              { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+              { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+              { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+              { find: /^react-dom$/, replacement: 'preact/compat' },
+              { find: /^react$/, replacement: 'preact/compat' },
+            ],
+          },
     plugins: [
       react(),
       buildSettingsPlugin(settingsPath),

@@ -49,7 +49,8 @@ function nativeOpen(envelope: { data: string; key: string[] }, key: KeyObject, i
     .map((part) => {
       const bytes = Buffer.from(part, 'base64');
       const out: Buffer[] = [];
-      for (let i = 0; i < bytes.length; i += 128) out.push(nativeUnpad(privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, bytes.subarray(i, i + 128))));
+      for (let i = 0; i < bytes.length; i += 128)
+        out.push(nativeUnpad(privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, bytes.subarray(i, i + 128))));
       return Buffer.concat(out).toString('utf8');
     })
     .join('');
@@ -84,7 +85,8 @@ export default async function (): Promise<Array<{ name: string; value: number; u
   const open = await perCall(100, () => openEnvelope(envelope));
   const privateKey = createPrivateKey(f.settings.clientRsaPrivateKeyPem);
   const iv = Buffer.from(f.settings.recordIv, 'utf8');
-  if (JSON.stringify(nativeOpen(envelope, privateKey, iv)) !== JSON.stringify(openEnvelope(envelope))) throw new Error('native and chain opening disagree');
+  if (JSON.stringify(nativeOpen(envelope, privateKey, iv)) !== JSON.stringify(openEnvelope(envelope)))
+    throw new Error('native and chain opening disagree');
   const openNative = await perCall(100, () => nativeOpen(envelope, privateKey, iv));
   resetRuntime();
 

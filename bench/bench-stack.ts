@@ -34,7 +34,15 @@ export async function startBuiltApp(name: string): Promise<BuiltAppStack> {
   const distDir = join(dir, 'dist');
   const config = appViteConfig({ settingsPath, assetOverrides });
   await build({ ...config, configFile: false, logLevel: 'warn', build: { ...config.build, outDir: distDir } });
-  const server = await startDevServer({ port: 0, stateDir: join(dir, 'device'), settingsPath, assetOverrides, backend, distDir, log: () => undefined });
+  const server = await startDevServer({
+    port: 0,
+    stateDir: join(dir, 'device'),
+    settingsPath,
+    assetOverrides,
+    backend,
+    distDir,
+    log: () => undefined,
+  });
   return {
     backend,
     server,

@@ -138,9 +138,15 @@ export default async function coldStart(): Promise<Figure[]> {
       // The stage marks are read after the measured moment, so reading them costs the figure nothing.
       // The first contentful paint (the splash has no content, so it is home's) follows the ready
       // moment; it is waited for, up to two seconds.
-      if (ready) await page.waitForFunction(`performance.getEntriesByName('first-contentful-paint').length > 0`, undefined, { timeout: 2000 }).catch(() => undefined);
+      if (ready)
+        await page
+          .waitForFunction(`performance.getEntriesByName('first-contentful-paint').length > 0`, undefined, { timeout: 2000 })
+          .catch(() => undefined);
       // The page writes its stage marks once it is idle (with the moments they were taken at).
-      if (ready) await page.waitForFunction(`performance.getEntriesByName('qop:home root made').length > 0`, undefined, { timeout: 2000 }).catch(() => undefined);
+      if (ready)
+        await page
+          .waitForFunction(`performance.getEntriesByName('qop:home root made').length > 0`, undefined, { timeout: 2000 })
+          .catch(() => undefined);
       const marks = ready ? ((await page.evaluate(stageMarksScript)) as Record<string, number>) : {};
       await context.close();
       return { ms: elapsed, marks };
@@ -172,7 +178,12 @@ export default async function coldStart(): Promise<Figure[]> {
       const names = [...new Set(stages.flatMap((s) => Object.keys(s)))];
       for (const name of names) {
         const values = stages.map((s) => s[name]).filter((v): v is number => typeof v === 'number');
-        if (values.length) figures.push({ name: `cold_start_stage${suffix}: ${name}`, value: median(values), unit: name.endsWith('(count)') ? 'calls' : 'ms' });
+        if (values.length)
+          figures.push({
+            name: `cold_start_stage${suffix}: ${name}`,
+            value: median(values),
+            unit: name.endsWith('(count)') ? 'calls' : 'ms',
+          });
       }
     }
     return figures;

@@ -24,11 +24,17 @@ class TimedHost extends FakeVpnHost {
 export default async function (): Promise<Array<{ name: string; value: number; unit: string }>> {
   const restoreLog = setLogSink(() => undefined);
   const host = new TimedHost();
-  const conf = { type: 'vless', server: 'edge.example', port: 443, tls: { sni: 'edge.example' }, rules: Array.from({ length: 50 }, (_, i) => `r${i}`) };
-  const world = await startVpnWorld(
-    (clock) => createNodePlatform({ clock, host, caFile: null }),
-    { nodes: Array.from({ length: 200 }, (_, i) => ({ id: `n${i}`, name: `node ${i}`, conf })), host },
-  );
+  const conf = {
+    type: 'vless',
+    server: 'edge.example',
+    port: 443,
+    tls: { sni: 'edge.example' },
+    rules: Array.from({ length: 50 }, (_, i) => `r${i}`),
+  };
+  const world = await startVpnWorld((clock) => createNodePlatform({ clock, host, caFile: null }), {
+    nodes: Array.from({ length: 200 }, (_, i) => ({ id: `n${i}`, name: `node ${i}`, conf })),
+    host,
+  });
   const button = new ConnectionSupervisor();
   const samples: number[] = [];
   try {

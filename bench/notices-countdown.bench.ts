@@ -72,10 +72,16 @@ export default async function (): Promise<Array<{ name: string; value: number; u
     if (before === after) throw new Error(`the countdown did not move (${before})`);
     // The counter must see a home screen render when there is one: a tap on connect redraws it.
     await page.click('[data-action="connect"]');
-    await page.waitForFunction('(window.__renderCounts.DefaultHomeScreen || 0) > ' + String(counts.DefaultHomeScreen ?? 0), undefined, { timeout: 10000 });
+    await page.waitForFunction('(window.__renderCounts.DefaultHomeScreen || 0) > ' + String(counts.DefaultHomeScreen ?? 0), undefined, {
+      timeout: 10000,
+    });
     const seconds = WINDOW_MS / 1000;
     return [
-      { name: 'notice countdown: countdown renders per second per countdown', value: Math.round(((counts.NoticeCountdown ?? 0) / countdowns / seconds) * 100) / 100, unit: 'renders/s' },
+      {
+        name: 'notice countdown: countdown renders per second per countdown',
+        value: Math.round(((counts.NoticeCountdown ?? 0) / countdowns / seconds) * 100) / 100,
+        unit: 'renders/s',
+      },
       { name: 'notice countdown: banner page renders in 10 s', value: counts.HomeNoticePage ?? 0, unit: 'renders' },
       { name: 'notice countdown: banner renders in 10 s', value: counts.DefaultHomeNoticeBanner ?? 0, unit: 'renders' },
       { name: 'notice countdown: home screen renders in 10 s', value: counts.DefaultHomeScreen ?? 0, unit: 'renders' },

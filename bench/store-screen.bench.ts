@@ -69,17 +69,40 @@ export default async function (): Promise<Array<{ name: string; value: number; u
     desc: `${i + 1}天`,
     duration: `${i + 1}d`,
     price: 1000 + i * 250,
-    tag: { index: PRODUCTS - i, title: `套餐 ${i + 1}`, subtitle2: `${i + 1} 天`, description: '约 $fee_per_day 元/天', kq_bgc: '#FFFFD740' },
+    tag: {
+      index: PRODUCTS - i,
+      title: `套餐 ${i + 1}`,
+      subtitle2: `${i + 1} 天`,
+      description: '约 $fee_per_day 元/天',
+      kq_bgc: '#FFFFD740',
+    },
   }));
   const { backend, server, close } = await startBuiltApp('store');
   const browser = await launchBrowser();
   try {
     const start = Date.now();
     const coupons = Array.from({ length: COUPONS }, (_, i) => {
-      const dated = i < TICKS ? { expire_date: new Date(start + FIRST_TICK_MS + i * TICK_GAP_MS).toISOString() } : i % 3 === 0 ? { expire_date: new Date(start + 30 * 86_400_000 + i * 60_000).toISOString() } : {};
+      const dated =
+        i < TICKS
+          ? { expire_date: new Date(start + FIRST_TICK_MS + i * TICK_GAP_MS).toISOString() }
+          : i % 3 === 0
+            ? { expire_date: new Date(start + 30 * 86_400_000 + i * 60_000).toISOString() }
+            : {};
       // The soon-expiring ones are the best, so each expiry changes what the cards show.
-      const best = i < TICKS ? { type: 'VALUE', value: 900 - i * 100 } : i % 2 ? { type: 'VALUE', value: 50 + i } : { type: 'DISCOUNT', value: 95 - (i % 10) };
-      return { id: `c-${i}`, ...best, name: `券 ${i}`, description: '基准测试', ...dated, ...(i % 7 === 0 ? { use_rules: [{ type: 'MINIMUM_VALUE', value: 5000 }] } : {}) };
+      const best =
+        i < TICKS
+          ? { type: 'VALUE', value: 900 - i * 100 }
+          : i % 2
+            ? { type: 'VALUE', value: 50 + i }
+            : { type: 'DISCOUNT', value: 95 - (i % 10) };
+      return {
+        id: `c-${i}`,
+        ...best,
+        name: `券 ${i}`,
+        description: '基准测试',
+        ...dated,
+        ...(i % 7 === 0 ? { use_rules: [{ type: 'MINIMUM_VALUE', value: 5000 }] } : {}),
+      };
     });
     backend.scenarios.setEndpoint('/api/products', { method: 'GET', body: { json: products } });
     backend.scenarios.setEndpoint('/api/me/coupons', { method: 'GET', body: { json: coupons } });
@@ -102,13 +125,30 @@ export default async function (): Promise<Array<{ name: string; value: number; u
     if (Date.now() > start + FIRST_TICK_MS - 3000) throw new Error('the store opened too late for the coupon ticks');
     await page.evaluate('window.__couponTicks.length = 0');
     await page.waitForTimeout(start + FIRST_TICK_MS + TICKS * TICK_GAP_MS + 1500 - Date.now());
-    const ticks = ((await page.evaluate('window.__couponTicks')) as Array<{ ms: number; inside: number; outside: number }>).filter((t) => t.inside > 0);
-    if (ticks.length < TICKS) throw new Error(`only ${ticks.length} of ${TICKS} coupon ticks redrew the price areas: ${JSON.stringify(await page.evaluate("window.__couponTicks"))}`);
+    const ticks = ((await page.evaluate('window.__couponTicks')) as Array<{ ms: number; inside: number; outside: number }>).filter(
+      (t) => t.inside > 0,
+    );
+    if (ticks.length < TICKS)
+      throw new Error(
+        `only ${ticks.length} of ${TICKS} coupon ticks redrew the price areas: ${JSON.stringify(await page.evaluate('window.__couponTicks'))}`,
+      );
     return [
       { name: 'store 40 products 200 coupons: first complete render', value: Math.round(median(rendered) * 10) / 10, unit: 'ms' },
-      { name: 'store 40 products 200 coupons: price-area rebuild on a coupon tick (median)', value: Math.round(median(ticks.map((t) => t.ms)) * 100) / 100, unit: 'ms' },
-      { name: 'store 40 products 200 coupons: price-area rebuild on a coupon tick (worst)', value: Math.round(Math.max(...ticks.map((t) => t.ms)) * 100) / 100, unit: 'ms' },
-      { name: 'store 40 products 200 coupons: changes outside the price areas on a tick', value: Math.max(...ticks.map((t) => t.outside)), unit: 'mutations' },
+      {
+        name: 'store 40 products 200 coupons: price-area rebuild on a coupon tick (median)',
+        value: Math.round(median(ticks.map((t) => t.ms)) * 100) / 100,
+        unit: 'ms',
+      },
+      {
+        name: 'store 40 products 200 coupons: price-area rebuild on a coupon tick (worst)',
+        value: Math.round(Math.max(...ticks.map((t) => t.ms)) * 100) / 100,
+        unit: 'ms',
+      },
+      {
+        name: 'store 40 products 200 coupons: changes outside the price areas on a tick',
+        value: Math.max(...ticks.map((t) => t.outside)),
+        unit: 'mutations',
+      },
     ];
   } finally {
     await browser.close();

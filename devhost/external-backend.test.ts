@@ -44,15 +44,51 @@ describe('the inputs of a dev stack on an external backend', () => {
   it('stops with one line naming the file and the member', () => {
     const other = generateSettings();
     const cases: Array<[string, () => [string, string], RegExp]> = [
-      ['a missing settings file', () => [join(dir, 'absent.json'), assetFile], /^the build settings file \S+absent\.json \(named by APP_BUILD_SETTINGS\) does not exist$/],
-      ['a settings file that is not JSON', () => [file('broken.json', '{"defaultDomain": '), assetFile], /^the build settings file \S+broken\.json is not JSON/],
-      ['a settings file with a bad member', () => [file('bad-iv.json', JSON.stringify({ ...brand, recordIv: 'short' })), assetFile], /^the build settings file \S+bad-iv\.json: "recordIv" must be 16 upper-case letters and digits$/],
-      ['a missing asset', () => [settingsFile, join(dir, 'none.json')], /^the metadata asset \S+none\.json \(named by --metadata-asset\) does not exist$/],
-      ['an asset sealed for another key', () => [settingsFile, file('other-key.json', sealMetadataAsset(other, ENTRIES))], /^the metadata asset \S+other-key\.json does not open with "clientRsaPrivateKeyPem" of \S+brand\.json .*sealed for another key$/],
-      ['an asset sealed with another IV', () => [settingsFile, file('other-iv.json', sealMetadataAsset({ ...brand, recordIv: other.recordIv }, ENTRIES))], /^the metadata asset \S+other-iv\.json does not open with "recordIv" of \S+brand\.json/],
-      ['an asset that is no envelope', () => [settingsFile, file('plain.json', JSON.stringify(ENTRIES))], /^the metadata asset \S+plain\.json is not a JSON object of "data" and "key"$/],
-      ['an envelope without "key"', () => [settingsFile, file('no-key.json', JSON.stringify({ data: 'AAAA' }))], /^the metadata asset \S+no-key\.json has no list of texts "key"$/],
-      ['an envelope of something else than entries', () => [settingsFile, file('not-list.json', sealMetadataAsset(brand, { domains: [] }))], /^the metadata asset \S+not-list\.json holds no metadata list/],
+      [
+        'a missing settings file',
+        () => [join(dir, 'absent.json'), assetFile],
+        /^the build settings file \S+absent\.json \(named by APP_BUILD_SETTINGS\) does not exist$/,
+      ],
+      [
+        'a settings file that is not JSON',
+        () => [file('broken.json', '{"defaultDomain": '), assetFile],
+        /^the build settings file \S+broken\.json is not JSON/,
+      ],
+      [
+        'a settings file with a bad member',
+        () => [file('bad-iv.json', JSON.stringify({ ...brand, recordIv: 'short' })), assetFile],
+        /^the build settings file \S+bad-iv\.json: "recordIv" must be 16 upper-case letters and digits$/,
+      ],
+      [
+        'a missing asset',
+        () => [settingsFile, join(dir, 'none.json')],
+        /^the metadata asset \S+none\.json \(named by --metadata-asset\) does not exist$/,
+      ],
+      [
+        'an asset sealed for another key',
+        () => [settingsFile, file('other-key.json', sealMetadataAsset(other, ENTRIES))],
+        /^the metadata asset \S+other-key\.json does not open with "clientRsaPrivateKeyPem" of \S+brand\.json .*sealed for another key$/,
+      ],
+      [
+        'an asset sealed with another IV',
+        () => [settingsFile, file('other-iv.json', sealMetadataAsset({ ...brand, recordIv: other.recordIv }, ENTRIES))],
+        /^the metadata asset \S+other-iv\.json does not open with "recordIv" of \S+brand\.json/,
+      ],
+      [
+        'an asset that is no envelope',
+        () => [settingsFile, file('plain.json', JSON.stringify(ENTRIES))],
+        /^the metadata asset \S+plain\.json is not a JSON object of "data" and "key"$/,
+      ],
+      [
+        'an envelope without "key"',
+        () => [settingsFile, file('no-key.json', JSON.stringify({ data: 'AAAA' }))],
+        /^the metadata asset \S+no-key\.json has no list of texts "key"$/,
+      ],
+      [
+        'an envelope of something else than entries',
+        () => [settingsFile, file('not-list.json', sealMetadataAsset(brand, { domains: [] }))],
+        /^the metadata asset \S+not-list\.json holds no metadata list/,
+      ],
     ];
     for (const [what, paths, message] of cases) {
       const [settingsPath, asset] = paths();
@@ -70,15 +106,21 @@ describe('the inputs of a dev stack on an external backend', () => {
 
   it('npm start stops before anything starts, with that one line', async () => {
     const run = promisify(execFile);
-    const failure = await run(resolve('node_modules/.bin/tsx'), ['devhost/start.ts', '--backend', 'external', '--metadata-asset', assetFile, '--port', '0'], {
-      env: { ...process.env, APP_BUILD_SETTINGS: join(dir, 'absent.json') },
-    }).then(
+    const failure = await run(
+      resolve('node_modules/.bin/tsx'),
+      ['devhost/start.ts', '--backend', 'external', '--metadata-asset', assetFile, '--port', '0'],
+      {
+        env: { ...process.env, APP_BUILD_SETTINGS: join(dir, 'absent.json') },
+      },
+    ).then(
       () => null,
       (error: { code?: number; stdout?: string; stderr?: string }) => error,
     );
     expect(failure?.code).toBe(1);
     expect(failure?.stdout).toBe('');
-    expect(failure?.stderr).toBe(`npm start: the build settings file ${join(dir, 'absent.json')} (named by APP_BUILD_SETTINGS) does not exist\n`);
+    expect(failure?.stderr).toBe(
+      `npm start: the build settings file ${join(dir, 'absent.json')} (named by APP_BUILD_SETTINGS) does not exist\n`,
+    );
   });
 
   it('trusts the system roots and NODE_EXTRA_CA_CERTS on an external backend, never the dev CA', async () => {
@@ -89,7 +131,12 @@ describe('the inputs of a dev stack on an external backend', () => {
     const url = `https://apple.d1.localhost:${(service.address() as AddressInfo).port}/`;
     const distDir = join(dir, 'dist');
     mkdirSync(distDir, { recursive: true });
-    const external = { defaultDomain: brand.defaultDomain, dohResolverUrl: brand.dohResolverUrl, settingsPath: settingsFile, metadataAsset: assetFile };
+    const external = {
+      defaultDomain: brand.defaultDomain,
+      dohResolverUrl: brand.dohResolverUrl,
+      settingsPath: settingsFile,
+      metadataAsset: assetFile,
+    };
     const start = (name: string) =>
       startDevServer({ port: 0, stateDir: join(dir, name), settingsPath: settingsFile, distDir, external, log: () => undefined });
     const previous = process.env.NODE_EXTRA_CA_CERTS;

@@ -71,7 +71,8 @@ export function openMetadataAsset(path: string, settings: BuildSettings, setting
   if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) return fail('is not a JSON object of "data" and "key"');
   const { data, key } = envelope as Record<string, unknown>;
   if (typeof data !== 'string' || data === '') return fail('has no text "data"');
-  if (!Array.isArray(key) || key.length === 0 || !key.every((k): k is string => typeof k === 'string')) return fail('has no list of texts "key"');
+  if (!Array.isArray(key) || key.length === 0 || !key.every((k): k is string => typeof k === 'string'))
+    return fail('has no list of texts "key"');
   let keyText: string;
   try {
     const rsa = parseRsaPrivateKeyPem(settings.clientRsaPrivateKeyPem);
@@ -80,7 +81,8 @@ export function openMetadataAsset(path: string, settings: BuildSettings, setting
     return fail(`does not open with "clientRsaPrivateKeyPem" of ${settingsPath} (${firstLine(error)}): it was sealed for another key`);
   }
   const aesKey = Buffer.from(keyText, 'base64');
-  if (![16, 24, 32].includes(aesKey.length)) return fail(`does not open with "clientRsaPrivateKeyPem" of ${settingsPath}: its "key" holds no AES key`);
+  if (![16, 24, 32].includes(aesKey.length))
+    return fail(`does not open with "clientRsaPrivateKeyPem" of ${settingsPath}: its "key" holds no AES key`);
   let plain: string;
   try {
     const decipher = createDecipheriv(`aes-${aesKey.length * 8}-cbc`, aesKey, Buffer.from(settings.recordIv, 'utf8'));

@@ -32,7 +32,12 @@ describe('dev setup', () => {
     // The checkout's own certificate is reused: making a CA key in JavaScript takes seconds.
     ensureDevSetup();
     dir = mkdtempSync(join(tmpdir(), 'qop-setup-'));
-    for (const [from, to] of [[CA_CERT, 'ca.pem'], [TLS_CERT, 'tls-cert.pem'], [TLS_KEY, 'tls-key.pem']] as const) copyFileSync(from, join(dir, to));
+    for (const [from, to] of [
+      [CA_CERT, 'ca.pem'],
+      [TLS_CERT, 'tls-cert.pem'],
+      [TLS_KEY, 'tls-key.pem'],
+    ] as const)
+      copyFileSync(from, join(dir, to));
     paths = {
       settings: join(dir, 'build-settings.json'),
       caCert: join(dir, 'ca.pem'),

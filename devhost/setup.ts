@@ -108,7 +108,10 @@ export function generateTls(): { caPem: string; certPem: string; keyPem: string 
   const caName = [{ name: 'commonName', value: 'QOP Dev CA' }];
   ca.setSubject(caName);
   ca.setIssuer(caName);
-  ca.setExtensions([{ name: 'basicConstraints', cA: true }, { name: 'keyUsage', keyCertSign: true, cRLSign: true }]);
+  ca.setExtensions([
+    { name: 'basicConstraints', cA: true },
+    { name: 'keyUsage', keyCertSign: true, cRLSign: true },
+  ]);
   ca.sign(caKeys.privateKey, forge.md.sha256.create());
 
   const keys = pki.rsa.generateKeyPair(2048);
@@ -157,7 +160,9 @@ export function ensureDevSetup(force = false, paths: DevSetupPaths = devSetupPat
     console.log(`Wrote dev build settings to ${path}`);
   } else {
     if (!existsSync(path)) {
-      throw new Error(`the build settings file ${path} (named by APP_BUILD_SETTINGS) does not exist; only the dev file ${devSettings} is generated`);
+      throw new Error(
+        `the build settings file ${path} (named by APP_BUILD_SETTINGS) does not exist; only the dev file ${devSettings} is generated`,
+      );
     }
     settings = readSettings(path);
   }
@@ -171,7 +176,13 @@ export function ensureDevSetup(force = false, paths: DevSetupPaths = devSetupPat
   // The asset is sealed for one settings file's client key and IV from the dev source: after a
   // build with other settings, or an edit of the source, it is sealed again.
   const source = readFileSync(paths.metadataSource, 'utf8');
-  const stamp = createHash('sha256').update(settings.clientRsaPrivateKeyPem).update('\n').update(settings.recordIv).update('\n').update(source).digest('hex');
+  const stamp = createHash('sha256')
+    .update(settings.clientRsaPrivateKeyPem)
+    .update('\n')
+    .update(settings.recordIv)
+    .update('\n')
+    .update(source)
+    .digest('hex');
   if (force || !existsSync(paths.metadataAsset) || readStamp(paths.metadataStamp) !== stamp) {
     write(paths.metadataAsset, sealMetadataAsset(settings, JSON.parse(source)) + '\n');
     write(paths.metadataStamp, stamp + '\n');

@@ -61,7 +61,9 @@ export async function startExternalStack(options: ExternalStackOptions): Promise
     external: { defaultDomain, dohResolverUrl, settingsPath, metadataAsset },
   }).catch((error: unknown) => {
     const cause = (error as { cause?: unknown }).cause;
-    console.error(`npm start: ${error instanceof Error ? error.message : String(error)}${cause instanceof Error ? ` (${cause.message})` : ''}`);
+    console.error(
+      `npm start: ${error instanceof Error ? error.message : String(error)}${cause instanceof Error ? ` (${cause.message})` : ''}`,
+    );
     process.exit(1);
   });
 
@@ -72,7 +74,9 @@ export async function startExternalStack(options: ExternalStackOptions): Promise
   console.log(`  App alone: ${server.appUrl}`);
   console.log(`  Backend: ${defaultDomain}; resolver ${dohResolverUrl} (from ${settingsPath})`);
   console.log(`  Metadata asset: ${metadataAsset}`);
-  console.log(`  Trusted roots: the system's${extraCa ? ` and ${resolve(extraCa)} (NODE_EXTRA_CA_CERTS)` : ' (add a CA of your own with NODE_EXTRA_CA_CERTS)'}`);
+  console.log(
+    `  Trusted roots: the system's${extraCa ? ` and ${resolve(extraCa)} (NODE_EXTRA_CA_CERTS)` : ' (add a CA of your own with NODE_EXTRA_CA_CERTS)'}`,
+  );
   console.log('');
 
   let closing = false;

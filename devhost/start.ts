@@ -34,7 +34,9 @@ async function startSimulatedStack(): Promise<void> {
   const stackPorts = [DEV_PORTS.firstDomain, DEV_PORTS.doh];
   const busy = await portsInUse([...stackPorts, port]);
   if (busy.some((p) => stackPorts.includes(p))) {
-    console.error(`npm start: ${busy.length > 1 ? 'ports' : 'port'} ${busy.join(', ')} already in use: another dev stack is running (stop it first; only one runs at a time).`);
+    console.error(
+      `npm start: ${busy.length > 1 ? 'ports' : 'port'} ${busy.join(', ')} already in use: another dev stack is running (stop it first; only one runs at a time).`,
+    );
     process.exit(1);
   }
   if (busy.includes(port)) {
@@ -56,13 +58,22 @@ async function startSimulatedStack(): Promise<void> {
     // The node icons come through the dev server: the browser showing the app does not trust the dev CA.
     const iconBaseUrl = `${filesProxyUrl(port)}icons`;
     const backend = (opened = await startBackend({ ports: 'dev', stateFile: worldFile, iconBaseUrl }));
-    const server = await startDevServer({ port, branding, stateDir: resolve(stateDir, branding), settingsPath: settingsPath(), backend, strictMode: true });
+    const server = await startDevServer({
+      port,
+      branding,
+      stateDir: resolve(stateDir, branding),
+      settingsPath: settingsPath(),
+      backend,
+      strictMode: true,
+    });
     return { backend, server };
   })().catch(async (error: unknown) => {
     // One line that says what failed, not a stack trace; whatever opened is closed again.
     await opened?.close();
     const cause = (error as { cause?: unknown }).cause;
-    console.error(`npm start: ${error instanceof Error ? error.message : String(error)}${cause instanceof Error ? ` (${cause.message})` : ''}`);
+    console.error(
+      `npm start: ${error instanceof Error ? error.message : String(error)}${cause instanceof Error ? ` (${cause.message})` : ''}`,
+    );
     process.exit(1);
   });
 

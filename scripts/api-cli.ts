@@ -208,7 +208,9 @@ export async function main(args: readonly string[]): Promise<number> {
   }
   // stdout carries only the decoded body, so the program's own log lines go to stderr.
   setLogSink((level, message, error) => {
-    process.stderr.write(`[${level}] ${message}${error === undefined ? '' : ` ${error instanceof Error ? error.message : String(error)}`}\n`);
+    process.stderr.write(
+      `[${level}] ${message}${error === undefined ? '' : ` ${error instanceof Error ? error.message : String(error)}`}\n`,
+    );
   });
   let platform: NodePlatform | undefined;
   try {
@@ -216,7 +218,12 @@ export async function main(args: readonly string[]): Promise<number> {
     const body =
       command.kind === 'anonymous'
         ? encodeUser(await createAnonymousAccount(deviceIdentity(), installAttribution()))
-        : await callApi({ host: command.host, method: command.method, path: command.path, ...('body' in command ? { body: command.body } : {}) });
+        : await callApi({
+            host: command.host,
+            method: command.method,
+            path: command.path,
+            ...('body' in command ? { body: command.body } : {}),
+          });
     process.stdout.write(`${json(body)}\n`);
     return 0;
   } catch (error) {

@@ -8,7 +8,9 @@ const reactIconsFile = fileURLToPath(import.meta.resolve('react-icons/md'));
 describe('Material icons from react-icons', () => {
   it('reads every icon the screens import, with its drawing data', () => {
     const icons = readMaterialIcons(readFileSync(reactIconsFile, 'utf8'));
-    const used = [...readFileSync(new URL('../src/ui/icons.ts', import.meta.url), 'utf8').matchAll(/from 'virtual:material-icons\/(\w+)'/g)].map((m) => m[1]!);
+    const used = [
+      ...readFileSync(new URL('../src/ui/icons.ts', import.meta.url), 'utf8').matchAll(/from 'virtual:material-icons\/(\w+)'/g),
+    ].map((m) => m[1]!);
     expect(used.length).toBeGreaterThan(10);
     for (const name of used) expect(icons.get(name)?.tag, name).toBe('svg');
     expect(icons.get('MdMenu')).toEqual({
@@ -23,7 +25,11 @@ describe('Material icons from react-icons', () => {
 
   it.each([
     ['a file of another form', 'export const MdMenu = 1;\n', /no icon found/],
-    ['an attribute that is not a text', 'export function MdX (props) {\n  return GenIcon({"tag":"svg","attr":{"width":24},"child":[]})(props);\n};\n', /MdX is not drawing data/],
+    [
+      'an attribute that is not a text',
+      'export function MdX (props) {\n  return GenIcon({"tag":"svg","attr":{"width":24},"child":[]})(props);\n};\n',
+      /MdX is not drawing data/,
+    ],
   ])('rejects %s', (_name, source, error) => {
     expect(() => readMaterialIcons(source)).toThrow(error);
   });

@@ -19,10 +19,16 @@ export function accountControl(world: World, command: Record<string, unknown>): 
   if (!account) throw new Error(`no account with code ${code}`);
   if (command.command === 'setPassword') {
     const password = command.password;
-    if (typeof password !== 'string' || !acceptablePassword(password)) throw new Error('"password" must be 6 to 64 characters without control characters');
+    if (typeof password !== 'string' || !acceptablePassword(password))
+      throw new Error('"password" must be 6 to 64 characters without control characters');
     world.setPassword(account, password);
   }
   return {
-    account: { code: account.code, hasPassword: account.passwordHash !== null, level: account.vip.level, expire: new Date(account.vip.expire).toISOString() },
+    account: {
+      code: account.code,
+      hasPassword: account.passwordHash !== null,
+      level: account.vip.level,
+      expire: new Date(account.vip.expire).toISOString(),
+    },
   };
 }

@@ -20,14 +20,26 @@ afterAll(async () => {
 const base = (): Pick<CallOptions, 'settings' | 'domain'> => ({ settings, domain: at(backend.domains, 0) });
 
 async function anonymous(udid = 'udid-' + Math.random()): Promise<{ sid: string; code: string; has_password: boolean }> {
-  const res = await call({ ...base(), label: 'apple', method: 'POST', path: '/api/accounts/anonymous', body: { device: { udid, brand: 'Google', model: 'Pixel', os: '14', sdk: 34, rooted: false }, channel: 'dev', referrer: null } });
+  const res = await call({
+    ...base(),
+    label: 'apple',
+    method: 'POST',
+    path: '/api/accounts/anonymous',
+    body: { device: { udid, brand: 'Google', model: 'Pixel', os: '14', sdk: 34, rooted: false }, channel: 'dev', referrer: null },
+  });
   expect(res.status).toBe(200);
   return openEnvelope(res.body, settings) as { sid: string; code: string; has_password: boolean };
 }
 
 describe('wire checks', () => {
   it('creates an anonymous account and answers it in an envelope that opens with the client key', async () => {
-    const res = await call({ ...base(), label: 'apple', method: 'POST', path: '/api/accounts/anonymous', body: { device: { udid: 'u-envelope', brand: 'b', model: 'm', os: '14', sdk: 34, rooted: false }, channel: 'dev', referrer: null } });
+    const res = await call({
+      ...base(),
+      label: 'apple',
+      method: 'POST',
+      path: '/api/accounts/anonymous',
+      body: { device: { udid: 'u-envelope', brand: 'b', model: 'm', os: '14', sdk: 34, rooted: false }, channel: 'dev', referrer: null },
+    });
     expect(res.status).toBe(200);
     expect(Number(res.headers.ssts)).toBeGreaterThan(Date.now() - 60_000);
     const envelope = JSON.parse(res.body) as { data: string; key: string[] };
@@ -62,13 +74,23 @@ describe('wire checks', () => {
 
   it('accepts a retried request signed over its scrambled path, "x" and the device parameters', async () => {
     const user = await anonymous();
-    const first = wireRequest({ ...base(), label: 'nuts', method: 'GET', path: '/api/v2/nodes', query: [...DEVICE_QUERY, ['rm', 'smart']], sid: user.sid });
+    const first = wireRequest({
+      ...base(),
+      label: 'nuts',
+      method: 'GET',
+      path: '/api/v2/nodes',
+      query: [...DEVICE_QUERY, ['rm', 'smart']],
+      sid: user.sid,
+    });
     const url = new URL(first.url);
     const x = url.searchParams.get('x')!;
     // The retry signs the URL the client then holds: the first pass's wire path, "x", then the device parameters again.
     const ts = Date.now();
     const { signature } = await import('./raw-client');
-    const headers: Array<[string, string]> = [['Cookie', `sid=${user.sid}`], ['ts', String(ts)]];
+    const headers: Array<[string, string]> = [
+      ['Cookie', `sid=${user.sid}`],
+      ['ts', String(ts)],
+    ];
     headers.push(['cdc', signature(settings, 'GET', url.pathname, [['x', x], ...DEVICE_QUERY], headers, ts)]);
     const res = await send(`https://nuts.${backend.domains[1]}${url.pathname}${url.search}`, { headers });
     expect(res.status, res.body).toBe(200);
@@ -83,7 +105,10 @@ describe('wire checks', () => {
     const { signature } = await import('./raw-client');
     const retry = (device: Array<[string, string]>) => {
       const ts = Date.now();
-      const headers: Array<[string, string]> = [['Cookie', `sid=${user.sid}`], ['ts', String(ts)]];
+      const headers: Array<[string, string]> = [
+        ['Cookie', `sid=${user.sid}`],
+        ['ts', String(ts)],
+      ];
       headers.push(['cdc', signature(settings, 'GET', url.pathname, [['x', x], ...device], headers, ts)]);
       return send(`https://apple.${backend.domains[1]}${url.pathname}${url.search}`, { headers });
     };
@@ -114,7 +139,8 @@ describe('wire checks', () => {
 
   it('asks node requests for a route mode "smart" or "global"', async () => {
     const user = await anonymous();
-    const nodes = (query: Array<[string, string]>) => call({ ...base(), label: 'nuts', method: 'GET', path: '/api/v2/nodes', sid: user.sid, query });
+    const nodes = (query: Array<[string, string]>) =>
+      call({ ...base(), label: 'nuts', method: 'GET', path: '/api/v2/nodes', sid: user.sid, query });
     expect((await nodes(DEVICE_QUERY)).body).toMatch(/"rm"/);
     expect((await nodes([...DEVICE_QUERY, ['rm', 'fast']])).status).toBe(400);
     expect((await nodes([...DEVICE_QUERY, ['rm', 'global']])).status).toBe(200);
@@ -169,7 +195,8 @@ describe('accounts', () => {
 
   it('sets a password with 406 for an unacceptable one and 409 for the same again', async () => {
     const user = await anonymous();
-    const put = (password: string, code = user.code) => call({ ...base(), label: 'apple', method: 'PUT', path: '/api/accounts/me/password', sid: user.sid, body: { code, password } });
+    const put = (password: string, code = user.code) =>
+      call({ ...base(), label: 'apple', method: 'PUT', path: '/api/accounts/me/password', sid: user.sid, body: { code, password } });
     expect((await put('12345')).status).toBe(406);
     expect((await put('123456', '00000000')).status).toBe(403);
     const ok = await put('123456');
@@ -182,30 +209,64 @@ describe('accounts', () => {
 describe('nodes and metadata', () => {
   it('lists tagged nodes with health checks and serves configurations in both forms', async () => {
     const user = await anonymous();
-    const list = await call({ ...base(), label: 'nuts', method: 'GET', path: '/api/v2/nodes', query: [...DEVICE_QUERY, ['rm', 'smart']], sid: user.sid });
-    const nodes = openEnvelope(list.body, settings) as Array<{ id: string; tags: Array<{ name: string }>; hc?: { addr: string; port: number } }>;
+    const list = await call({
+      ...base(),
+      label: 'nuts',
+      method: 'GET',
+      path: '/api/v2/nodes',
+      query: [...DEVICE_QUERY, ['rm', 'smart']],
+      sid: user.sid,
+    });
+    const nodes = openEnvelope(list.body, settings) as Array<{
+      id: string;
+      tags: Array<{ name: string }>;
+      hc?: { addr: string; port: number };
+    }>;
     expect(new Set(nodes.flatMap((n) => n.tags.map((t) => t.name)))).toEqual(new Set(['推荐', '香港', '日本', '美国', '新加坡']));
     expect(new Set(nodes.filter((n) => n.hc).map((n) => n.hc!.addr)).size).toBe(nodes.filter((n) => n.hc).length);
     const forms = new Set<string>();
     for (const node of nodes) {
-      const res = await call({ ...base(), label: 'nuts', method: 'GET', path: `/api/v2/nodes/${node.id}`, query: [...DEVICE_QUERY, ['rm', 'global']], sid: user.sid });
+      const res = await call({
+        ...base(),
+        label: 'nuts',
+        method: 'GET',
+        path: `/api/v2/nodes/${node.id}`,
+        query: [...DEVICE_QUERY, ['rm', 'global']],
+        sid: user.sid,
+      });
       const config = openEnvelope(res.body, settings) as { id: string; conf?: object; conf_encrypt?: string };
       expect(config.id).toBe(node.id);
-      if (config.conf_encrypt) expect(JSON.parse(aesOpen(config.conf_encrypt, settings.recordKey, settings.recordIv))).toHaveProperty('server');
+      if (config.conf_encrypt)
+        expect(JSON.parse(aesOpen(config.conf_encrypt, settings.recordKey, settings.recordIv))).toHaveProperty('server');
       forms.add(`${config.conf ? 'conf' : ''}${config.conf_encrypt ? '+enc' : ''}`);
     }
     expect(forms).toEqual(new Set(['conf', '+enc', 'conf+enc']));
-    expect((await call({ ...base(), label: 'nuts', method: 'GET', path: '/api/v2/nodes/missing', query: [...DEVICE_QUERY, ['rm', 'smart']], sid: user.sid })).status).toBe(404);
+    expect(
+      (
+        await call({
+          ...base(),
+          label: 'nuts',
+          method: 'GET',
+          path: '/api/v2/nodes/missing',
+          query: [...DEVICE_QUERY, ['rm', 'smart']],
+          sid: user.sid,
+        })
+      ).status,
+    ).toBe(404);
   });
 
   it('runs health checks that answer, never answer, or refuse', async () => {
     // A slow endpoint gets its connection on the SYN retransmit, about a second late at most.
-    const probe = (addr: string, port: number, kind: string) => new Promise<string>((resolve) => {
-      const socket = tcpConnect({ host: addr, port });
-      const timer = setTimeout(() => (socket.destroy(), resolve('silent')), kind === 'slow' ? 2500 : 300);
-      socket.on('connect', () => (clearTimeout(timer), socket.destroy(), resolve(kind === 'slow' ? 'slow' : 'open')));
-      socket.on('error', (e: NodeJS.ErrnoException) => (clearTimeout(timer), resolve(e.code === 'ECONNREFUSED' ? 'refused' : String(e.code))));
-    });
+    const probe = (addr: string, port: number, kind: string) =>
+      new Promise<string>((resolve) => {
+        const socket = tcpConnect({ host: addr, port });
+        const timer = setTimeout(() => (socket.destroy(), resolve('silent')), kind === 'slow' ? 2500 : 300);
+        socket.on('connect', () => (clearTimeout(timer), socket.destroy(), resolve(kind === 'slow' ? 'slow' : 'open')));
+        socket.on(
+          'error',
+          (e: NodeJS.ErrnoException) => (clearTimeout(timer), resolve(e.code === 'ECONNREFUSED' ? 'refused' : String(e.code))),
+        );
+      });
     const checks = backend.state.healthChecks;
     expect(new Set(checks.map((c) => c.kind))).toEqual(new Set(['open', 'slow', 'silent', 'refused']));
     for (const check of checks) expect(await probe(check.addr, check.port, check.kind), check.nodeId).toBe(check.kind);
@@ -221,7 +282,9 @@ describe('nodes and metadata', () => {
 
 describe('DNS-over-HTTPS', () => {
   const ask = async (name: string) => {
-    const res = await send(`${backend.dohUrl}?name=${encodeURIComponent(name)}&type=TXT`, { headers: [['accept', 'application/dns-json']] });
+    const res = await send(`${backend.dohUrl}?name=${encodeURIComponent(name)}&type=TXT`, {
+      headers: [['accept', 'application/dns-json']],
+    });
     return JSON.parse(res.body) as { Status: number; Answer?: Array<{ type: number; data: string }> };
   };
 
@@ -230,7 +293,11 @@ describe('DNS-over-HTTPS', () => {
     expect(at(answer.Answer ?? [], 0).type).toBe(16);
     expect(JSON.parse(rsaOpenText(at(answer.Answer ?? [], 0).data.replace(/"/g, ''), settings))).toEqual(backend.discoverable);
     backend.scenarios.setDohRecord(at(backend.pigeonNames, 0), { kind: 'domains', domains: ['E', 'F', 'A'] });
-    expect(JSON.parse(rsaOpenText(at((await ask(at(backend.pigeonNames, 0))).Answer ?? [], 0).data.replace(/"/g, ''), settings))).toEqual(['E', 'F', 'A']);
+    expect(JSON.parse(rsaOpenText(at((await ask(at(backend.pigeonNames, 0))).Answer ?? [], 0).data.replace(/"/g, ''), settings))).toEqual([
+      'E',
+      'F',
+      'A',
+    ]);
     // A list past one RSA block is longer than one DNS string and comes in several.
     const many = Array.from({ length: 8 }, (_, i) => `d${i}.discovered-${'x'.repeat(12)}.localhost:${9500 + i}`);
     backend.scenarios.setDohRecord(at(backend.pigeonNames, 0), { kind: 'domains', domains: many });

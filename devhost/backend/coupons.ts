@@ -30,9 +30,24 @@ const DAY = 86_400_000;
 function seedCoupons(startedAt: number): CouponJson[] {
   const at = (ms: number) => new Date(ms).toISOString();
   return [
-    { id: 'cp-minute', type: 'DISCOUNT', value: 50, name: '限时五折券', description: '开服一分钟内有效，全场五折', expire_date: at(startedAt + MINUTE), tag: { price_tag: '限时5折' } },
+    {
+      id: 'cp-minute',
+      type: 'DISCOUNT',
+      value: 50,
+      name: '限时五折券',
+      description: '开服一分钟内有效，全场五折',
+      expire_date: at(startedAt + MINUTE),
+      tag: { price_tag: '限时5折' },
+    },
     { id: 'cp-value-5', type: 'VALUE', value: 500, name: '5 元无门槛券', description: '全场通用，无门槛，长期有效' },
-    { id: 'cp-discount-88', type: 'DISCOUNT', value: 88, name: '8.8 折券', description: '全场 8.8 折，7 天内有效', expire_date: at(startedAt + 7 * DAY) },
+    {
+      id: 'cp-discount-88',
+      type: 'DISCOUNT',
+      value: 88,
+      name: '8.8 折券',
+      description: '全场 8.8 折，7 天内有效',
+      expire_date: at(startedAt + 7 * DAY),
+    },
     {
       id: 'cp-value-20-min-50',
       type: 'VALUE',
@@ -43,7 +58,15 @@ function seedCoupons(startedAt: number): CouponJson[] {
       use_rules: [{ type: 'MINIMUM_VALUE', value: 5000 }],
       tag: { price_tag: '满减价' },
     },
-    { id: 'cp-comeback', type: 'VALUE', value: 800, name: '会员回归券', description: '会员到期后续费立减 8 元', use_rules: [{ type: 'MINIMUM_VALUE', value: 1000 }], tag: { prompt_if_vip_expired: true } },
+    {
+      id: 'cp-comeback',
+      type: 'VALUE',
+      value: 800,
+      name: '会员回归券',
+      description: '会员到期后续费立减 8 元',
+      use_rules: [{ type: 'MINIMUM_VALUE', value: 1000 }],
+      tag: { prompt_if_vip_expired: true },
+    },
   ];
 }
 
@@ -202,7 +225,8 @@ export function couponService(world: World, serviceNow: () => number): CouponSer
           book.listOf(accountFor(c.code)).length = 0;
           return {};
         case 'couponList': {
-          if (c.mode !== 'ok' && c.mode !== 'status' && c.mode !== 'malformed') throw new Error('"mode" must be "ok", "status" or "malformed"');
+          if (c.mode !== 'ok' && c.mode !== 'status' && c.mode !== 'malformed')
+            throw new Error('"mode" must be "ok", "status" or "malformed"');
           book.listMode = c.mode;
           return {};
         }

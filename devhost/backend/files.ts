@@ -26,7 +26,8 @@ function contentType(path: string): string {
   return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
-const HOMEPAGE = '<!doctype html><meta charset="utf-8"><title>官网</title><h1>Dev homepage</h1><p>The simulated world\'s official site.</p>';
+const HOMEPAGE =
+  '<!doctype html><meta charset="utf-8"><title>官网</title><h1>Dev homepage</h1><p>The simulated world\'s official site.</p>';
 
 export class FileStore {
   private readonly memory = new Map<string, { data: Buffer; type: string }>();
@@ -80,7 +81,10 @@ export class FileStore {
         if (info?.isFile()) {
           res.writeHead(200, { 'content-type': contentType(file), 'content-length': info.size });
           if (req.method === 'HEAD') res.end();
-          else createReadStream(file).on('error', () => res.destroy()).pipe(res);
+          else
+            createReadStream(file)
+              .on('error', () => res.destroy())
+              .pipe(res);
           return;
         }
       }

@@ -46,10 +46,11 @@ async function openListener(addr: string): Promise<HealthCheck> {
     kind: 'open',
     addr,
     port,
-    close: () => new Promise((resolve) => {
-      for (const s of sockets) s.destroy();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
   };
 }
 
@@ -92,20 +93,21 @@ async function gatedListener(kind: 'slow' | 'silent', addr: string): Promise<Hea
   const worker = new Worker(GATED_WORKER, { eval: true, workerData: { addr, flag, closedMs: 1000, openMs: kind === 'slow' ? 1000 : -1 } });
   const plugs = new Set<Socket>();
   let slots = 0;
-  const plug = (): Promise<boolean> => new Promise((resolve) => {
-    const s = connect({ host: addr, port });
-    s.on('error', () => {});
-    s.on('close', () => plugs.delete(s));
-    plugs.add(s);
-    const timer = setTimeout(() => {
-      s.destroy();
-      resolve(false);
-    }, 250);
-    s.once('connect', () => {
-      clearTimeout(timer);
-      resolve(true);
+  const plug = (): Promise<boolean> =>
+    new Promise((resolve) => {
+      const s = connect({ host: addr, port });
+      s.on('error', () => {});
+      s.on('close', () => plugs.delete(s));
+      plugs.add(s);
+      const timer = setTimeout(() => {
+        s.destroy();
+        resolve(false);
+      }, 250);
+      s.once('connect', () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
     });
-  });
   let port = 0;
   let calibrated: () => void = () => {};
   const ready = new Promise<void>((resolve) => (calibrated = resolve));

@@ -17,8 +17,25 @@ import { QUEST_COMMANDS, QuestBoard } from './quests';
 import { accountControl } from './accounts-control';
 import { accountRoutes, fail, matchRoute, SERVICE_LABELS, type Route, type RouteResult } from './routes';
 import { shareRoutes } from './share';
-import { DOMAIN_MODES, ScenarioState, type DohRecord, type DomainMode, type EndpointBody, type EndpointRule, type StatusRule } from './scenarios';
-import { checkDeviceParameters, percentDecode, sessionId, signingTime, unwrapRequest, verifySignature, WireError, type SignatureForm } from './wire';
+import {
+  DOMAIN_MODES,
+  ScenarioState,
+  type DohRecord,
+  type DomainMode,
+  type EndpointBody,
+  type EndpointRule,
+  type StatusRule,
+} from './scenarios';
+import {
+  checkDeviceParameters,
+  percentDecode,
+  sessionId,
+  signingTime,
+  unwrapRequest,
+  verifySignature,
+  WireError,
+  type SignatureForm,
+} from './wire';
 import { TRIAL_MS, World } from './world';
 import { createVersionService } from './versions';
 import { createTrade, type Trade } from './trade';
@@ -203,7 +220,25 @@ export interface Backend {
  * - the coupon commands of COUPON_COMMANDS (devhost/backend/coupons.ts)
  * - the notice and order-list commands of NOTICE_COMMANDS and ORDER_HISTORY_COMMANDS (devhost/backend/notices.ts, order-history.ts)
  */
-export const CONTROL_COMMANDS = ['state', 'domainMode', 'domainStatus', 'endpoint', 'unauthorized', 'clockAhead', 'tsWindow', 'dohRecord', 'addAccount', 'setMembership', 'revokeSessions', 'reset', 'trade', ...QUEST_COMMANDS, ...COUPON_COMMANDS, ...NOTICE_COMMANDS, ...ORDER_HISTORY_COMMANDS] as const;
+export const CONTROL_COMMANDS = [
+  'state',
+  'domainMode',
+  'domainStatus',
+  'endpoint',
+  'unauthorized',
+  'clockAhead',
+  'tsWindow',
+  'dohRecord',
+  'addAccount',
+  'setMembership',
+  'revokeSessions',
+  'reset',
+  'trade',
+  ...QUEST_COMMANDS,
+  ...COUPON_COMMANDS,
+  ...NOTICE_COMMANDS,
+  ...ORDER_HISTORY_COMMANDS,
+] as const;
 
 class DomainServer {
   readonly sockets = new Set<Socket>();
@@ -212,7 +247,10 @@ class DomainServer {
 
   name = '';
 
-  constructor(public port: number, readonly https: HttpsServer) {}
+  constructor(
+    public port: number,
+    readonly https: HttpsServer,
+  ) {}
 
   private onConnection = (socket: Socket): void => {
     socket.on('error', () => {});
@@ -304,7 +342,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const tls = options.tls ?? { cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8') };
   const listed = options.listedDomains ?? 3;
   const discoverableCount = options.discoverableDomains ?? 3;
-  if (listed < 1 || discoverableCount < 0 || listed + discoverableCount > 9) throw new Error('the dev certificate covers d1 to d9: at most 9 domains');
+  if (listed < 1 || discoverableCount < 0 || listed + discoverableCount > 9)
+    throw new Error('the dev certificate covers d1 to d9: at most 9 domains');
   const devPorts = options.ports === 'dev';
   const deviceNow = options.now ?? Date.now;
   const publicKey: KeyObject = createPublicKey(createPrivateKey(settings.clientRsaPrivateKeyPem));
@@ -335,7 +374,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     } catch (e) {
       await closeAll();
       const inUse = (e as { code?: string }).code === 'EADDRINUSE';
-      throw new Error(`simulated backend: cannot open ${what}${inUse ? ' (port in use: is another dev stack running?)' : ''}`, { cause: e });
+      throw new Error(`simulated backend: cannot open ${what}${inUse ? ' (port in use: is another dev stack running?)' : ''}`, {
+        cause: e,
+      });
     }
   };
   // Domains and their servers: the name carries the port the listener got.
@@ -387,7 +428,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       ...(hc ? { hc: { addr: hc.addr, port: hc.port } } : {}),
       tags: seed.tags.map((id) => {
         const tag = TAGS.find((t) => t.id === id)!;
-        return { id: tag.id, name: tag.name, ...(tag.icon ? { icon: iconUrl(tag.icon) } : {}), ...(tag.index !== undefined ? { index: tag.index } : {}) };
+        return {
+          id: tag.id,
+          name: tag.name,
+          ...(tag.icon ? { icon: iconUrl(tag.icon) } : {}),
+          ...(tag.index !== undefined ? { index: tag.index } : {}),
+        };
       }),
     };
   };
@@ -490,7 +536,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       entry.path = wire.path;
       entry.query = wire.query;
       checkDeviceParameters(wire);
-      entry.form = verifySignature(method, wire, headers, { pseudoOrigin: settings.signaturePseudoOrigin, offsets: settings.signatureOffsets });
+      entry.form = verifySignature(method, wire, headers, {
+        pseudoOrigin: settings.signaturePseudoOrigin,
+        offsets: settings.signatureOffsets,
+      });
       const window = scenarios.tsWindowMs;
       const ts = signingTime(headers);
       if (window !== null && ts !== undefined && (ts > BigInt(serviceNow() + window) || ts < BigInt(serviceNow() - window))) {
@@ -529,7 +578,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         return refuse(400, 'request body is not JSON');
       }
     }
-    const result = await match.route.handle({ method, params: match.params, query: wire.query, body, account, sid: account ? sid : undefined, world, now: serviceNow() });
+    const result = await match.route.handle({
+      method,
+      params: match.params,
+      query: wire.query,
+      body,
+      account,
+      sid: account ? sid : undefined,
+      world,
+      now: serviceNow(),
+    });
     if ('status' in result) return refuse(result.status, result.text);
     finish(200);
     successAnswer(res, result.ok, rule?.body);
@@ -550,7 +608,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const i = pigeonNames.indexOf(name);
     if (i < 0) return undefined;
     // Each pigeon name lists the discoverable domains, the later names in a rotated order.
-    const list = discoverable.length ? [...discoverable.slice(i % discoverable.length), ...discoverable.slice(0, i % discoverable.length)] : [];
+    const list = discoverable.length
+      ? [...discoverable.slice(i % discoverable.length), ...discoverable.slice(0, i % discoverable.length)]
+      : [];
     return { kind: 'domains', domains: list };
   };
   const doh = createHttpsServer({ cert: tls.cert, key: tls.key }, (req, res) => {
@@ -742,7 +802,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         await api.setDomainMode(text('domain'), text('mode') as DomainMode);
         break;
       case 'domainStatus':
-        api.setDomainStatus(text('domain'), c.status == null ? null : { status: num('status')!, times: num('times', true), body: typeof c.body === 'string' ? c.body : undefined });
+        api.setDomainStatus(
+          text('domain'),
+          c.status == null
+            ? null
+            : { status: num('status')!, times: num('times', true), body: typeof c.body === 'string' ? c.body : undefined },
+        );
         break;
       case 'endpoint': {
         const path = text('path');
@@ -751,7 +816,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           break;
         }
         const body = c.body;
-        if (body !== undefined && !['malformed', 'badEnvelope', 'notJson', 'plain'].includes(body as string) && !(typeof body === 'object' && body !== null && 'json' in body)) {
+        if (
+          body !== undefined &&
+          !['malformed', 'badEnvelope', 'notJson', 'plain'].includes(body as string) &&
+          !(typeof body === 'object' && body !== null && 'json' in body)
+        ) {
           throw new Error('"body" must be "malformed", "badEnvelope", "notJson", "plain" or {"json": value}');
         }
         api.setEndpoint(path, {
@@ -782,7 +851,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         break;
       }
       case 'addAccount':
-        return { account: api.addAccount({ code: c.code as string | undefined, password: c.password as string | undefined, level: num('level', true), expire: num('expire', true) }) };
+        return {
+          account: api.addAccount({
+            code: c.code as string | undefined,
+            password: c.password as string | undefined,
+            level: num('level', true),
+            expire: num('expire', true),
+          }),
+        };
       case 'setMembership':
         api.setMembership(text('code'), { level: num('level')!, expire: num('expire')! });
         break;

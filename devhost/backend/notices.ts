@@ -42,7 +42,16 @@ export function seedNotices(startedAt: number, pictureBase: string): NoticeJson[
       uri: 'qop://store',
       start: at(-HOUR),
       end: at(2 * HOUR),
-      tag: { countdown: { ending: at(10 * MINUTE), offset_x: 0.5, offset_y: 0.8, prefix_color: '#FFFFFFFF', title: '倒计时', titleColor: '#FFFFFFFF' } },
+      tag: {
+        countdown: {
+          ending: at(10 * MINUTE),
+          offset_x: 0.5,
+          offset_y: 0.8,
+          prefix_color: '#FFFFFFFF',
+          title: '倒计时',
+          titleColor: '#FFFFFFFF',
+        },
+      },
     },
     {
       id: 'home-maintenance',
@@ -74,7 +83,14 @@ export function seedNotices(startedAt: number, pictureBase: string): NoticeJson[
     },
     { id: 'home-ended', name: '已结束的活动', type: 'home', platforms: android, content: '这个活动已经结束了', end: at(-HOUR) },
     { id: 'home-later', name: '即将开始', type: 'home', platforms: android, content: '新活动将在开服三分钟后开始', start: at(3 * MINUTE) },
-    { id: 'home-old-build', name: '旧版本提示', type: 'home', platforms: android, content: '开发版不显示这条通知', tag: { hide_on_version: DEV_BUILD_NUMBER } },
+    {
+      id: 'home-old-build',
+      name: '旧版本提示',
+      type: 'home',
+      platforms: android,
+      content: '开发版不显示这条通知',
+      tag: { hide_on_version: DEV_BUILD_NUMBER },
+    },
     {
       id: 'store-sale',
       name: '续费狂欢',
@@ -85,10 +101,41 @@ export function seedNotices(startedAt: number, pictureBase: string): NoticeJson[
       uri: 'qop://coupons',
       tag: { countdown: { ending: at(10 * MINUTE), offset_x: 0.95, offset_y: 0.85, prefix_color: '0xFFFFEB3B' } },
     },
-    { id: 'store-coupon', name: '领券中心', type: 'store', platforms: android, content: '领券再下单更优惠', image: picture('store-coupon.jpg'), uri: 'qop://coupons' },
-    { id: 'store-broken', name: '图片失效', type: 'store', platforms: android, content: '图片加载失败，显示这段文字', image: picture('missing.png') },
-    { id: 'store-later', name: '即将开始', type: 'store', platforms: android, content: '开服两分钟后开始的活动', image: picture('store-coupon.jpg'), start: at(2 * MINUTE) },
-    { id: 'store-ended', name: '已结束', type: 'store', platforms: android, content: '已经结束的活动', image: picture('store-sale.png'), end: at(-MINUTE) },
+    {
+      id: 'store-coupon',
+      name: '领券中心',
+      type: 'store',
+      platforms: android,
+      content: '领券再下单更优惠',
+      image: picture('store-coupon.jpg'),
+      uri: 'qop://coupons',
+    },
+    {
+      id: 'store-broken',
+      name: '图片失效',
+      type: 'store',
+      platforms: android,
+      content: '图片加载失败，显示这段文字',
+      image: picture('missing.png'),
+    },
+    {
+      id: 'store-later',
+      name: '即将开始',
+      type: 'store',
+      platforms: android,
+      content: '开服两分钟后开始的活动',
+      image: picture('store-coupon.jpg'),
+      start: at(2 * MINUTE),
+    },
+    {
+      id: 'store-ended',
+      name: '已结束',
+      type: 'store',
+      platforms: android,
+      content: '已经结束的活动',
+      image: picture('store-sale.png'),
+      end: at(-MINUTE),
+    },
     { id: 'popup-only', name: '弹窗', type: 'popup', platforms: android, content: '这个客户端不认识的类型' },
   ];
 }
@@ -168,7 +215,8 @@ export function noticeService(startedAt: number, pictureBase: string): NoticeSer
       path: '/api/notice',
       session: true,
       handle: ({ query }) => {
-        if (!query.some(([k, v]) => k === 'status' && v === 'unarchived')) return fail(400, 'status=unarchived is the only list this service serves');
+        if (!query.some(([k, v]) => k === 'status' && v === 'unarchived'))
+          return fail(400, 'status=unarchived is the only list this service serves');
         if (mode === 'status') return fail(403, 'notice list refused (scenario)');
         const list = current();
         return { ok: mode === 'malformed' ? [...list, { id: 'broken', name: '坏通知', type: 'home' }] : list };

@@ -44,12 +44,33 @@ function productJson(id: string): Record<string, unknown> {
 /** pastOrders: the older orders of an account, newest first; ids are lower-case hex as the service writes them. */
 function pastOrders(account: Account, now: number): OrderJson[] {
   const iso = (ms: number): string => new Date(now - ms).toISOString();
-  const id = (n: number): string => `${account.id.replace(/[^0-9a-f]/gi, '').slice(0, 6).toLowerCase().padEnd(6, '0')}f${n}`;
+  const id = (n: number): string =>
+    `${account.id
+      .replace(/[^0-9a-f]/gi, '')
+      .slice(0, 6)
+      .toLowerCase()
+      .padEnd(6, '0')}f${n}`;
   return [
-    { id: id(1), fee: 990, product: productJson('week'), create_at: iso(3 * MINUTE), exid: 'T5e1d0c2b', pay_at: iso(2 * MINUTE), status: 'PAID' },
+    {
+      id: id(1),
+      fee: 990,
+      product: productJson('week'),
+      create_at: iso(3 * MINUTE),
+      exid: 'T5e1d0c2b',
+      pay_at: iso(2 * MINUTE),
+      status: 'PAID',
+    },
     { id: id(2), fee: 2990, product: productJson('month'), create_at: iso(3 * DAY), status: 'EXPIRED' },
     { id: id(3), fee: 100, product: productJson('hours'), create_at: iso(10 * DAY) },
-    { id: id(4), fee: 17999, product: productJson('year'), create_at: iso(20 * DAY), exid: 'T9a8b7c6d', pay_at: iso(20 * DAY - MINUTE), status: 'COMPLETED' },
+    {
+      id: id(4),
+      fee: 17999,
+      product: productJson('year'),
+      create_at: iso(20 * DAY),
+      exid: 'T9a8b7c6d',
+      pay_at: iso(20 * DAY - MINUTE),
+      status: 'COMPLETED',
+    },
   ];
 }
 
@@ -79,7 +100,13 @@ export function orderHistory(world: World, trade: Trade): OrderHistory {
     const create = tradeRoute('POST', ORDERS);
     await create.handle({ ...ctx, method: 'POST', query: [], body: { product: 'quarter', coupon: null } });
     // The discount comes from a coupon handed to the account for this order and used by it at once.
-    const coupon = { id: `order-seed-${account.id}`, type: 'VALUE', value: SEED_DISCOUNT, name: '订单优惠', description: '开发环境的订单优惠' };
+    const coupon = {
+      id: `order-seed-${account.id}`,
+      type: 'VALUE',
+      value: SEED_DISCOUNT,
+      name: '订单优惠',
+      description: '开发环境的订单优惠',
+    };
     returnCoupon(world, account, coupon);
     await create.handle({ ...ctx, method: 'POST', query: [], body: { product: 'month', coupon: coupon.id } });
     return history;

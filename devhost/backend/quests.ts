@@ -31,11 +31,46 @@ const DAY = 86_400_000;
 
 /** QUEST_SEEDS: the board each account starts from. */
 export const QUEST_SEEDS: readonly QuestSeed[] = [
-  { id: 'newbie-gift', name: '新人礼包', desc: '领取新人礼包，立即获得 3 天会员时长', type: 'once', status: 'RECEIVABLE', bonus: '3d', bonusMs: 3 * DAY, tags: ['newbie'] },
-  { id: 'daily-check-in', name: '每日签到', desc: '每天签到领取 1 小时会员时长', type: 'repeatable', status: 'RECEIVABLE', bonus: '1h', bonusMs: 3_600_000, limits: { per_day: 1 } },
-  { id: 'invite-friends', name: '邀请好友', desc: '每邀请 1 位好友开通会员，获得 7 天会员时长', type: 'staged', status: 'PENDING', bonus: '7d', bonusMs: 7 * DAY, tag: { uri_name: '去邀请', uri: 'qop://share' } },
+  {
+    id: 'newbie-gift',
+    name: '新人礼包',
+    desc: '领取新人礼包，立即获得 3 天会员时长',
+    type: 'once',
+    status: 'RECEIVABLE',
+    bonus: '3d',
+    bonusMs: 3 * DAY,
+    tags: ['newbie'],
+  },
+  {
+    id: 'daily-check-in',
+    name: '每日签到',
+    desc: '每天签到领取 1 小时会员时长',
+    type: 'repeatable',
+    status: 'RECEIVABLE',
+    bonus: '1h',
+    bonusMs: 3_600_000,
+    limits: { per_day: 1 },
+  },
+  {
+    id: 'invite-friends',
+    name: '邀请好友',
+    desc: '每邀请 1 位好友开通会员，获得 7 天会员时长',
+    type: 'staged',
+    status: 'PENDING',
+    bonus: '7d',
+    bonusMs: 7 * DAY,
+    tag: { uri_name: '去邀请', uri: 'qop://share' },
+  },
   { id: 'first-connect', name: '首次连接', desc: '完成首次连接', type: 'once', status: 'COMPLETED', bonus: '1d', bonusMs: DAY },
-  { id: 'weekly-share', name: '每周分享', desc: '每周分享一次', type: 'repeatable', status: 'COMPLETED', bonus: '12h', bonusMs: 12 * 3_600_000 },
+  {
+    id: 'weekly-share',
+    name: '每周分享',
+    desc: '每周分享一次',
+    type: 'repeatable',
+    status: 'COMPLETED',
+    bonus: '12h',
+    bonusMs: 12 * 3_600_000,
+  },
   { id: 'lucky-draw', name: '幸运抽奖', desc: '抽奖活动即将开放', type: 'lottery', status: 'UNKNOWN', bonus: '1d', bonusMs: DAY },
 ];
 
@@ -160,7 +195,8 @@ export class QuestBoard {
         method: 'GET',
         path: '/api/activies/newbie/reward',
         session: true,
-        handle: ({ account, now }) => (offers(account!) ? { ok: newbieCoupon(account!.id, now) } : fail(404, 'no newbie reward for this account')),
+        handle: ({ account, now }) =>
+          offers(account!) ? { ok: newbieCoupon(account!.id, now) } : fail(404, 'no newbie reward for this account'),
       },
       {
         label: 'queen',

@@ -18,7 +18,8 @@ const loopback: LookupFunction = (hostname, options, callback) => {
     callback(new Error(`refusing to resolve ${hostname}`), '', 4);
     return;
   }
-  if ((options as { all?: boolean }).all) (callback as unknown as (e: null, a: Array<{ address: string; family: number }>) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
+  if ((options as { all?: boolean }).all)
+    (callback as unknown as (e: null, a: Array<{ address: string; family: number }>) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
   else callback(null, '127.0.0.1', 4);
 };
 
@@ -29,7 +30,10 @@ export interface RawResponse {
 }
 
 /** send: one HTTPS request on loopback trusting the dev CA; rejects on network failure or after timeoutMs. */
-export function send(url: string, init: { method?: string; headers?: Array<[string, string]>; body?: string; timeoutMs?: number } = {}): Promise<RawResponse> {
+export function send(
+  url: string,
+  init: { method?: string; headers?: Array<[string, string]>; body?: string; timeoutMs?: number } = {},
+): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string | string[]> = {};
     for (const [k, v] of init.headers ?? []) headers[k] = v;
@@ -48,22 +52,33 @@ export function send(url: string, init: { method?: string; headers?: Array<[stri
 const encode = (text: string): string => encodeURIComponent(text).replace(/%[0-9a-f]{2}/g, (m) => m.toUpperCase());
 
 const encodeQueryComponent = (text: string): string =>
-  encodeURIComponent(text).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase()).replace(/%20/g, '+');
+  encodeURIComponent(text)
+    .replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+    .replace(/%20/g, '+');
 
 export function scramble(text: string, key: string, alphabet: string): string {
-  return [...text].map((ch, j) => {
-    const a = alphabet.indexOf(ch);
-    if (a < 0) return ch;
-    const b = alphabet.indexOf(key.charAt(j % key.length));
-    return alphabet.charAt((((a + b) % 62) + 62) % 62);
-  }).join('');
+  return [...text]
+    .map((ch, j) => {
+      const a = alphabet.indexOf(ch);
+      if (a < 0) return ch;
+      const b = alphabet.indexOf(key.charAt(j % key.length));
+      return alphabet.charAt((((a + b) % 62) + 62) % 62);
+    })
+    .join('');
 }
 
 export function queryText(query: Array<[string, string]>): string {
   return query.map(([k, v]) => `${encodeQueryComponent(k)}=${encodeQueryComponent(v)}`).join('&');
 }
 
-export function signature(settings: BuildSettings, method: string, path: string, query: Array<[string, string]>, headers: Array<[string, string]>, ts: number): string {
+export function signature(
+  settings: BuildSettings,
+  method: string,
+  path: string,
+  query: Array<[string, string]>,
+  headers: Array<[string, string]>,
+  ts: number,
+): string {
   const entries: string[] = [method.toLowerCase(), settings.signaturePseudoOrigin + path];
   const byName = new Map<string, string[]>();
   for (const [k, v] of query) byName.set(k, [...(byName.get(k) ?? []), v]);
@@ -76,9 +91,23 @@ export function signature(settings: BuildSettings, method: string, path: string,
 }
 
 export const DEVICE_QUERY: Array<[string, string]> = [
-  ['udid', 'test-udid-1'], ['brand', 'Google'], ['model', 'Pixel 8'], ['os', '14'], ['os_brand', 'android'], ['sdk', '34'],
-  ['rooted', 'false'], ['carrier', ''], ['icc', ''], ['version', '1.0.0'], ['version_code', '100'], ['pkg', 'app.qop.dev'],
-  ['lc', 'zh_CN'], ['pf', 'android'], ['ch', 'dev'], ['ct', 'wifi'], ['cv', 'unknown'],
+  ['udid', 'test-udid-1'],
+  ['brand', 'Google'],
+  ['model', 'Pixel 8'],
+  ['os', '14'],
+  ['os_brand', 'android'],
+  ['sdk', '34'],
+  ['rooted', 'false'],
+  ['carrier', ''],
+  ['icc', ''],
+  ['version', '1.0.0'],
+  ['version_code', '100'],
+  ['pkg', 'app.qop.dev'],
+  ['lc', 'zh_CN'],
+  ['pf', 'android'],
+  ['ch', 'dev'],
+  ['ct', 'wifi'],
+  ['cv', 'unknown'],
 ];
 
 export interface CallOptions {

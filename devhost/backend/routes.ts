@@ -59,7 +59,8 @@ export function accountRoutes(): Route[] {
         const device = body.device;
         const udid = device.udid;
         if (typeof udid !== 'string' || udid === '') return fail(400, 'device udid missing');
-        for (const name of ['brand', 'model', 'os']) if (typeof device[name] !== 'string') return fail(400, `device ${name} must be a text`);
+        for (const name of ['brand', 'model', 'os'])
+          if (typeof device[name] !== 'string') return fail(400, `device ${name} must be a text`);
         if (!Number.isInteger(device.sdk)) return fail(400, 'device sdk must be an integer');
         if (typeof device.rooted !== 'boolean') return fail(400, 'device rooted must be a flag');
         if (typeof body.channel !== 'string') return fail(400, 'channel missing');
@@ -82,7 +83,8 @@ export function accountRoutes(): Route[] {
       path: '/api/auth',
       session: false,
       handle: ({ body, world }) => {
-        if (!isObject(body) || typeof body.code !== 'string' || typeof body.password !== 'string') return fail(400, 'code and password required');
+        if (!isObject(body) || typeof body.code !== 'string' || typeof body.password !== 'string')
+          return fail(400, 'code and password required');
         if (!CODE.test(body.code)) return fail(406, 'malformed account code');
         const account = world.byCode(body.code);
         if (!account) return fail(404, 'no such account');
@@ -96,7 +98,8 @@ export function accountRoutes(): Route[] {
       path: '/api/accounts/me/password',
       session: true,
       handle: ({ body, account, sid, world }) => {
-        if (!isObject(body) || typeof body.code !== 'string' || typeof body.password !== 'string') return fail(400, 'code and password required');
+        if (!isObject(body) || typeof body.code !== 'string' || typeof body.password !== 'string')
+          return fail(400, 'code and password required');
         if (body.code !== account!.code) return fail(403, 'not this account');
         if (!acceptablePassword(body.password)) return fail(406, 'password not acceptable');
         if (world.passwordMatchesAccount(account!, body.password)) return fail(409, 'same as the current password');
@@ -108,7 +111,12 @@ export function accountRoutes(): Route[] {
 }
 
 /** matchRoute: the route for a label, method and decoded path; "method" tells a path known under another method. */
-export function matchRoute(routes: Route[], label: string, method: string, segments: string[]): { route: Route; params: string[] } | 'method' | undefined {
+export function matchRoute(
+  routes: Route[],
+  label: string,
+  method: string,
+  segments: string[],
+): { route: Route; params: string[] } | 'method' | undefined {
   let otherMethod = false;
   for (const route of routes) {
     if (route.label !== label) continue;

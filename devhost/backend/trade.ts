@@ -36,7 +36,15 @@ export const PRODUCTS: readonly ProductSeed[] = [
     duration: '1mo',
     price: 2990,
     original: 3990,
-    tag: { index: 1, title: '月卡', subtitle2: '30 天畅享', description: '约 $fee_per_day 元/天', kq_title: '月卡', kq_subtitle: '30 天畅享', kq_bgc: '#FFFFD740' },
+    tag: {
+      index: 1,
+      title: '月卡',
+      subtitle2: '30 天畅享',
+      description: '约 $fee_per_day 元/天',
+      kq_title: '月卡',
+      kq_subtitle: '30 天畅享',
+      kq_bgc: '#FFFFD740',
+    },
     durationMs: 30 * DAY,
   },
   {
@@ -45,7 +53,15 @@ export const PRODUCTS: readonly ProductSeed[] = [
     desc: '90天',
     duration: '3mo',
     price: 7990,
-    tag: { index: 2, title: '季卡', subtitle2: '90 天畅享', description: '约 $fee_per_month 元/月', kq_title: '季卡', kq_subtitle: '90 天', kq_bgc: '0xFF90CAF9' },
+    tag: {
+      index: 2,
+      title: '季卡',
+      subtitle2: '90 天畅享',
+      description: '约 $fee_per_month 元/月',
+      kq_title: '季卡',
+      kq_subtitle: '90 天',
+      kq_bgc: '0xFF90CAF9',
+    },
     durationMs: 90 * DAY,
   },
   {
@@ -59,11 +75,56 @@ export const PRODUCTS: readonly ProductSeed[] = [
   },
   { id: 'week', name: '周卡', desc: '7天', duration: '1w', price: 990, durationMs: 7 * DAY },
   { id: 'hours', name: '体验卡', desc: '12.5小时', duration: '12h30m', price: 100, tag: { index: 4 }, durationMs: 12.5 * 3_600_000 },
-  { id: 'newbie', name: '新人特惠', desc: '3天', duration: '3d', price: 100, tag: { index: 5 }, limit: { desc: '每天 10 点开抢', reason: { rule: 'cron' } }, durationMs: 3 * DAY },
-  { id: 'vip-only', name: '会员加购', desc: '30天', duration: '1mo', price: 1990, tag: { index: 6 }, limit: { reason: { rule: 'vip' } }, durationMs: 30 * DAY },
-  { id: 'loyal', name: '老用户专享', desc: '1年60天', duration: '1y2mo', price: 15000, tag: { index: 7 }, limit: { desc: '累计消费满 100 元可购', reason: { rule: 'total_paid', actual: 1500, expect: 10000 } }, durationMs: 425 * DAY },
-  { id: 'friends', name: '邀请礼包', desc: '30天', duration: '1mo', price: 0, tag: { index: 8 }, limit: { reason: { rule: 'referral_devices', actual: 1, expect: 3 } }, durationMs: 30 * DAY },
-  { id: 'odd', name: '特别套餐', desc: '不定期', duration: '1 d', price: 500, tag: { index: 9 }, limit: { desc: '仅限活动期间', reason: { rule: 'mystery' } }, durationMs: 0 },
+  {
+    id: 'newbie',
+    name: '新人特惠',
+    desc: '3天',
+    duration: '3d',
+    price: 100,
+    tag: { index: 5 },
+    limit: { desc: '每天 10 点开抢', reason: { rule: 'cron' } },
+    durationMs: 3 * DAY,
+  },
+  {
+    id: 'vip-only',
+    name: '会员加购',
+    desc: '30天',
+    duration: '1mo',
+    price: 1990,
+    tag: { index: 6 },
+    limit: { reason: { rule: 'vip' } },
+    durationMs: 30 * DAY,
+  },
+  {
+    id: 'loyal',
+    name: '老用户专享',
+    desc: '1年60天',
+    duration: '1y2mo',
+    price: 15000,
+    tag: { index: 7 },
+    limit: { desc: '累计消费满 100 元可购', reason: { rule: 'total_paid', actual: 1500, expect: 10000 } },
+    durationMs: 425 * DAY,
+  },
+  {
+    id: 'friends',
+    name: '邀请礼包',
+    desc: '30天',
+    duration: '1mo',
+    price: 0,
+    tag: { index: 8 },
+    limit: { reason: { rule: 'referral_devices', actual: 1, expect: 3 } },
+    durationMs: 30 * DAY,
+  },
+  {
+    id: 'odd',
+    name: '特别套餐',
+    desc: '不定期',
+    duration: '1 d',
+    price: 500,
+    tag: { index: 9 },
+    limit: { desc: '仅限活动期间', reason: { rule: 'mystery' } },
+    durationMs: 0,
+  },
 ];
 
 /** PAYMENT_METHODS: the full list; the "methods" switch answers one of them or none. */
@@ -83,7 +144,17 @@ export type MethodsSwitch = 'two' | 'one' | 'none';
  *   not know; "noUrl": an answer without "url"; "badScheme": an "intent:" address.
  */
 export type LaunchScenario = 'auto' | 'scheme' | 'schemeRedirect' | 'web' | 'webTarget' | 'qr' | 'unknownMode' | 'noUrl' | 'badScheme';
-export const LAUNCH_SCENARIOS: readonly LaunchScenario[] = ['auto', 'scheme', 'schemeRedirect', 'web', 'webTarget', 'qr', 'unknownMode', 'noUrl', 'badScheme'];
+export const LAUNCH_SCENARIOS: readonly LaunchScenario[] = [
+  'auto',
+  'scheme',
+  'schemeRedirect',
+  'web',
+  'webTarget',
+  'qr',
+  'unknownMode',
+  'noUrl',
+  'badScheme',
+];
 
 export type OrderStatus = 'UNPAID' | 'PAID' | 'COMPLETED' | 'EXPIRED';
 
@@ -240,7 +311,11 @@ export function createTrade(world: World, now: () => number, pageBase: () => str
       case 'webTarget':
         return { url: `${page}/hop?n=1&to=cashier`, launch_mode: 'web', target: '/cashier' };
       case 'qr':
-        return { url: `https://qr.example.invalid/pay?order=${encodeURIComponent(o.id)}`, launch_mode: 'qr', tag: { launch_desc: '请使用微信扫一扫完成支付', qr_bg_color: '#FF0A6E3A' } };
+        return {
+          url: `https://qr.example.invalid/pay?order=${encodeURIComponent(o.id)}`,
+          launch_mode: 'qr',
+          tag: { launch_desc: '请使用微信扫一扫完成支付', qr_bg_color: '#FF0A6E3A' },
+        };
       case 'unknownMode':
         return { url: app, launch_mode: 'h5pay' };
       case 'noUrl':
@@ -257,7 +332,9 @@ export function createTrade(world: World, now: () => number, pageBase: () => str
       method: 'GET',
       path: '/api/payment/methods',
       session: true,
-      handle: () => ({ ok: PAYMENT_METHODS.slice(0, switches.methods === 'two' ? 2 : switches.methods === 'one' ? 1 : 0).map((m) => ({ ...m })) }),
+      handle: () => ({
+        ok: PAYMENT_METHODS.slice(0, switches.methods === 'two' ? 2 : switches.methods === 'one' ? 1 : 0).map((m) => ({ ...m })),
+      }),
     },
     {
       label: 'tomato',
@@ -267,7 +344,8 @@ export function createTrade(world: World, now: () => number, pageBase: () => str
       handle: ({ body, account }) => {
         if (!isObject(body) || typeof body.product !== 'string' || !('coupon' in body)) return fail(400, 'product and coupon required');
         if (body.coupon !== null && typeof body.coupon !== 'string') return fail(400, 'coupon must be a text or null');
-        if (switches.createStatus !== null) return fail(switches.createStatus, `order creation refused (scenario ${switches.createStatus})`);
+        if (switches.createStatus !== null)
+          return fail(switches.createStatus, `order creation refused (scenario ${switches.createStatus})`);
         const product = PRODUCTS.find((p) => p.id === body.product);
         if (!product) return fail(404, 'no such product');
         if (product.limit?.reason) return fail(429, 'product not available to this account');
@@ -275,7 +353,8 @@ export function createTrade(world: World, now: () => number, pageBase: () => str
         let fee = price;
         let redeemed: CouponJson | undefined;
         if (body.coupon === 'placeholder' || (body.coupon !== null && couponLookup)) {
-          const discount = body.coupon === 'placeholder' ? placeholderDiscount(account!, product) : couponLookup!(account!, body.coupon, price);
+          const discount =
+            body.coupon === 'placeholder' ? placeholderDiscount(account!, product) : couponLookup!(account!, body.coupon, price);
           if (discount === undefined) return fail(406, 'coupon not usable');
           fee = Math.max(price - discount, 0);
         } else if (body.coupon !== null) {
@@ -284,7 +363,15 @@ export function createTrade(world: World, now: () => number, pageBase: () => str
           fee = r.fee;
           redeemed = r.coupon;
         }
-        const o: TradeOrder = { id: `o${Date.now().toString(36)}${++seq}`, accountId: account!.id, product, fee, coupon: body.coupon, createAt: now(), status: 'UNPAID' };
+        const o: TradeOrder = {
+          id: `o${Date.now().toString(36)}${++seq}`,
+          accountId: account!.id,
+          product,
+          fee,
+          coupon: body.coupon,
+          createAt: now(),
+          status: 'UNPAID',
+        };
         if (redeemed) o.redeemed = redeemed;
         orders.set(o.id, o);
         return { ok: orderJson(o) };
@@ -297,7 +384,8 @@ export function createTrade(world: World, now: () => number, pageBase: () => str
       session: true,
       handle: ({ account, query }) => {
         const status = query.find(([k]) => k === 'status')?.[1];
-        if (status === 'UNPAID' && switches.unpaidListStatus !== null) return fail(switches.unpaidListStatus, 'unpaid list failed (scenario)');
+        if (status === 'UNPAID' && switches.unpaidListStatus !== null)
+          return fail(switches.unpaidListStatus, 'unpaid list failed (scenario)');
         const mine = [...orders.values()].filter((o) => o.accountId === account!.id).map(orderJson);
         return { ok: (status ? mine.filter((o) => o.status === status) : mine).reverse() };
       },
@@ -336,7 +424,9 @@ export function createTrade(world: World, now: () => number, pageBase: () => str
   // The continue-paying order carries "placeholder": it keeps the discount of the account's
   // latest unpaid order of that product.
   const placeholderDiscount = (account: Account, product: ProductSeed): number | undefined => {
-    const earlier = [...orders.values()].reverse().find((o) => o.accountId === account.id && o.product.id === product.id && o.fee < Math.trunc(product.price));
+    const earlier = [...orders.values()]
+      .reverse()
+      .find((o) => o.accountId === account.id && o.product.id === product.id && o.fee < Math.trunc(product.price));
     return earlier ? Math.trunc(product.price) - earlier.fee : undefined;
   };
 
@@ -360,14 +450,18 @@ export function createTrade(world: World, now: () => number, pageBase: () => str
     }
     if (m[2] === 'script') {
       const app = `alipays://platformapi/startapp?saId=10000007&order=${id}`;
-      return html(200, `<p>正在打开支付宝…</p><script>setTimeout(function () { location.href = ${JSON.stringify(app)}; }, ${PAGE_SCRIPT_DELAY_MS});</script>`);
+      return html(
+        200,
+        `<p>正在打开支付宝…</p><script>setTimeout(function () { location.href = ${JSON.stringify(app)}; }, ${PAGE_SCRIPT_DELAY_MS});</script>`,
+      );
     }
     return html(200, `<h1>收银台</h1><p>订单 ${id}</p>`);
   };
 
   const status = (v: unknown): number | null => {
     if (v === null) return null;
-    if (typeof v !== 'number' || !Number.isInteger(v) || v < 400 || v > 599) throw new Error('a status must be an HTTP error status or null');
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < 400 || v > 599)
+      throw new Error('a status must be an HTTP error status or null');
     return v;
   };
 
@@ -386,7 +480,15 @@ export function createTrade(world: World, now: () => number, pageBase: () => str
     orders: () =>
       [...orders.values()].map((o) => {
         settle(o);
-        return { id: o.id, account: world.accounts.get(o.accountId)?.code ?? o.accountId, product: o.product.id, fee: o.fee, status: o.status, createAt: iso(o.createAt), ...(o.launch ? { launch: { ...o.launch } } : {}) };
+        return {
+          id: o.id,
+          account: world.accounts.get(o.accountId)?.code ?? o.accountId,
+          product: o.product.id,
+          fee: o.fee,
+          status: o.status,
+          createAt: iso(o.createAt),
+          ...(o.launch ? { launch: { ...o.launch } } : {}),
+        };
       }),
     control: (c) => {
       switch (c.action) {
@@ -406,7 +508,8 @@ export function createTrade(world: World, now: () => number, pageBase: () => str
             next.methods = c.methods as MethodsSwitch;
           }
           if (c.launch !== undefined) {
-            if (!LAUNCH_SCENARIOS.includes(c.launch as LaunchScenario)) throw new Error(`"launch" must be one of ${LAUNCH_SCENARIOS.join(', ')}`);
+            if (!LAUNCH_SCENARIOS.includes(c.launch as LaunchScenario))
+              throw new Error(`"launch" must be one of ${LAUNCH_SCENARIOS.join(', ')}`);
             next.launch = c.launch as LaunchScenario;
           }
           if (c.createStatus !== undefined) next.createStatus = status(c.createStatus);

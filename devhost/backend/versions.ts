@@ -95,7 +95,11 @@ export function createVersionService(options: { filesUrl: string; now: () => num
     const i = s.installed;
     const expiring = (ms: number) => {
       const latest = entry(i);
-      return { available: entry(i - 10), recommended: entry(i), latest: { ...latest, tag: { ...latest.tag, expire_at: new Date(options.now() + ms).toISOString() } } };
+      return {
+        available: entry(i - 10),
+        recommended: entry(i),
+        latest: { ...latest, tag: { ...latest.tag, expire_at: new Date(options.now() + ms).toISOString() } },
+      };
     };
     switch (s.scenario) {
       case 'current':
@@ -193,13 +197,15 @@ export function createVersionService(options: { filesUrl: string; now: () => num
   const control = (c: Record<string, unknown>): Record<string, unknown> => {
     const next = { ...s };
     if (c.scenario !== undefined) {
-      if (!VERSION_SCENARIOS.includes(c.scenario as VersionScenario)) throw new Error(`"scenario" must be one of ${VERSION_SCENARIOS.join(', ')}`);
+      if (!VERSION_SCENARIOS.includes(c.scenario as VersionScenario))
+        throw new Error(`"scenario" must be one of ${VERSION_SCENARIOS.join(', ')}`);
       next.scenario = c.scenario as VersionScenario;
     }
     const whole = (name: keyof VersionSwitches, min: number) => {
       const v = c[name];
       if (v === undefined) return;
-      if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < min) throw new Error(`"${name}" must be a whole number of at least ${min}`);
+      if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < min)
+        throw new Error(`"${name}" must be a whole number of at least ${min}`);
       (next as unknown as Record<string, unknown>)[name] = v;
     };
     whole('installed', 11);

@@ -46,10 +46,13 @@ export function formDecode(text: string): string {
 /** parseQueryText: "a=1&b&c=2" into ordered pairs; a bare key has the empty value. */
 export function parseQueryText(text: string): Array<[string, string]> {
   if (text === '') return [];
-  return text.split('&').filter((part) => part !== '').map((part) => {
-    const eq = part.indexOf('=');
-    return eq < 0 ? [formDecode(part), ''] : [formDecode(part.slice(0, eq)), formDecode(part.slice(eq + 1))];
-  });
+  return text
+    .split('&')
+    .filter((part) => part !== '')
+    .map((part) => {
+      const eq = part.indexOf('=');
+      return eq < 0 ? [formDecode(part), ''] : [formDecode(part.slice(0, eq)), formDecode(part.slice(eq + 1))];
+    });
 }
 
 export interface UnwrappedRequest {
@@ -88,7 +91,10 @@ export function unwrapRequest(rawUrl: string, alphabet: string): UnwrappedReques
   if (key === '') throw new WireError('empty scrambling key');
   // Both texts are encoded before scrambling and again after it; an unencoded inner text would
   // unscramble just as well, so each layer's form is checked.
-  const pathText = encodedText(unscramble(encodedText(m[2] ?? '', 'the scrambled path'), key, alphabet), 'the path inside the scrambled path');
+  const pathText = encodedText(
+    unscramble(encodedText(m[2] ?? '', 'the scrambled path'), key, alphabet),
+    'the path inside the scrambled path',
+  );
   const params = parseQueryText(wireQuery);
   const xs = params.filter(([name]) => name === 'x');
   if (xs.length !== 1 || params.length !== 1) throw new WireError('the query must hold exactly one parameter "x"');
@@ -134,7 +140,25 @@ export function checkDeviceParameters(request: UnwrappedRequest): void {
 }
 
 /** DEVICE_KEYS: the parameters the client sets again on every pass, so a retry signs them beside "x". */
-export const DEVICE_KEYS = ['udid', 'brand', 'model', 'os', 'os_brand', 'sdk', 'rooted', 'carrier', 'icc', 'version', 'version_code', 'pkg', 'lc', 'pf', 'ch', 'ct', 'cv'];
+export const DEVICE_KEYS = [
+  'udid',
+  'brand',
+  'model',
+  'os',
+  'os_brand',
+  'sdk',
+  'rooted',
+  'carrier',
+  'icc',
+  'version',
+  'version_code',
+  'pkg',
+  'lc',
+  'pf',
+  'ch',
+  'ct',
+  'cv',
+];
 
 export interface SignatureInput {
   method: string;

@@ -67,7 +67,10 @@ export class World {
   readonly accounts = new Map<string, Account>();
   private readonly sessions = new Map<string, string>();
 
-  constructor(private readonly now: () => number, private readonly stateFile?: string) {
+  constructor(
+    private readonly now: () => number,
+    private readonly stateFile?: string,
+  ) {
     if (stateFile && existsSync(stateFile)) {
       try {
         const saved = JSON.parse(readFileSync(stateFile, 'utf8')) as SavedWorld;
@@ -122,7 +125,14 @@ export class World {
     return sid;
   }
 
-  addAccount(fields: { udid?: string | null; code?: string; password?: string; vip?: Membership; channel?: string | null; referral?: unknown }): Account {
+  addAccount(fields: {
+    udid?: string | null;
+    code?: string;
+    password?: string;
+    vip?: Membership;
+    channel?: string | null;
+    referral?: unknown;
+  }): Account {
     const now = this.now();
     if (fields.code !== undefined && this.byCode(fields.code)) throw new Error(`account code ${fields.code} already exists`);
     const account: Account = {

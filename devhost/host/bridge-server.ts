@@ -27,7 +27,8 @@ function bad(message: string): HostError {
 }
 
 function args(value: unknown): Args {
-  if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof Uint8Array) throw bad('arguments must be a map');
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof Uint8Array)
+    throw bad('arguments must be a map');
   return value as Args;
 }
 
@@ -39,13 +40,18 @@ function text(a: Args, name: string): string {
 function httpRequest(value: unknown, signal: AbortSignal): HttpRequest {
   const a = args(value);
   const headers = a.headers ?? [];
-  if (!Array.isArray(headers) || !headers.every((h) => Array.isArray(h) && h.length === 2 && typeof h[0] === 'string' && typeof h[1] === 'string')) {
+  if (
+    !Array.isArray(headers) ||
+    !headers.every((h) => Array.isArray(h) && h.length === 2 && typeof h[0] === 'string' && typeof h[1] === 'string')
+  ) {
     throw bad('"headers" must be a list of [name, value] texts');
   }
   const body = a.body;
-  if (body !== undefined && body !== null && typeof body !== 'string' && !(body instanceof Uint8Array)) throw bad('"body" must be a text or bytes');
+  if (body !== undefined && body !== null && typeof body !== 'string' && !(body instanceof Uint8Array))
+    throw bad('"body" must be a text or bytes');
   const timeout = a.connectTimeoutMs;
-  if (timeout !== undefined && timeout !== null && (typeof timeout !== 'number' || timeout < 0)) throw bad('"connectTimeoutMs" must be a number');
+  if (timeout !== undefined && timeout !== null && (typeof timeout !== 'number' || timeout < 0))
+    throw bad('"connectTimeoutMs" must be a number');
   const request: HttpRequest = { method: text(a, 'method'), url: text(a, 'url'), headers: headers as Array<[string, string]>, signal };
   if (typeof body === 'string' || body instanceof Uint8Array) request.body = body;
   if (typeof timeout === 'number') request.connectTimeoutMs = timeout;
@@ -148,10 +154,14 @@ function platformHandlers({ platform }: BridgeContext): Record<string, Record<st
 }
 
 function errorReply(id: number, error: unknown): HostMessage {
-  if (error instanceof TransportError) return { t: 'err', id, code: TRANSPORT_ERROR, message: error.message, details: { kind: error.kind } };
+  if (error instanceof TransportError)
+    return { t: 'err', id, code: TRANSPORT_ERROR, message: error.message, details: { kind: error.kind } };
   if (error instanceof HostError) return { t: 'err', id, code: error.code, message: error.message };
   if (error instanceof BridgeCodecError) return { t: 'err', id, code: 'INVALID_ARGUMENT', message: error.message };
-  const code = typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string' ? (error as { code: string }).code : 'ERROR';
+  const code =
+    typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string'
+      ? (error as { code: string }).code
+      : 'ERROR';
   return { t: 'err', id, code, message: error instanceof Error ? error.message : String(error) };
 }
 
@@ -214,7 +224,10 @@ export function serveBridgeConnection(socket: WebSocket, context: BridgeContext,
             const table = Object.hasOwn(handlers, channel) ? handlers[channel] : undefined;
             const handler = table && Object.hasOwn(table, method) ? table[method] : undefined;
             if (!handler) throw new HostError('MISSING_PLUGIN', `No implementation found for method ${method} on channel ${channel}`);
-            return handler(decoded, { signal: controller.signal, progress: (value) => send({ t: 'progress', id, value: encodeValue(value) }) });
+            return handler(decoded, {
+              signal: controller.signal,
+              progress: (value) => send({ t: 'progress', id, value: encodeValue(value) }),
+            });
           }
           return context.host.invoke(channel, method, decoded as HostValue);
         };
@@ -268,7 +281,9 @@ function ownOrigins(server: Server): string[] {
 
 function refuse(socket: Duplex, status: 401 | 403 | 503, reason: string): void {
   socket.once('finish', () => socket.destroy());
-  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${reason.length}\r\n\r\n${reason}`);
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${reason.length}\r\n\r\n${reason}`,
+  );
 }
 
 /**

@@ -19,7 +19,11 @@ const offer = (token: string): string[] => ['qop-bridge', `qop-token.${token}`];
 
 describe('bridge codec', () => {
   it('round-trips bytes, nested values and maps whose keys look like tags', () => {
-    const value = { image: new Uint8Array([0, 255, 7]), list: [1, 'two', null, true, { $bytes: 'not really' }], $map: { deep: [new Uint8Array(0)] } };
+    const value = {
+      image: new Uint8Array([0, 255, 7]),
+      list: [1, 'two', null, true, { $bytes: 'not really' }],
+      $map: { deep: [new Uint8Array(0)] },
+    };
     const wire = JSON.parse(JSON.stringify(encodeValue(value)));
     expect(wire.$map.image).toEqual({ $bytes: 'AP8H' });
     expect(encodeValue({ a: new Uint8Array([1]) })).toEqual({ a: { $bytes: 'AQ==' } });
@@ -126,7 +130,12 @@ describe('bridge round trip', () => {
   });
 
   it('answers only its own methods, and a TCP time-out longer than a timer can hold waits like a long one', async () => {
-    for (const [channel, method] of [['platform/http', 'constructor'], ['platform/prefs', 'toString'], ['platform/tcp', '__proto__'], ['platform/hasOwnProperty', 'call']]) {
+    for (const [channel, method] of [
+      ['platform/http', 'constructor'],
+      ['platform/prefs', 'toString'],
+      ['platform/tcp', '__proto__'],
+      ['platform/hasOwnProperty', 'call'],
+    ]) {
       const error = await app.host.invoke(channel!, method!, {}).catch((e: unknown) => e);
       expect([channel, method, (error as HostError).code]).toEqual([channel, method, 'MISSING_PLUGIN']);
     }
@@ -159,7 +168,8 @@ describe('bridge round trip', () => {
           const send = ws.send.bind(ws);
           ws.send = ((text: string) => {
             const message = JSON.parse(text) as { t: string; channel: string; method: string; args: unknown };
-            if (message.t === 'call') sent.push({ channel: message.channel, method: message.method, args: decodeValue(message.args as never) });
+            if (message.t === 'call')
+              sent.push({ channel: message.channel, method: message.method, args: decodeValue(message.args as never) });
             send(text);
           }) as never;
           return ws as never;
@@ -179,7 +189,11 @@ describe('bridge round trip', () => {
       await app.prefs.set('keyReadAhead', 'at connection');
       const { platform, sent, count } = await connectWithReadAhead();
       try {
-        const reads = [...startupPlatformReads, ...startupHostReads].map((r) => ({ channel: r.channel, method: r.method, args: r.args ?? null }));
+        const reads = [...startupPlatformReads, ...startupHostReads].map((r) => ({
+          channel: r.channel,
+          method: r.method,
+          args: r.args ?? null,
+        }));
         // The platform's own locale read goes first (it is answered first), then the reads in order.
         expect(sent.slice(0, reads.length + 1)).toEqual([{ channel: 'platform/locale', method: 'name', args: null }, ...reads]);
         await app.prefs.set('keyReadAhead', 'later');
@@ -293,7 +307,7 @@ describe('bridge round trip', () => {
       ws.once('error', reject);
     });
 
-  it('carries the share sheet\'s outcome and the clipboard to the device', async () => {
+  it("carries the share sheet's outcome and the clipboard to the device", async () => {
     device.device.setShareAnswer('ask');
     const sharing = app.share.share('https://invite.localhost/r/1', '邀请');
     await vi.waitFor(() => expect(device.device.shares.at(-1)?.outcome).toBe('pending'));
@@ -309,7 +323,7 @@ describe('bridge round trip', () => {
     expect(device.device.copies.at(-1)?.text).toBe('https://invite.localhost/r/1');
   });
 
-  it('opens a socket only with this launch\'s token offered beside the protocol and, from a browser, only for its own pages', async () => {
+  it("opens a socket only with this launch's token offered beside the protocol and, from a browser, only for its own pages", async () => {
     const port = (server.address() as AddressInfo).port;
     const wrongSameLength = newBridgeToken();
     const before = bridge.clients();
@@ -328,7 +342,9 @@ describe('bridge round trip', () => {
       ['its own page', offer(token), { Origin: `http://localhost:${port}` }, 'open'],
     ];
     const outcomes = await Promise.all(cases.map(([, protocols, headers, , query]) => upgrade(protocols, headers, query)));
-    expect(Object.fromEntries(cases.map(([name], i) => [name, outcomes[i]]))).toEqual(Object.fromEntries(cases.map(([name, , , want]) => [name, want])));
+    expect(Object.fromEntries(cases.map(([name], i) => [name, outcomes[i]]))).toEqual(
+      Object.fromEntries(cases.map(([name, , , want]) => [name, want])),
+    );
     await vi.waitFor(() => expect(bridge.clients()).toBe(before));
   });
 
@@ -337,7 +353,10 @@ describe('bridge round trip', () => {
       url: 'ws://127.0.0.1:7001/bridge',
       protocols: ['qop-bridge', `qop-token.${token}`],
     });
-    expect(socketAddress('wss://a.localhost/bridge?x=1&token=abc')).toEqual({ url: 'wss://a.localhost/bridge?x=1', protocols: ['qop-bridge', 'qop-token.abc'] });
+    expect(socketAddress('wss://a.localhost/bridge?x=1&token=abc')).toEqual({
+      url: 'wss://a.localhost/bridge?x=1',
+      protocols: ['qop-bridge', 'qop-token.abc'],
+    });
     expect(socketAddress('ws://a.localhost/bridge')).toEqual({ url: 'ws://a.localhost/bridge', protocols: ['qop-bridge'] });
   });
 });
@@ -374,7 +393,9 @@ describe('bridge connection across breaks', () => {
   it('an HTTP answer without a numeric status is a transport error, not an empty success', async () => {
     const statuses: unknown[] = [undefined, null, '200', 'OK', 200.5, 0, 1000];
     let next = 0;
-    const host = await scriptedHost((c) => (c.channel === 'platform/http' ? { status: statuses[next++], headers: {}, body: new Uint8Array(0) } : 'zh_CN'));
+    const host = await scriptedHost((c) =>
+      c.channel === 'platform/http' ? { status: statuses[next++], headers: {}, body: new Uint8Array(0) } : 'zh_CN',
+    );
     const app = await createBridgePlatform(`ws://127.0.0.1:${host.port}/bridge`, { webSocket, assetBase: 'http://127.0.0.1:1/' });
     try {
       for (const status of statuses) {

@@ -41,7 +41,9 @@ export function encodePng(width: number, height: number, paint: (x: number, y: n
   header[8] = 8;
   header[9] = 6;
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return new Uint8Array(Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', new Uint8Array(0))]));
+  return new Uint8Array(
+    Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', new Uint8Array(0))]),
+  );
 }
 
 /** ringImage: a filled disc with a ring, the shape of a connect button, in one colour. */

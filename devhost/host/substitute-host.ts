@@ -1,6 +1,14 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { HostError, type Clock, type HostChannel, type HostEvents, type HostValue, type TimerHandle, type Unsubscribe } from '../../src/platform/ports';
+import {
+  HostError,
+  type Clock,
+  type HostChannel,
+  type HostEvents,
+  type HostValue,
+  type TimerHandle,
+  type Unsubscribe,
+} from '../../src/platform/ports';
 import { systemClock } from '../../src/platform/system-clock';
 import { brandingProfile, type BrandingProfile, type BrandingProfileName } from './branding-profiles';
 
@@ -19,10 +27,7 @@ export type TunnelState = 'stopped' | 'starting' | 'started' | 'stopping';
  * engineFailure: accepted, starting, then stopped (the engine gave up).
  */
 export type TunnelBehaviour =
-  | { mode: 'accept' }
-  | { mode: 'refuse'; code: string; message?: string }
-  | { mode: 'hang' }
-  | { mode: 'engineFailure' };
+  { mode: 'accept' } | { mode: 'refuse'; code: string; message?: string } | { mode: 'hang' } | { mode: 'engineFailure' };
 
 export interface HostCallRecord {
   channel: string;
@@ -259,7 +264,12 @@ export class SubstituteHost implements HostChannel, HostEvents {
       throw invalid('saveStringForCrossPackageSharing needs {"key": text, "value": text}');
     }
     // The other packages decipher the value, so only Base64 of whole AES blocks is of use to them.
-    if (!BASE64.test(args.value) || args.value.length % 4 !== 0 || Buffer.from(args.value, 'base64').length % 16 !== 0 || args.value === '') {
+    if (
+      !BASE64.test(args.value) ||
+      args.value.length % 4 !== 0 ||
+      Buffer.from(args.value, 'base64').length % 16 !== 0 ||
+      args.value === ''
+    ) {
       throw invalid('the shared value must be the Base64 text of an enciphered value');
     }
     this.sharedStrings[args.key] = args.value;
@@ -270,7 +280,8 @@ export class SubstituteHost implements HostChannel, HostEvents {
 
   private route(method: string, args: HostValue): HostValue {
     if (method !== 'getCurrentFile' && method !== 'getSaveDir') throw this.notImplemented(ROUTE, method);
-    if (!isMap(args) || typeof args.type !== 'string' || !ROUTE_TYPES.has(args.type)) throw invalid(`${method} needs {"type": "site" or "geo"}`);
+    if (!isMap(args) || typeof args.type !== 'string' || !ROUTE_TYPES.has(args.type))
+      throw invalid(`${method} needs {"type": "site" or "geo"}`);
     const type = args.type as 'site' | 'geo';
     if (method === 'getSaveDir') {
       if (!this.routeDir) return null;
@@ -319,7 +330,13 @@ export class SubstituteHost implements HostChannel, HostEvents {
   }
 
   private connect(args: HostValue): Promise<HostValue> | HostValue {
-    if (!isMap(args) || typeof args.conf !== 'string' || typeof args.global !== 'boolean' || typeof args.fakeDns !== 'string' || Object.keys(args).length !== 3) {
+    if (
+      !isMap(args) ||
+      typeof args.conf !== 'string' ||
+      typeof args.global !== 'boolean' ||
+      typeof args.fakeDns !== 'string' ||
+      Object.keys(args).length !== 3
+    ) {
       throw invalid('connect needs exactly {"conf": text, "global": bool, "fakeDns": text}');
     }
     if (!isFakeDnsSetting(args.fakeDns)) throw invalid('"fakeDns" must be the JSON text of {"mode": text, "filters": [text]}');

@@ -9,7 +9,12 @@ describe('nextHop', () => {
   it.each([
     [302, '/b', '', { url: 'http://h.test/b', delayMs: 0 }],
     [200, undefined, '<meta http-equiv="refresh" content="2; url=/c">', { url: 'http://h.test/c', delayMs: 2000 }],
-    [200, undefined, '<script>setTimeout(function () { location.href = "alipays://x?a=1\\u0026b=2"; }, 400);</script>', { url: 'alipays://x?a=1&b=2', delayMs: 400 }],
+    [
+      200,
+      undefined,
+      '<script>setTimeout(function () { location.href = "alipays://x?a=1\\u0026b=2"; }, 400);</script>',
+      { url: 'alipays://x?a=1&b=2', delayMs: 400 },
+    ],
     [200, undefined, "<script>location.replace('weixin://pay')</script>", { url: 'weixin://pay', delayMs: 0 }],
     [200, undefined, '<h1>cashier</h1>', null],
   ])('status %s, location %s', (status, location, body, hop) => {
@@ -23,7 +28,10 @@ describe('the host web view', () => {
   beforeAll(async () => {
     server = createServer((req, res) => {
       if (req.url === '/start') return void res.writeHead(302, { location: '/page' }).end();
-      if (req.url === '/page') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<script>setTimeout(function () { location.href = "alipays://pay?o=1"; }, 300);</script>');
+      if (req.url === '/page')
+        return void res
+          .writeHead(200, { 'content-type': 'text/html' })
+          .end('<script>setTimeout(function () { location.href = "alipays://pay?o=1"; }, 300);</script>');
       res.writeHead(404).end();
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -49,9 +57,12 @@ describe('the host web view', () => {
         views.decide('v1', event.request as number, !url.startsWith('alipays:'));
       }
     });
-    await expect.poll(() => askedAt, { timeout: 3000 }).toBeGreaterThan(0).catch((e: unknown) => {
-      throw new Error(JSON.stringify(events), { cause: e });
-    });
+    await expect
+      .poll(() => askedAt, { timeout: 3000 })
+      .toBeGreaterThan(0)
+      .catch((e: unknown) => {
+        throw new Error(JSON.stringify(events), { cause: e });
+      });
     await new Promise((r) => setTimeout(r, 50));
     abort.abort();
     await expect(done).resolves.toBeNull();

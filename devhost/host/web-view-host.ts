@@ -37,7 +37,9 @@ export function nextHop(status: number, location: string | undefined, body: stri
     const url = resolve(refresh[2]);
     return url ? { url, delayMs: Number(refresh[1] || '0') * 1000 } : null;
   }
-  const script = /(?:window\.|document\.)?location(?:\.href)?\s*=\s*(["'])(.+?)\1|location\.(?:replace|assign)\(\s*(["'])(.+?)\3\s*\)/.exec(body);
+  const script = /(?:window\.|document\.)?location(?:\.href)?\s*=\s*(["'])(.+?)\1|location\.(?:replace|assign)\(\s*(["'])(.+?)\3\s*\)/.exec(
+    body,
+  );
   const target = script?.[2] ?? script?.[4];
   if (!target) return null;
   let text = target;
@@ -82,9 +84,12 @@ export class HostWebViews {
     });
     signal.addEventListener('abort', () => session.abort.abort(), { once: true });
     try {
-      await Promise.race([this.follow(url, session, emit).catch((error: unknown) => {
-        if (!session.abort.signal.aborted) emit({ event: 'error', message: error instanceof Error ? error.message : String(error) });
-      }), closed]);
+      await Promise.race([
+        this.follow(url, session, emit).catch((error: unknown) => {
+          if (!session.abort.signal.aborted) emit({ event: 'error', message: error instanceof Error ? error.message : String(error) });
+        }),
+        closed,
+      ]);
       await closed;
       return null;
     } finally {
@@ -117,10 +122,14 @@ export class HostWebViews {
   private wait(ms: number, signal: AbortSignal): Promise<void> {
     return new Promise((resolve) => {
       const timer = setTimeout(resolve, ms);
-      signal.addEventListener('abort', () => {
-        clearTimeout(timer);
-        resolve();
-      }, { once: true });
+      signal.addEventListener(
+        'abort',
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        { once: true },
+      );
     });
   }
 
@@ -137,7 +146,13 @@ export class HostWebViews {
       }
       emit({ event: 'address', url });
       emit({ event: 'progress', percent: 10 });
-      const response = await this.options.http.send({ method: 'GET', url, headers: [['Accept', 'text/html,application/xhtml+xml,*/*']], connectTimeoutMs: 10_000, signal });
+      const response = await this.options.http.send({
+        method: 'GET',
+        url,
+        headers: [['Accept', 'text/html,application/xhtml+xml,*/*']],
+        connectTimeoutMs: 10_000,
+        signal,
+      });
       emit({ event: 'progress', percent: 70 });
       const body = new TextDecoder().decode(response.body);
       const next = nextHop(response.status, response.headers.location?.[0], body, url);

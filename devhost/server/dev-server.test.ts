@@ -17,7 +17,14 @@ describe('dev server serving a production build', () => {
     mkdirSync(join(dir, 'dist'));
     writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><html><head><title>app</title></head><body></body></html>');
     writeFileSync(join(dir, 'secret.txt'), 'outside');
-    server = await startDevServer({ port: 0, distDir: join(dir, 'dist'), stateDir: join(dir, 'state'), settingsPath: settingsPath(), hmr: false, log: () => undefined });
+    server = await startDevServer({
+      port: 0,
+      distDir: join(dir, 'dist'),
+      stateDir: join(dir, 'state'),
+      settingsPath: settingsPath(),
+      hmr: false,
+      log: () => undefined,
+    });
   });
   afterAll(async () => {
     await server?.close();
@@ -39,7 +46,14 @@ describe('dev server building the app on demand', () => {
   it('answers a path with a malformed escape with 400 and keeps serving the app', async () => {
     ensureDevSetup();
     const dir = mkdtempSync(join(tmpdir(), 'qop-dev-server-'));
-    const server = await startDevServer({ port: 0, stateDir: join(dir, 'state'), settingsPath: settingsPath(), hmr: false, cacheDir: join(dir, 'vite-cache'), log: () => undefined });
+    const server = await startDevServer({
+      port: 0,
+      stateDir: join(dir, 'state'),
+      settingsPath: settingsPath(),
+      hmr: false,
+      cacheDir: join(dir, 'vite-cache'),
+      log: () => undefined,
+    });
     try {
       for (const path of ['/app/%E0%A4%A', '/app/assets/%', '/app/src/%zz']) {
         expect(await rawStatus(server.url, path), path).toBe(400);
@@ -61,7 +75,15 @@ describe('dev server passing the files host through', () => {
     ensureDevSetup();
     dir = mkdtempSync(join(tmpdir(), 'qop-dev-server-'));
     backend = await startBackend({ ports: 0 });
-    server = await startDevServer({ port: 0, distDir: join(dir, 'dist'), stateDir: join(dir, 'state'), settingsPath: settingsPath(), backend, hmr: false, log: () => undefined });
+    server = await startDevServer({
+      port: 0,
+      distDir: join(dir, 'dist'),
+      stateDir: join(dir, 'state'),
+      settingsPath: settingsPath(),
+      backend,
+      hmr: false,
+      log: () => undefined,
+    });
   });
   afterAll(async () => {
     await server?.close();
@@ -85,10 +107,13 @@ describe('dev server passing the files host through', () => {
 function rawStatus(base: string, path: string): Promise<number> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = request({ host: hostname === 'localhost' ? '127.0.0.1' : hostname, port, path, headers: { host: `localhost:${port}` } }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
+    const req = request(
+      { host: hostname === 'localhost' ? '127.0.0.1' : hostname, port, path, headers: { host: `localhost:${port}` } },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
     req.on('error', reject);
     req.end();
   });

@@ -239,17 +239,19 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const bridgeToken = newBridgeToken();
   const httpServer: Server = createServer();
   const config = appViteConfig({ settingsPath: options.settingsPath, assetOverrides: options.assetOverrides });
-  const vite: ViteDevServer | null = options.distDir ? null : await createViteServer({
-    ...config,
-    plugins: [...(config.plugins ?? []), pageOutsideRootPlugin(), bridgeAddressPlugin(bridgeToken, options.strictMode === true)],
-    configFile: false,
-    base: '/app/',
-    appType: 'spa',
-    cacheDir: options.cacheDir,
-    logLevel: options.hmr === false ? 'warn' : 'info',
-    // The page's Vite client always finds its socket on this server; without live reload no file is watched.
-    server: { middlewareMode: true, hmr: { server: httpServer }, ...(options.hmr === false ? { watch: null } : {}) },
-  });
+  const vite: ViteDevServer | null = options.distDir
+    ? null
+    : await createViteServer({
+        ...config,
+        plugins: [...(config.plugins ?? []), pageOutsideRootPlugin(), bridgeAddressPlugin(bridgeToken, options.strictMode === true)],
+        configFile: false,
+        base: '/app/',
+        appType: 'spa',
+        cacheDir: options.cacheDir,
+        logLevel: options.hmr === false ? 'warn' : 'info',
+        // The page's Vite client always finds its socket on this server; without live reload no file is watched.
+        server: { middlewareMode: true, hmr: { server: httpServer }, ...(options.hmr === false ? { watch: null } : {}) },
+      });
 
   const state = async (): Promise<unknown> => {
     const prefs = platform!.prefs.snapshot();
@@ -269,7 +271,13 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       sharedKeys: Object.keys(host.sharedStrings),
       currentDomain: typeof prefs[Keys.currentDomain] === 'string' ? prefs[Keys.currentDomain] : null,
       calls: host.calls.slice(-40).map((c) => ({ channel: c.channel, method: c.method, outcome: c.outcome, at: c.at })),
-      backend: options.backend ? { domains: options.backend.domains, discoverable: options.backend.discoverable, state: await options.backend.control({ command: 'state' }) } : null,
+      backend: options.backend
+        ? {
+            domains: options.backend.domains,
+            discoverable: options.backend.discoverable,
+            state: await options.backend.control({ command: 'state' }),
+          }
+        : null,
       external: options.external ?? null,
       phone: phoneState(phone),
     };
@@ -293,7 +301,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         return {};
       case 'connectivity': {
         const kinds = a.kinds;
-        if (!Array.isArray(kinds) || !kinds.every((k) => CONNECTIVITY.has(k as ConnectivityKind))) throw new Error('kinds must be a list of connectivity kinds');
+        if (!Array.isArray(kinds) || !kinds.every((k) => CONNECTIVITY.has(k as ConnectivityKind)))
+          throw new Error('kinds must be a list of connectivity kinds');
         device.setConnectivity(kinds as ConnectivityKind[]);
         return {};
       }
@@ -307,7 +316,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         device.setShareAnswer(shareAnswer(a.answer, true));
         return {};
       case 'answerShare':
-        if (typeof a.id !== 'number' || !device.answerShare(a.id, shareAnswer(a.outcome, false) as ShareOutcome)) throw new Error('no share sheet waits under that id');
+        if (typeof a.id !== 'number' || !device.answerShare(a.id, shareAnswer(a.outcome, false) as ShareOutcome))
+          throw new Error('no share sheet waits under that id');
         return {};
       case 'clearLogs':
         device.launched.length = 0;
@@ -362,7 +372,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       };
       handle().then(
         (value) => sendJson(res, 200, value),
-        (error: unknown) => sendJson(res, (error as { status?: number }).status ?? 400, { ok: false, error: error instanceof Error ? error.message : String(error) }),
+        (error: unknown) =>
+          sendJson(res, (error as { status?: number }).status ?? 400, {
+            ok: false,
+            error: error instanceof Error ? error.message : String(error),
+          }),
       );
       return;
     }

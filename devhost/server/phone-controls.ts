@@ -52,7 +52,10 @@ export function phoneState({ platform, host }: PhoneContext): Record<string, unk
 }
 
 /** phoneAction: runs a phone action of the panel; undefined when the action is not one of these. */
-export async function phoneAction({ platform, host, deviceIdFile }: PhoneContext, body: Record<string, unknown> | null): Promise<Record<string, unknown> | undefined> {
+export async function phoneAction(
+  { platform, host, deviceIdFile }: PhoneContext,
+  body: Record<string, unknown> | null,
+): Promise<Record<string, unknown> | undefined> {
   const device = platform.device;
   switch (body?.action) {
     case 'installed': {

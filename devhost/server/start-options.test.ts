@@ -15,7 +15,12 @@ describe('npm start options', () => {
     [
       ['--backend', 'external', '--metadata-asset', 'brand/metadata.json', '--port', '0'],
       { APP_BUILD_SETTINGS: 'brand/settings.json' },
-      { port: 0, branding: 'default', reset: false, external: { settingsPath: 'brand/settings.json', metadataAsset: 'brand/metadata.json' } },
+      {
+        port: 0,
+        branding: 'default',
+        reset: false,
+        external: { settingsPath: 'brand/settings.json', metadataAsset: 'brand/metadata.json' },
+      },
     ],
   ])('reads %j with %j', (args, env, expected) => {
     expect(parseStartOptions(args, env)).toEqual(expected);

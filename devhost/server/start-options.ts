@@ -64,19 +64,25 @@ export function parseStartOptions(args: readonly string[], env: Readonly<Record<
   }
   const branding = values.branding ?? (env.BRANDING || 'default');
   if (branding !== 'default' && branding !== 'kolna') {
-    throw new StartUsageError(`unknown branding "${branding}"${values.branding === undefined ? ' (from BRANDING)' : ''}: use default or kolna`);
+    throw new StartUsageError(
+      `unknown branding "${branding}"${values.branding === undefined ? ' (from BRANDING)' : ''}: use default or kolna`,
+    );
   }
   const backend = values.backend ?? 'simulated';
-  if (backend !== 'simulated' && backend !== 'external') throw new StartUsageError(`unknown backend "${backend}": use simulated or external`);
+  if (backend !== 'simulated' && backend !== 'external')
+    throw new StartUsageError(`unknown backend "${backend}": use simulated or external`);
   const metadataAsset = values['metadata-asset'];
   if (backend === 'simulated') {
-    if (metadataAsset !== undefined) throw new StartUsageError('--metadata-asset goes with --backend external (the simulated backend seals its own)');
+    if (metadataAsset !== undefined)
+      throw new StartUsageError('--metadata-asset goes with --backend external (the simulated backend seals its own)');
     return { port, branding, reset: values.reset ?? false };
   }
   // The dev settings name the simulated domains: an external backend needs a build's own file.
   const settingsPath = env.APP_BUILD_SETTINGS || undefined;
-  if (settingsPath === undefined) throw new StartUsageError('--backend external needs APP_BUILD_SETTINGS naming the build settings file of that backend');
-  if (!metadataAsset) throw new StartUsageError('--backend external needs --metadata-asset FILE, the sealed default metadata asset the build ships');
+  if (settingsPath === undefined)
+    throw new StartUsageError('--backend external needs APP_BUILD_SETTINGS naming the build settings file of that backend');
+  if (!metadataAsset)
+    throw new StartUsageError('--backend external needs --metadata-asset FILE, the sealed default metadata asset the build ships');
   return { port, branding, reset: values.reset ?? false, external: { settingsPath, metadataAsset } };
 }
 

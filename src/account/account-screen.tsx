@@ -24,7 +24,12 @@ export function AccountScreen() {
     <>
       <AppBar title={kolna ? fixedTexts.kolna.accountTitle : text('account.page.title')} />
       <div className="qop-account" data-screen="account" data-screen-set={kolna ? 'kolna' : 'default'}>
-        <Row label={TEXTS.code} value={user ? displayCode(user.code) : ''} role="code" onTap={() => user && void copyAccountCode(user.code)} />
+        <Row
+          label={TEXTS.code}
+          value={user ? displayCode(user.code) : ''}
+          role="code"
+          onTap={() => user && void copyAccountCode(user.code)}
+        />
         <Row
           label={TEXTS.password}
           value={user?.has_password ? TEXTS.passwordSet : TEXTS.passwordMissing}

@@ -191,8 +191,21 @@ describe('account calls against the simulated backend', () => {
   it.each<[string, unknown]>([
     ['null', null],
     ['a list', []],
-    ['no "sid"', { id: 'x', code: '1', vip: { level: 0, expire: '2026-01-01T00:00:00Z' }, create_at: '2026-01-01T00:00:00Z', has_password: false }],
-    ['a text level', { id: 'x', sid: 's', code: '1', vip: { level: '0', expire: '2026-01-01T00:00:00Z' }, create_at: '2026-01-01T00:00:00Z', has_password: false }],
+    [
+      'no "sid"',
+      { id: 'x', code: '1', vip: { level: 0, expire: '2026-01-01T00:00:00Z' }, create_at: '2026-01-01T00:00:00Z', has_password: false },
+    ],
+    [
+      'a text level',
+      {
+        id: 'x',
+        sid: 's',
+        code: '1',
+        vip: { level: '0', expire: '2026-01-01T00:00:00Z' },
+        create_at: '2026-01-01T00:00:00Z',
+        has_password: false,
+      },
+    ],
   ])('fails a refresh whose body is %s and leaves the cache and the feed alone', async (_name, json) => {
     const p = await startClient();
     const own = await createAnonymousAccount(deviceIdentity(), { channel: 'unknown', referrer: null });

@@ -74,7 +74,12 @@ export function SignInScreen({ rootMode, onSuccess, rootDuties, links }: SignInS
   };
 
   return (
-    <div className={`qop-sign-in${kolna ? ' kolna' : ''}`} data-screen="sign-in" data-screen-set={kolna ? 'kolna' : 'default'} data-mode={rootMode ? 'root' : 'route'}>
+    <div
+      className={`qop-sign-in${kolna ? ' kolna' : ''}`}
+      data-screen="sign-in"
+      data-screen-set={kolna ? 'kolna' : 'default'}
+      data-mode={rootMode ? 'root' : 'route'}
+    >
       {!rootMode && (
         <button type="button" className="qop-icon-button close" aria-label={TEXTS.close} data-action="close" onClick={() => page.close()}>
           <CloseIcon size="60%" />

@@ -36,7 +36,9 @@ beforeEach(async () => {
   ui = new RecordingUi();
   installUi(ui);
   logLines = [];
-  restoreLog = setLogSink((level, message, error) => logLines.push(`${level} ${message} ${error instanceof Error ? `${error.message} ${String(error.cause)}` : String(error)}`));
+  restoreLog = setLogSink((level, message, error) =>
+    logLines.push(`${level} ${message} ${error instanceof Error ? `${error.message} ${String(error.cause)}` : String(error)}`),
+  );
 });
 
 afterEach(async () => {

@@ -67,7 +67,13 @@ async function settle<T>(f: ChainFixture, promise: Promise<T>, maxSeconds = 30):
 
 describe('what leaves the device', () => {
   const cases: Array<{ name: string; endpoint: Endpoint; label: string; path: string; query: string; prefs?: Record<string, string> }> = [
-    { name: 'accounts/me', endpoint: { host: 'ac', method: 'GET', path: '/api/accounts/me' }, label: 'apple', path: 'api/accounts/me', query: deviceQuery() },
+    {
+      name: 'accounts/me',
+      endpoint: { host: 'ac', method: 'GET', path: '/api/accounts/me' },
+      label: 'apple',
+      path: 'api/accounts/me',
+      query: deviceQuery(),
+    },
     {
       name: 'product list: its own query goes first inside "x"',
       endpoint: { host: 'tc', method: 'GET', path: '/api/products?type=VIP' },
@@ -75,8 +81,20 @@ describe('what leaves the device', () => {
       path: 'api/products',
       query: `type=VIP&${deviceQuery()}`,
     },
-    { name: 'one node carries "rm"', endpoint: { host: 'nc', method: 'GET', path: '/api/v2/nodes/42' }, label: 'nuts', path: 'api/v2/nodes/42', query: `${deviceQuery()}&rm=smart` },
-    { name: 'a segment only starting with nodes does not', endpoint: { host: 'nc', method: 'GET', path: '/api/v2/nodesx' }, label: 'nuts', path: 'api/v2/nodesx', query: deviceQuery() },
+    {
+      name: 'one node carries "rm"',
+      endpoint: { host: 'nc', method: 'GET', path: '/api/v2/nodes/42' },
+      label: 'nuts',
+      path: 'api/v2/nodes/42',
+      query: `${deviceQuery()}&rm=smart`,
+    },
+    {
+      name: 'a segment only starting with nodes does not',
+      endpoint: { host: 'nc', method: 'GET', path: '/api/v2/nodesx' },
+      label: 'nuts',
+      path: 'api/v2/nodesx',
+      query: deviceQuery(),
+    },
     {
       name: 'list, null and spaced values',
       endpoint: { host: 'oc', method: 'GET', path: '/api/notice', query: { tags: ['a b', 'c'], flag: null, n: 3, on: true } },
@@ -84,7 +102,13 @@ describe('what leaves the device', () => {
       path: 'api/notice',
       query: `tags=a+b&tags=c&flag&n=3&on=true&${deviceQuery()}`,
     },
-    { name: '"//" collapses', endpoint: { host: 'qc', method: 'GET', path: '/api//quests' }, label: 'queen', path: 'api/quests', query: deviceQuery() },
+    {
+      name: '"//" collapses',
+      endpoint: { host: 'qc', method: 'GET', path: '/api//quests' },
+      label: 'queen',
+      path: 'api/quests',
+      query: deviceQuery(),
+    },
     {
       name: 'language 简体中文 and global mode',
       endpoint: { host: 'nc', method: 'GET', path: '/api/v2/nodes' },
@@ -93,7 +117,13 @@ describe('what leaves the device', () => {
       query: `${deviceQuery({ lc: 'zh_CN' })}&rm=global`,
       prefs: { [Keys.settings]: JSON.stringify({ routeMode: 1, language: '简体中文' }) },
     },
-    { name: 'coupons under captain', endpoint: { host: 'cps', method: 'GET', path: '/api/me/coupons?status=RECEIVED' }, label: 'captain', path: 'api/me/coupons', query: `status=RECEIVED&${deviceQuery()}` },
+    {
+      name: 'coupons under captain',
+      endpoint: { host: 'cps', method: 'GET', path: '/api/me/coupons?status=RECEIVED' },
+      label: 'captain',
+      path: 'api/me/coupons',
+      query: `status=RECEIVED&${deviceQuery()}`,
+    },
   ];
 
   it.each(cases)('$name', async (c) => {
@@ -106,7 +136,12 @@ describe('what leaves the device', () => {
     const url = new URL(sent.url);
     const unwrapped = unwrapRequest(url.pathname + url.search, f.settings.scrambleAlphabet);
     expect(unwrapped.path).toBe(`/${c.path}`);
-    expect(verifySignature(sent.method, unwrapped, sent.headers, { pseudoOrigin: f.settings.signaturePseudoOrigin, offsets: f.settings.signatureOffsets })).toBe('first');
+    expect(
+      verifySignature(sent.method, unwrapped, sent.headers, {
+        pseudoOrigin: f.settings.signaturePseudoOrigin,
+        offsets: f.settings.signatureOffsets,
+      }),
+    ).toBe('first');
   });
 
   it('writes the once-encoded path "%" signs as "%25" and uses the flavour as the key', async () => {
@@ -171,7 +206,14 @@ describe('response steps', () => {
   it('fills brand placeholders in texts at any depth and leaves keys alone', async () => {
     const f = await installChainFixture({ branding: { app_name: 'Speedy', channel: 'web~kolna' } });
     f.transport.handler = () =>
-      reply(200, sealEnvelope({ $appName: '$appName/$majia/$channel', list: ['$channel', 1, null, true, { $majia: '$majia' }] }, f.publicKey, f.settings.recordIv));
+      reply(
+        200,
+        sealEnvelope(
+          { $appName: '$appName/$majia/$channel', list: ['$channel', 1, null, true, { $majia: '$majia' }] },
+          f.publicKey,
+          f.settings.recordIv,
+        ),
+      );
     expect(await callApi({ host: 'oc', method: 'GET', path: '/api/v2/metadata' })).toEqual({
       $appName: 'Speedy/kolna/web~kolna',
       list: ['web~kolna', 1, null, true, { $majia: 'kolna' }],
@@ -201,7 +243,12 @@ describe('retry inside one client', () => {
     expect(second.pathname + second.search).toBe(first.pathname + first.search);
     const retry = at(f.transport.requests, 1);
     const unwrapped = unwrapRequest(second.pathname + second.search, f.settings.scrambleAlphabet);
-    expect(verifySignature(retry.method, unwrapped, retry.headers, { pseudoOrigin: f.settings.signaturePseudoOrigin, offsets: f.settings.signatureOffsets })).toBe('retry');
+    expect(
+      verifySignature(retry.method, unwrapped, retry.headers, {
+        pseudoOrigin: f.settings.signaturePseudoOrigin,
+        offsets: f.settings.signatureOffsets,
+      }),
+    ).toBe('retry');
     expect(keyValueStore().getString(Keys.currentDomain)).toBe('d2.localhost:9444');
   });
 
@@ -215,7 +262,10 @@ describe('retry inside one client', () => {
       // Already escaped: the path the chain built and signed is the one the transport sends.
       expect(sent.url).toContain(url.pathname);
       const unwrapped = unwrapRequest(url.pathname + url.search, f.settings.scrambleAlphabet);
-      return verifySignature(sent.method, unwrapped, sent.headers, { pseudoOrigin: f.settings.signaturePseudoOrigin, offsets: f.settings.signatureOffsets });
+      return verifySignature(sent.method, unwrapped, sent.headers, {
+        pseudoOrigin: f.settings.signaturePseudoOrigin,
+        offsets: f.settings.signatureOffsets,
+      });
     });
     expect(verdicts).toEqual(['first', 'retry']);
   });

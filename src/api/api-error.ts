@@ -3,14 +3,7 @@ import { TransportError } from '../platform/ports';
 import type { ApiRequest } from './api-request';
 
 export type ApiErrorKind =
-  | 'badResponse'
-  | 'cancelled'
-  | 'connectionError'
-  | 'connectTimeout'
-  | 'receiveTimeout'
-  | 'sendTimeout'
-  | 'badCertificate'
-  | 'unknown';
+  'badResponse' | 'cancelled' | 'connectionError' | 'connectTimeout' | 'receiveTimeout' | 'sendTimeout' | 'badCertificate' | 'unknown';
 
 export interface ApiErrorResponse {
   status: number;

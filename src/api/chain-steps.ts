@@ -78,7 +78,8 @@ export const requestSteps: readonly RequestStep[] = [
   { name: 'session cookie', run: ({ request, sources }) => setSessionCookie(request, sources.sessionId()) },
   {
     name: 'signature',
-    run: ({ request, settings }) => signRequest(request, settings.signaturePseudoOrigin, settings.signatureOffsets, serverClock.nowMillis()),
+    run: ({ request, settings }) =>
+      signRequest(request, settings.signaturePseudoOrigin, settings.signatureOffsets, serverClock.nowMillis()),
   },
   {
     name: 'host label',

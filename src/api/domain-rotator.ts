@@ -23,7 +23,12 @@ export class DomainRotator {
   ) {}
 
   /** create: the ring in order (first occurrences only), starting at stored when it is in the ring. */
-  static create(domains: readonly string[], stored: string | undefined, pigeons: readonly string[], discover: Discover = discoverDomains): DomainRotator {
+  static create(
+    domains: readonly string[],
+    stored: string | undefined,
+    pigeons: readonly string[],
+    discover: Discover = discoverDomains,
+  ): DomainRotator {
     const ring = [...new Set(domains)];
     if (ring.length === 0) throw new Error('DomainRotator: no service domains');
     const at = stored === undefined ? -1 : ring.indexOf(stored);

@@ -37,7 +37,10 @@ afterAll(async () => {
   await backend.close();
 });
 
-async function freshProcess(prefs: Record<string, string> = {}, entries: AppMetadata = backend.metadataEntries() as AppMetadata): Promise<void> {
+async function freshProcess(
+  prefs: Record<string, string> = {},
+  entries: AppMetadata = backend.metadataEntries() as AppMetadata,
+): Promise<void> {
   resetRuntime();
   clock = new ManualClock();
   retryTimers.clear();
@@ -167,7 +170,10 @@ describe('failover over the domain ring', () => {
 
   it('drops discovered texts that are not host names', async () => {
     await freshProcess();
-    backend.scenarios.setDohRecord(at(backend.pigeonNames, 0), { kind: 'domains', domains: ['evil.example/path?', 'user@evil.example', D5] });
+    backend.scenarios.setDohRecord(at(backend.pigeonNames, 0), {
+      kind: 'domains',
+      domains: ['evil.example/path?', 'user@evil.example', D5],
+    });
     failing([A, B, C]);
     await drive(callApi(metadata));
     expect(triedDomains()).toEqual([A, B, C, D5]);

@@ -1,6 +1,16 @@
 import { constants, generateKeyPairSync, privateDecrypt, publicEncrypt, randomBytes, type KeyObject } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { bytesToBigInt, parseRsaPrivateKeyPem, pkcs1Unpad, rsaDecipherBytes, rsaDecipherText, rsaRawDecrypt, RsaDecryptError, RsaKeyError, type RsaPrivateKey } from './rsa';
+import {
+  bytesToBigInt,
+  parseRsaPrivateKeyPem,
+  pkcs1Unpad,
+  rsaDecipherBytes,
+  rsaDecipherText,
+  rsaRawDecrypt,
+  RsaDecryptError,
+  RsaKeyError,
+  type RsaPrivateKey,
+} from './rsa';
 import { at } from '../testing/at';
 
 interface TestKey {
@@ -53,7 +63,9 @@ describe('RSA against native crypto', () => {
         expect(Buffer.from(rsaDecipherBytes(k.parsed, ct)).equals(plain)).toBe(true);
       }
       const parts = ['first part ', '第二部分', ' and the third'];
-      const joined = Buffer.concat(parts.map((p) => publicEncrypt({ key: k.publicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(p))));
+      const joined = Buffer.concat(
+        parts.map((p) => publicEncrypt({ key: k.publicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(p))),
+      );
       expect(rsaDecipherText(joined.toString('base64'), k.parsed)).toBe(parts.join(''));
     }
   });

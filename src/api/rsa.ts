@@ -109,7 +109,7 @@ function windows(exponent: bigint): Uint8Array {
 function modPow(base: bigint, exponentWindows: Uint8Array, m: bigint): bigint {
   const b = base % m;
   const table: bigint[] = [1n, b];
-  for (let power = b; table.length < 1 << WINDOW; ) {
+  for (let power = b; table.length < 1 << WINDOW;) {
     power = (power * b) % m;
     table.push(power);
   }
@@ -152,7 +152,16 @@ export function parseRsaPrivateKeyPem(pem: string): RsaPrivateKey {
   const r = new DerReader(outer.value);
   const version = r.integer();
   if (version !== 0n) throw new RsaKeyError('RSA key: only two-prime keys (version 0) are supported');
-  const [n, e, d, p, q, dp, dq, qinv] = [r.integer(), r.integer(), r.integer(), r.integer(), r.integer(), r.integer(), r.integer(), r.integer()];
+  const [n, e, d, p, q, dp, dq, qinv] = [
+    r.integer(),
+    r.integer(),
+    r.integer(),
+    r.integer(),
+    r.integer(),
+    r.integer(),
+    r.integer(),
+    r.integer(),
+  ];
   if (p * q !== n || n < 2n ** 504n || dp === 0n || dq === 0n) throw new RsaKeyError('RSA key: inconsistent key values');
   if ((qinv * q) % p !== 1n) throw new RsaKeyError('RSA key: the CRT coefficient does not match');
   const size = Math.ceil(n.toString(16).length / 2);

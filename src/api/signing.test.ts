@@ -12,7 +12,12 @@ function request(o: { baseUrl?: string; query?: Array<[string, QueryValue]>; hea
     method: 'GET',
     baseUrl: o.baseUrl ?? 'https://ac.d1.localhost:9443/',
     path: '/api/accounts/me',
-    query: new Map(o.query ?? [['udid', 'u1'], ['brand', 'b']]),
+    query: new Map(
+      o.query ?? [
+        ['udid', 'u1'],
+        ['brand', 'b'],
+      ],
+    ),
     headers: new Map(o.headers ?? []),
     responseType: 'json',
     extras: {},
@@ -21,7 +26,9 @@ function request(o: { baseUrl?: string; query?: Array<[string, QueryValue]>; hea
 
 /** The digest written out from the rules with Node's MD5. */
 function expectedDigest(entries: string[], t: bigint): Buffer {
-  const d = createHash('md5').update([...entries].sort(codeUnitOrder).join('::'), 'utf8').digest();
+  const d = createHash('md5')
+    .update([...entries].sort(codeUnitOrder).join('::'), 'utf8')
+    .digest();
   for (let j = 0; j < 16; j++) d[j] = (at(d, j) + Number((BigInt.asIntN(64, t) >> BigInt(at(OFFSETS, j))) & 0xffn)) % 256;
   return d;
 }
@@ -29,17 +36,44 @@ function expectedDigest(entries: string[], t: bigint): Buffer {
 describe('signing', () => {
   it('lists method, path, query and session headers; a repeated name joins its values; empty values drop out', () => {
     const r = request({
-      query: [['udid', 'u1'], ['brand', 'b'], ['a', [1, 2]], ['empty', ''], ['bare', null], ['sp', 'x y']],
-      headers: [['Cookie', 'sid=S'], ['ts', '1700000000000'], ['X-Other', 'v'], [' Timestamp ', ' 12 ']],
+      query: [
+        ['udid', 'u1'],
+        ['brand', 'b'],
+        ['a', [1, 2]],
+        ['empty', ''],
+        ['bare', null],
+        ['sp', 'x y'],
+      ],
+      headers: [
+        ['Cookie', 'sid=S'],
+        ['ts', '1700000000000'],
+        ['X-Other', 'v'],
+        [' Timestamp ', ' 12 '],
+      ],
     });
     const { entries, time } = canonicalEntries(r, ORIGIN, 5);
-    expect(entries).toEqual(['get', `${ORIGIN}/api/accounts/me`, 'udid=u1', 'brand=b', 'a=1,2', 'sp=x y', 'cookie:sid=S', 'ts:1700000000000', 'timestamp:12']);
+    expect(entries).toEqual([
+      'get',
+      `${ORIGIN}/api/accounts/me`,
+      'udid=u1',
+      'brand=b',
+      'a=1,2',
+      'sp=x y',
+      'cookie:sid=S',
+      'ts:1700000000000',
+      'timestamp:12',
+    ]);
     // A later integer "ts"/"timestamp" header wins.
     expect(time).toBe(12n);
   });
 
   it('without a session lists only the ts entry and sorts by code unit', () => {
-    const r = request({ query: [['udid', 'u1'], ['brand', 'b']] });
+    const r = request({
+      query: [
+        ['udid', 'u1'],
+        ['brand', 'b'],
+      ],
+    });
     signRequest(r, ORIGIN, OFFSETS, 1700000000123);
     const { entries } = canonicalEntries(r, ORIGIN, 0);
     expect(entries).toContain('ts:1700000000123');
@@ -84,17 +118,50 @@ describe('signing', () => {
 
 describe('signed URL parts', () => {
   it.each([
-    { name: 'device parameters', path: '/api/accounts/me', query: [['udid', 'u 1'], ['brand', 'B&b=c']] },
-    { name: 'own query text first', path: '/api/products?type=VIP&type=X', query: [['type', 'Y'], ['n', 3]] },
-    { name: 'lists, nulls, empties', path: '/api/notice?', query: [['a', [1, 'two', true]], ['b', null], ['', 'x'], ['c', '']] },
-    { name: 'lone surrogate and non-ASCII', path: '/api/%E4%B8%AD/./x/../y', query: [['k\uD800', 'v\uDC00'], ['名', '值+%']] },
+    {
+      name: 'device parameters',
+      path: '/api/accounts/me',
+      query: [
+        ['udid', 'u 1'],
+        ['brand', 'B&b=c'],
+      ],
+    },
+    {
+      name: 'own query text first',
+      path: '/api/products?type=VIP&type=X',
+      query: [
+        ['type', 'Y'],
+        ['n', 3],
+      ],
+    },
+    {
+      name: 'lists, nulls, empties',
+      path: '/api/notice?',
+      query: [
+        ['a', [1, 'two', true]],
+        ['b', null],
+        ['', 'x'],
+        ['c', ''],
+      ],
+    },
+    {
+      name: 'lone surrogate and non-ASCII',
+      path: '/api/%E4%B8%AD/./x/../y',
+      query: [
+        ['k\uD800', 'v\uDC00'],
+        ['名', '值+%'],
+      ],
+    },
     { name: 'a fragment', path: 'https://ac.d1.localhost:9443/api#frag', query: [['a', '1']] },
     { name: 'characters a path cannot hold', path: '/!my brand/测试/😀/100%/%41', query: [['a', '1']] },
   ] as Array<{ name: string; path: string; query: Array<[string, QueryValue]> }>)('agree with the URL read back: $name', (c) => {
     const r = { ...request({ query: c.query }), path: c.path };
     const { entries } = canonicalEntries(r, ORIGIN, 1);
     const read = urlParts(r);
-    const fromUrl = [...read.query].map(([n, v]) => [n, v.join(',')]).filter(([n, v]) => n !== '' && v !== '').map(([n, v]) => `${n}=${v}`);
+    const fromUrl = [...read.query]
+      .map(([n, v]) => [n, v.join(',')])
+      .filter(([n, v]) => n !== '' && v !== '')
+      .map(([n, v]) => `${n}=${v}`);
     expect(entries).toEqual(['get', ORIGIN + read.path, ...fromUrl]);
   });
 });

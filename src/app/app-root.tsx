@@ -33,13 +33,15 @@ declare global {
 // first and the tree after, so the first render already draws what the call set: drawn the other
 // way round, the first render drew the splash and the root waited a frame for a second render.
 let renderTree: (() => void) | null = null;
-const drawn = <A extends unknown[], R>(fn: (...args: A) => R) => (...args: A): R => {
-  const result = fn(...args);
-  const render = renderTree;
-  renderTree = null;
-  render?.();
-  return result;
-};
+const drawn =
+  <A extends unknown[], R>(fn: (...args: A) => R) =>
+  (...args: A): R => {
+    const result = fn(...args);
+    const render = renderTree;
+    renderTree = null;
+    render?.();
+    return result;
+  };
 
 const uiPort: UiPort = {
   toast: drawn((kind, message, ms) => showToast(kind, message, ms)),

@@ -138,17 +138,19 @@ describe('start-up', () => {
     const waiting = new Set<string>();
     let release: () => void = () => undefined;
     const released = new Promise<void>((resolve) => (release = resolve));
-    const hold = <A extends unknown[], R>(name: (...args: A) => string, fn: (...args: A) => Promise<R>) => async (...args: A): Promise<R> => {
-      const n = name(...args);
-      sent.push({ name: n, waiting: [...waiting] });
-      waiting.add(n);
-      await released;
-      try {
-        return await fn(...args);
-      } finally {
-        waiting.delete(n);
-      }
-    };
+    const hold =
+      <A extends unknown[], R>(name: (...args: A) => string, fn: (...args: A) => Promise<R>) =>
+      async (...args: A): Promise<R> => {
+        const n = name(...args);
+        sent.push({ name: n, waiting: [...waiting] });
+        waiting.add(n);
+        await released;
+        try {
+          return await fn(...args);
+        } finally {
+          waiting.delete(n);
+        }
+      };
     const invoke = platform.host.invoke.bind(platform.host);
     platform.host.invoke = hold((channel, method) => `${channel.split('/').pop() ?? ''}#${method}`, invoke);
     platform.orientation.lockPortrait = hold(() => 'lockPortrait', platform.orientation.lockPortrait.bind(platform.orientation));
@@ -163,7 +165,15 @@ describe('start-up', () => {
     await new Promise((resolve) => setImmediate(resolve));
     // Nothing has answered yet, and the calls of the first steps are all out, in step order: then
     // the connectivity gate's question and the identity's host calls.
-    const first = ['lockPortrait', 'connectivity', 'utils#init', 'utils#getCoreVersion', 'connectivity', 'utils#approxUdid', 'utils#getOsBrand'];
+    const first = [
+      'lockPortrait',
+      'connectivity',
+      'utils#init',
+      'utils#getCoreVersion',
+      'connectivity',
+      'utils#approxUdid',
+      'utils#getOsBrand',
+    ];
     expect(calls.names()).toEqual(first);
     expect(at(calls.sent, 6).waiting).toEqual(['lockPortrait', 'connectivity', 'utils#init', 'utils#getCoreVersion', 'utils#approxUdid']);
     calls.release();
@@ -239,7 +249,7 @@ describe('start-up', () => {
     expect(roots(ui)).toEqual(['home']);
   });
 
-  it('draws the cached account\'s home before the account refresh goes out', async () => {
+  it("draws the cached account's home before the account refresh goes out", async () => {
     const prefs = await firstRunPrefs();
     const { platform, clock, ui } = boot({ prefs });
     const requests: string[] = [];
@@ -291,7 +301,10 @@ describe('start-up', () => {
     ['is a number', () => 7],
     ['is a list', () => ['a', 'b']],
     // Sealed with this run's key, so only the domains are wrong.
-    ['names no usable domain', () => JSON.stringify(encodeStoredMetadata([{ id: 'domains', obj: ['', 'evil.example/x', 'user@evil.example'] }]))],
+    [
+      'names no usable domain',
+      () => JSON.stringify(encodeStoredMetadata([{ id: 'domains', obj: ['', 'evil.example/x', 'user@evil.example'] }])),
+    ],
   ])('starts to home with the default metadata stored again when the stored record %s', async (_name, damaged) => {
     const prefs = await firstRunPrefs();
     const sealer = createNodePlatform({ clock: new ManualClock() });
@@ -308,14 +321,15 @@ describe('start-up', () => {
     expect(backend.state.requests.some((r) => r.path === '/api/accounts/me' && r.status === 200)).toBe(true);
   });
 
-  it.each([['an empty text', ''], ['a trailing comma', 'com.qop.old,'], ['an empty name between two', 'com.qop.old, ,com.qop.older']])(
-    'skips %s in the replace-packages list on the first run',
-    async (_name, replacePackages) => {
-      const { clock, ui } = boot({ replacePackages });
-      await settle(clock, startApp());
-      expect(roots(ui)).toEqual(['home']);
-    },
-  );
+  it.each([
+    ['an empty text', ''],
+    ['a trailing comma', 'com.qop.old,'],
+    ['an empty name between two', 'com.qop.old, ,com.qop.older'],
+  ])('skips %s in the replace-packages list on the first run', async (_name, replacePackages) => {
+    const { clock, ui } = boot({ replacePackages });
+    await settle(clock, startApp());
+    expect(roots(ui)).toEqual(['home']);
+  });
 
   it('a refused anonymous account (401) on the first run is a start-up failure with restart, not sign-in', async () => {
     backend.scenarios.setEndpoint('/api/accounts/anonymous', { status: 401 });
@@ -326,9 +340,12 @@ describe('start-up', () => {
 
     backend.scenarios.setEndpoint('/api/accounts/anonymous', null);
     rootOfKind(at(ui.roots, 0), 'startupError').props.restart();
-    await settle(clock, new Promise<void>((resolve) => {
-      const timer = setInterval(() => ui.roots.length > 1 && (clearInterval(timer), resolve()), 5);
-    }));
+    await settle(
+      clock,
+      new Promise<void>((resolve) => {
+        const timer = setInterval(() => ui.roots.length > 1 && (clearInterval(timer), resolve()), 5);
+      }),
+    );
     expect(roots(ui)).toEqual(['startupError', 'home']);
   });
 
@@ -367,6 +384,11 @@ describe('start-up', () => {
     expect(after[Keys.userSid]).toBeUndefined();
     expect(after[Keys.userCache]).toBeUndefined();
     // One request, sent without a session: the broken records made no try fail before it left.
-    expect(backend.state.requests.slice(before).filter((r) => r.path === '/api/accounts/me').map((r) => r.status)).toEqual([401]);
+    expect(
+      backend.state.requests
+        .slice(before)
+        .filter((r) => r.path === '/api/accounts/me')
+        .map((r) => r.status),
+    ).toEqual([401]);
   });
 });

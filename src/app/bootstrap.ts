@@ -158,7 +158,10 @@ async function restartableStartup(): Promise<void> {
     homeShown = true;
     await refreshNodes();
     // The store's lists are fetched after home is up, so their code is loaded only now.
-    const [{ refreshProducts }, { refreshPaymentMethods }] = await Promise.all([import('../store/products'), import('../store/payment-methods')]);
+    const [{ refreshProducts }, { refreshPaymentMethods }] = await Promise.all([
+      import('../store/products'),
+      import('../store/payment-methods'),
+    ]);
     await refreshProducts();
     await refreshPaymentMethods();
   } catch (error) {
@@ -214,7 +217,9 @@ export async function packageMigrationCheck(): Promise<boolean> {
     // An empty name (an empty list, a trailing comma) names no package: nothing to query.
     if (packageName.length === 0) continue;
     // A failed query counts as not installed.
-    const installed = await platform().installedApps.isInstalled(packageName).catch(() => false);
+    const installed = await platform()
+      .installedApps.isInstalled(packageName)
+      .catch(() => false);
     if (installed) {
       await new Promise<void>((resolve) => {
         ui().makeRoot({ kind: 'packageMigration', props: { packageName, onDone: resolve } });

@@ -40,7 +40,8 @@ function showDiagnostic(root: HTMLElement, title: string, error: unknown): void 
   root.replaceChildren();
   const box = document.createElement('div');
   box.setAttribute('role', 'alert');
-  box.style.cssText = 'font:14px/1.5 system-ui,sans-serif;padding:24px;color:#222;background:#fff3f0;min-height:100vh;box-sizing:border-box';
+  box.style.cssText =
+    'font:14px/1.5 system-ui,sans-serif;padding:24px;color:#222;background:#fff3f0;min-height:100vh;box-sizing:border-box';
   const heading = document.createElement('h2');
   heading.textContent = title;
   heading.style.cssText = 'margin:0 0 12px;font-size:18px;color:#b3261e';
@@ -67,7 +68,11 @@ async function main(): Promise<void> {
       // A host that is not up yet is tried again and again; the page says so meanwhile.
       onWait: ({ attempt, retryInMs, error }) => {
         if (attempt < 3) return;
-        showDiagnostic(root, 'Cannot reach the native host', `${describe(error)}\nTrying again in ${Math.ceil(retryInMs / 1000)} s (attempt ${attempt + 1}).`);
+        showDiagnostic(
+          root,
+          'Cannot reach the native host',
+          `${describe(error)}\nTrying again in ${Math.ceil(retryInMs / 1000)} s (attempt ${attempt + 1}).`,
+        );
       },
     });
   } catch (error) {

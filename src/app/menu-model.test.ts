@@ -37,7 +37,12 @@ describe('the side menu', () => {
   it.each<[string, Partial<MenuInputs>, string, string]>([
     ['expired at level 0', { membership: { level: 0, expire: new Date(NOW - 1000) } }, '试用已结束', '非会员'],
     ['expired at level 2', { membership: { level: 2, expire: new Date(NOW - 1000) } }, '会员已过期', '会员已过期'],
-    ['valid', {}, `会员有效期至 ${formatLocalDateTime(new Date(NOW + 86_400_000))}`, `会员有效期\n${formatLocalDateTime(new Date(NOW + 86_400_000))}`],
+    [
+      'valid',
+      {},
+      `会员有效期至 ${formatLocalDateTime(new Date(NOW + 86_400_000))}`,
+      `会员有效期\n${formatLocalDateTime(new Date(NOW + 86_400_000))}`,
+    ],
   ])('membership %s', (_case, over, defaultText, kolnaText) => {
     expect(serverClock.now().getTime()).toBe(NOW);
     const plain = menuModel(inputs(over));

@@ -78,7 +78,8 @@ export function menuModel(input: MenuInputs): MenuModel {
   return {
     status,
     entries,
-    upgrade: latest === undefined ? undefined : { id: 'upgrade', title: text('settings.page.item.upgrade_to_$ver').replace('$ver', latest) },
+    upgrade:
+      latest === undefined ? undefined : { id: 'upgrade', title: text('settings.page.item.upgrade_to_$ver').replace('$ver', latest) },
     homepageLink: input.homepage !== undefined,
     versionLines: [`Ver ${installed}`, ...(input.routeLabel === undefined ? [] : [`Router ${input.routeLabel}`])],
     company: company === '' ? undefined : `© ${company}`,

@@ -56,7 +56,9 @@ export function rootScreen(screen: RootScreen): ReactNode {
       return <StartupErrorScreen error={screen.props.error} restart={screen.props.restart} />;
     case 'signIn': {
       const onSuccess = screen.props?.onSuccess;
-      return <Secondary draw={(s) => <s.SignInScreen rootMode onSuccess={onSuccess} rootDuties={s.signInRootDuties} links={s.accountLinks} />} />;
+      return (
+        <Secondary draw={(s) => <s.SignInScreen rootMode onSuccess={onSuccess} rootDuties={s.signInRootDuties} links={s.accountLinks} />} />
+      );
     }
     case 'packageMigration': {
       const { packageName, onDone } = screen.props;

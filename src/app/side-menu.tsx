@@ -110,7 +110,14 @@ export function SideMenu({ close }: { close: () => void }) {
   };
 
   const entry = (e: MenuEntry, extra = '') => (
-    <button key={e.id} type="button" className={`qop-menu-entry${extra}`} data-entry={e.id} data-action={entryActions[e.id]} onClick={() => act(e.id)}>
+    <button
+      key={e.id}
+      type="button"
+      className={`qop-menu-entry${extra}`}
+      data-entry={e.id}
+      data-action={entryActions[e.id]}
+      onClick={() => act(e.id)}
+    >
       {kolna ? (
         <span className="emoji" aria-hidden>
           {e.emoji}
@@ -130,7 +137,12 @@ export function SideMenu({ close }: { close: () => void }) {
   );
 
   return (
-    <nav className={`qop-side-menu${kolna ? ' kolna' : ''}`} data-role="side-menu" data-screen-set={kolna ? 'kolna' : 'default'} aria-label={fixedTexts.shared.menuButton}>
+    <nav
+      className={`qop-side-menu${kolna ? ' kolna' : ''}`}
+      data-role="side-menu"
+      data-screen-set={kolna ? 'kolna' : 'default'}
+      aria-label={fixedTexts.shared.menuButton}
+    >
       <RefreshList onRefresh={onRefresh}>
         <div className="qop-menu-body">
           {kolna && (

@@ -207,7 +207,10 @@ describe('build info', () => {
   });
 
   it('reads the package and keeps the unknown build when the read fails', async () => {
-    installRuntime(fakePlatform({ packageInfo: { read: async () => ({ packageName: 'app.qop', version: '1.2.3', buildNumber: '120' }) } }), testSettings());
+    installRuntime(
+      fakePlatform({ packageInfo: { read: async () => ({ packageName: 'app.qop', version: '1.2.3', buildNumber: '120' }) } }),
+      testSettings(),
+    );
     expect(await readBuildInfo()).toEqual({ packageName: 'app.qop', versionName: '1.2.3', buildNumber: 120 });
     expect(buildInfo().buildNumber).toBe(120);
     resetRuntime();
@@ -289,7 +292,10 @@ describe('connectivity monitor', () => {
     }
     resetRuntime();
     answer = null;
-    installRuntime(fakePlatform({ connectivity: { current: async () => answer as ConnectivityKind[], onChange: () => () => {} } }), testSettings());
+    installRuntime(
+      fakePlatform({ connectivity: { current: async () => answer as ConnectivityKind[], onChange: () => () => {} } }),
+      testSettings(),
+    );
     await expect(startConnectivityMonitor()).resolves.toBeUndefined();
     expect(connectivityMonitor().current).toBe('none');
   });

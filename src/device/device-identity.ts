@@ -16,7 +16,17 @@ export interface DeviceIdentity {
 }
 
 function initialIdentity(): DeviceIdentity {
-  return { udid: 'unknown', brand: 'unknown', model: 'unknown', os: 'unknown', os_brand: 'unknown', sdk: 0, rooted: false, carrier: 'unknown', icc: 'unknown' };
+  return {
+    udid: 'unknown',
+    brand: 'unknown',
+    model: 'unknown',
+    os: 'unknown',
+    os_brand: 'unknown',
+    sdk: 0,
+    rooted: false,
+    carrier: 'unknown',
+    icc: 'unknown',
+  };
 }
 
 let identity: DeviceIdentity = initialIdentity();

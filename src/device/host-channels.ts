@@ -24,7 +24,9 @@ onRuntimeReset(() => {
 function optional(channel: string, method: string, args?: HostValue): Promise<HostValue | undefined> {
   // An error answer becomes no value here, without being thrown again on its way: the branding
   // images a build leaves out are all errors.
-  return platform().host.invoke(channel, method, args).catch(() => undefined);
+  return platform()
+    .host.invoke(channel, method, args)
+    .catch(() => undefined);
 }
 
 async function optionalText(channel: string, method: string, args?: HostValue): Promise<string | null> {

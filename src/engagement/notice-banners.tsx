@@ -116,8 +116,14 @@ const HomeNoticePage = memo(function HomeNoticePage({ notice }: { notice: Notice
       data-picture={notice.image ? load : 'none'}
       onClick={() => open(notice, true)}
     >
-      {notice.image && load !== 'failed' && <img src={notice.image} alt={pageName(notice)} draggable={false} {...handlers} className={load === 'loaded' ? '' : 'pending'} />}
-      {notice.image && load === 'loading' && <span aria-hidden><Spinner className="qop-notice-spinner" /></span>}
+      {notice.image && load !== 'failed' && (
+        <img src={notice.image} alt={pageName(notice)} draggable={false} {...handlers} className={load === 'loaded' ? '' : 'pending'} />
+      )}
+      {notice.image && load === 'loading' && (
+        <span aria-hidden>
+          <Spinner className="qop-notice-spinner" />
+        </span>
+      )}
       {load === 'failed' && <TextColumn notice={notice} />}
       {/* The countdown is laid over the picture, so it waits for it (over the bare card its server-chosen colour may not read). */}
       {notice.image && load === 'loaded' && notice.countdown && <NoticeCountdown countdown={notice.countdown} />}
@@ -136,8 +142,14 @@ const StoreNoticePage = memo(function StoreNoticePage({ notice }: { notice: Noti
       data-picture={notice.image ? load : 'none'}
       onClick={() => open(notice, true)}
     >
-      {notice.image && load !== 'failed' && <img src={notice.image} alt={pageName(notice)} draggable={false} {...handlers} className={load === 'loaded' ? '' : 'pending'} />}
-      {load === 'loading' && <span aria-hidden><Spinner className="qop-notice-spinner" /></span>}
+      {notice.image && load !== 'failed' && (
+        <img src={notice.image} alt={pageName(notice)} draggable={false} {...handlers} className={load === 'loaded' ? '' : 'pending'} />
+      )}
+      {load === 'loading' && (
+        <span aria-hidden>
+          <Spinner className="qop-notice-spinner" />
+        </span>
+      )}
       {load === 'failed' && <div className="fallback">{notice.content || text('product.page.banner.loading')}</div>}
       {notice.countdown && <NoticeCountdown countdown={notice.countdown} />}
     </button>
@@ -157,8 +169,14 @@ const SmallNoticePage = memo(function SmallNoticePage({ notice }: { notice: Noti
       data-src={src}
       onClick={() => open(notice, false)}
     >
-      {src && load !== 'failed' && <img src={src} alt={pageName(notice)} draggable={false} {...handlers} className={load === 'loaded' ? '' : 'pending'} />}
-      {load === 'loading' && <span aria-hidden><Spinner className="qop-notice-spinner small" /></span>}
+      {src && load !== 'failed' && (
+        <img src={src} alt={pageName(notice)} draggable={false} {...handlers} className={load === 'loaded' ? '' : 'pending'} />
+      )}
+      {load === 'loading' && (
+        <span aria-hidden>
+          <Spinner className="qop-notice-spinner small" />
+        </span>
+      )}
       {load === 'failed' && <div className="fallback">{notice.content || KOLNA_PICTURE_FAILED}</div>}
     </button>
   );
@@ -168,7 +186,17 @@ const SmallNoticePage = memo(function SmallNoticePage({ notice }: { notice: Noti
  * NoticePager: pages side by side, one at a time, with a dot per page under them when there are
  * at least two. autoPage moves to the next page every 3 seconds while the pager rests on a page.
  */
-function NoticePager({ pages, autoPage, className, role }: { pages: Array<{ key: string; node: ReactNode }>; autoPage: boolean; className: string; role: string }) {
+function NoticePager({
+  pages,
+  autoPage,
+  className,
+  role,
+}: {
+  pages: Array<{ key: string; node: ReactNode }>;
+  autoPage: boolean;
+  className: string;
+  role: string;
+}) {
   const track = useRef<HTMLDivElement>(null);
   const [index, setIndex] = useState(0);
   const touching = useRef(false);
@@ -272,7 +300,14 @@ export function DefaultStoreNoticeBanner() {
   useNoticeEvents();
   const notices = visibleNotices('store');
   if (notices.length === 0) return null;
-  return <NoticePager className="store" role="notice-banner-store" autoPage={false} pages={notices.map((n) => ({ key: n.id, node: <StoreNoticePage notice={n} /> }))} />;
+  return (
+    <NoticePager
+      className="store"
+      role="notice-banner-store"
+      autoPage={false}
+      pages={notices.map((n) => ({ key: n.id, node: <StoreNoticePage notice={n} /> }))}
+    />
+  );
 }
 
 /** KolnaHomeNoticeStrip: the home notices that show now, in a 44-pixel strip; nothing when there is none. */
@@ -280,7 +315,14 @@ export function KolnaHomeNoticeStrip() {
   useNoticeEvents();
   const notices = visibleNotices('home');
   if (notices.length === 0) return null;
-  return <NoticePager className="kolna-strip" role="notice-strip-home" autoPage pages={notices.map((n) => ({ key: n.id, node: <SmallNoticePage notice={n} /> }))} />;
+  return (
+    <NoticePager
+      className="kolna-strip"
+      role="notice-strip-home"
+      autoPage
+      pages={notices.map((n) => ({ key: n.id, node: <SmallNoticePage notice={n} /> }))}
+    />
+  );
 }
 
 /** KolnaStoreNoticeBanner: the store notices that show now, as small pictures; nothing when there is none. */
@@ -288,7 +330,14 @@ export function KolnaStoreNoticeBanner() {
   useNoticeEvents();
   const notices = visibleNotices('store');
   if (notices.length === 0) return null;
-  return <NoticePager className="kolna-store" role="notice-banner-store" autoPage pages={notices.map((n) => ({ key: n.id, node: <SmallNoticePage notice={n} /> }))} />;
+  return (
+    <NoticePager
+      className="kolna-store"
+      role="notice-banner-store"
+      autoPage
+      pages={notices.map((n) => ({ key: n.id, node: <SmallNoticePage notice={n} /> }))}
+    />
+  );
 }
 
 /** StoreNoticeBanner: the store list's first item in the build's screen set. */

@@ -20,19 +20,37 @@ describe('notice decoding', () => {
         repeat: '1d12h',
         start: '2026-03-01T07:00:00Z',
         end: 'next tuesday',
-        tag: { uri: 'qop://coupons', hide_on_version: 100, countdown: { ending: '2026-03-01T09:00:00Z', offset_x: 1.5, prefix_color: '0x00FF00' } },
+        tag: {
+          uri: 'qop://coupons',
+          hide_on_version: 100,
+          countdown: { ending: '2026-03-01T09:00:00Z', offset_x: 1.5, prefix_color: '0x00FF00' },
+        },
       },
       AT,
     );
-    expect(n).toMatchObject({ version: 120, link: 'qop://coupons', repeatMs: 36 * 3_600_000, hideOnVersion: 100, start: new Date('2026-03-01T07:00:00Z') });
+    expect(n).toMatchObject({
+      version: 120,
+      link: 'qop://coupons',
+      repeatMs: 36 * 3_600_000,
+      hideOnVersion: 100,
+      start: new Date('2026-03-01T07:00:00Z'),
+    });
     // An end that is not an ISO 8601 time counts as none.
     expect(n.end).toBeUndefined();
     expect(n.countdown).toEqual({ ending: new Date('2026-03-01T09:00:00Z'), offsetX: 1, offsetY: 0.5, prefixColor: 0xff00ff00 });
   });
 
   it.each([
-    ['an unreadable ending uses the decoding time, a bad colour black', { countdown: { ending: 'soon', prefix_color: 'red' } }, { ending: AT, offsetX: 0.5, offsetY: 0.5, prefixColor: 0xff000000 }],
-    ['an ending of the wrong type likewise', { countdown: { ending: 5, offset_y: -1 } }, { ending: AT, offsetX: 0.5, offsetY: 0, prefixColor: 0xff000000 }],
+    [
+      'an unreadable ending uses the decoding time, a bad colour black',
+      { countdown: { ending: 'soon', prefix_color: 'red' } },
+      { ending: AT, offsetX: 0.5, offsetY: 0.5, prefixColor: 0xff000000 },
+    ],
+    [
+      'an ending of the wrong type likewise',
+      { countdown: { ending: 5, offset_y: -1 } },
+      { ending: AT, offsetX: 0.5, offsetY: 0, prefixColor: 0xff000000 },
+    ],
   ])('%s', (_name, tag, countdown) => {
     expect(decodeNotice({ ...base, tag }, AT).countdown).toEqual(countdown);
   });
@@ -50,7 +68,13 @@ describe('notice decoding', () => {
 
   it('names its type "unknown" for any other text, and fails the whole list on a malformed notice', () => {
     expect(decodeNotice({ ...base, type: 'popup' }, AT).type).toBe('unknown');
-    for (const bad of [{ ...base, platforms: 'android' }, { ...base, name: 3 }, { ...base, tag: [] }, { ...base, version: '2' }, { id: 'x', name: 'n', platforms: [] }]) {
+    for (const bad of [
+      { ...base, platforms: 'android' },
+      { ...base, name: 3 },
+      { ...base, tag: [] },
+      { ...base, version: '2' },
+      { id: 'x', name: 'n', platforms: [] },
+    ]) {
       expect(() => decodeNoticeList([base, bad], AT)).toThrow(NoticeDecodeError);
     }
     expect(() => decodeNoticeList({ list: [] }, AT)).toThrow(NoticeDecodeError);
@@ -99,7 +123,9 @@ describe('countdown', () => {
 
   it('takes a second off each second and stops once under a second is left', async () => {
     const ticks: string[] = [];
-    const ticker = new CountdownTicker(countdownStart(new Date(AT.getTime() + 2500), clock.now()), (left) => ticks.push(countdownClock(left)));
+    const ticker = new CountdownTicker(countdownStart(new Date(AT.getTime() + 2500), clock.now()), (left) =>
+      ticks.push(countdownClock(left)),
+    );
     ticker.start();
     await clock.advance(999);
     expect(ticks).toEqual([]);

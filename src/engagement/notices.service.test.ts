@@ -15,15 +15,7 @@ import { storeMetadata } from '../storage/metadata-store';
 import { RecordingUi } from '../testing/recording-ui';
 import { installUi, type MessageDialogOptions } from '../ui/ui-port';
 import { installUpgradeDialogView } from '../upgrade/upgrade-dialogs';
-import {
-  cachedNotices,
-  noticesFeed,
-  noticesOfType,
-  openNotice,
-  readNotices,
-  refreshNotices,
-  visibleNotices,
-} from './notices';
+import { cachedNotices, noticesFeed, noticesOfType, openNotice, readNotices, refreshNotices, visibleNotices } from './notices';
 
 const MINUTE = 60_000;
 let backend: Backend;
@@ -81,7 +73,7 @@ describe('refreshNotices', () => {
     const published: string[][] = [];
     noticesFeed().subscribe((list) => published.push(ids(list)));
     await refreshNotices();
-    const served = ids((backend.notices.control({ command: 'notices' })!.notices as Array<{ id: string }>));
+    const served = ids(backend.notices.control({ command: 'notices' })!.notices as Array<{ id: string }>);
     expect(served).toContain('home-old-build');
     const kept = served.filter((id) => id !== 'home-old-build');
     expect(published).toEqual([kept]);
@@ -126,7 +118,11 @@ describe('visible notices against the service clock', () => {
 
   /** goTo: the service time that many minutes after the backend started (its countdown ends 10 minutes after). */
   function goTo(minutes: number): Promise<void> {
-    const started = cachedNotices().find((n) => n.id === 'home-sale')!.countdown!.ending.getTime() - 10 * MINUTE;
+    const started =
+      cachedNotices()
+        .find((n) => n.id === 'home-sale')!
+        .countdown!.ending.getTime() -
+      10 * MINUTE;
     const wait = started + minutes * MINUTE - serverClock.nowMillis();
     expect(wait).toBeGreaterThanOrEqual(0);
     return clock.advance(wait);

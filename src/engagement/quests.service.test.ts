@@ -9,14 +9,7 @@ import { keyValueStore } from '../storage/key-value-store';
 import { storeMetadata } from '../storage/metadata-store';
 import { currentUser } from '../storage/session';
 import { installUi, type MessageDialogOptions, type ToastKind, type UiPort } from '../ui/ui-port';
-import {
-  NEWBIE_REWARD_PATH,
-  claimQuest,
-  collectNewbieReward,
-  currentQuests,
-  questsFeed,
-  refreshQuests,
-} from './quests';
+import { NEWBIE_REWARD_PATH, claimQuest, collectNewbieReward, currentQuests, questsFeed, refreshQuests } from './quests';
 import { offerNewbieQuest, showRewardClaimDialog } from './quests-claim';
 
 let backend: Backend;
@@ -91,7 +84,15 @@ afterEach(async () => {
 const requestsTo = (path: string, from: number, method?: string) =>
   backend.state.requests.slice(from).filter((r) => (r.path === path || r.path?.startsWith(`${path}/`)) && (!method || r.method === method));
 
-const quest = (over: Partial<Record<string, unknown>>) => ({ id: 'q', name: 'n', desc: 'd', type: 'once', status: 'PENDING', bonus: '1d', ...over });
+const quest = (over: Partial<Record<string, unknown>>) => ({
+  id: 'q',
+  name: 'n',
+  desc: 'd',
+  type: 'once',
+  status: 'PENDING',
+  bonus: '1d',
+  ...over,
+});
 
 describe('refreshQuests against the quest service', () => {
   it('drops only the once-and-completed quests and keeps the service order', async () => {
@@ -134,7 +135,12 @@ describe('refreshQuests against the quest service', () => {
 
   it("a slow answer for the previous account does not replace the new account's list after a sign-in", async () => {
     await startProcess();
-    backend.scenarios.setEndpoint('/api/quests', { method: 'GET', delayMs: 800, times: 1, body: { json: [quest({ id: 'previous-account' })] } });
+    backend.scenarios.setEndpoint('/api/quests', {
+      method: 'GET',
+      delayMs: 800,
+      times: 1,
+      body: { json: [quest({ id: 'previous-account' })] },
+    });
     const slow = refreshQuests();
     await new Promise((resolve) => setTimeout(resolve, 100));
     const code = `3030${String(++accounts).padStart(4, '0')}`;
@@ -213,9 +219,17 @@ describe('offer of the newbie quest after a refused start', () => {
   const board = (quests: Array<Record<string, unknown>>): EndpointRule => ({ method: 'GET', body: { json: quests } });
 
   it.each<[string, Array<Record<string, unknown>>, boolean]>([
-    ['a claimable newbie quest is offered', [quest({ id: 'a', tags: ['x'], status: 'RECEIVABLE' }), quest({ id: 'b', tags: ['newbie'], status: 'RECEIVABLE' })], true],
+    [
+      'a claimable newbie quest is offered',
+      [quest({ id: 'a', tags: ['x'], status: 'RECEIVABLE' }), quest({ id: 'b', tags: ['newbie'], status: 'RECEIVABLE' })],
+      true,
+    ],
     ['no quest tagged newbie: nothing to offer', [quest({ id: 'a', status: 'RECEIVABLE' })], false],
-    ['the first newbie quest is not claimable: nothing to offer', [quest({ id: 'a', tags: ['newbie'], status: 'PENDING' }), quest({ id: 'b', tags: ['newbie'], status: 'RECEIVABLE' })], false],
+    [
+      'the first newbie quest is not claimable: nothing to offer',
+      [quest({ id: 'a', tags: ['newbie'], status: 'PENDING' }), quest({ id: 'b', tags: ['newbie'], status: 'RECEIVABLE' })],
+      false,
+    ],
   ])('%s', async (_name, quests, offered) => {
     await startProcess();
     backend.scenarios.setEndpoint('/api/quests', board(quests));

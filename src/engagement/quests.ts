@@ -96,7 +96,8 @@ export function decodeQuest(json: unknown, where = 'Quest'): Quest {
     quest.limits = limits;
   }
   if (tags !== undefined && tags !== null) {
-    if (!Array.isArray(tags) || !tags.every((t) => typeof t === 'string')) throw new QuestDecodeError(`${where}: "tags" must be a list of texts`);
+    if (!Array.isArray(tags) || !tags.every((t) => typeof t === 'string'))
+      throw new QuestDecodeError(`${where}: "tags" must be a list of texts`);
     quest.tags = tags as string[];
   }
   if (tag !== undefined && tag !== null) {
@@ -167,7 +168,10 @@ export async function refreshQuests(): Promise<void> {
  */
 export async function claimQuest(quest: Quest): Promise<void> {
   if (quest.status !== 'claimable') throw new QuestCodeError(NON_CLAIMABLE);
-  const answer = decodeQuest(await callApi({ host: 'qc', method: 'POST', path: `/api/quests/${encodeURIComponent(quest.id)}` }), 'Claimed quest');
+  const answer = decodeQuest(
+    await callApi({ host: 'qc', method: 'POST', path: `/api/quests/${encodeURIComponent(quest.id)}` }),
+    'Claimed quest',
+  );
   quest.status = answer.status;
 }
 
@@ -204,7 +208,9 @@ async function newbieCall(method: 'GET' | 'POST'): Promise<RewardCoupon | undefi
   try {
     return decodeRewardCoupon(await callApi({ host: 'qc', method, path: NEWBIE_REWARD_PATH }));
   } catch (error) {
-    log.info(`Newbie reward ${method === 'GET' ? 'check' : 'claim'} answered nothing: ${error instanceof Error ? error.message : String(error)}`);
+    log.info(
+      `Newbie reward ${method === 'GET' ? 'check' : 'claim'} answered nothing: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return undefined;
   }
 }

@@ -55,17 +55,26 @@ async function startProcess(shareAnswer: ShareOutcome = 'shared'): Promise<NodeP
 
 const shareRequests = () => backend.state.requests.filter((r) => r.at >= startedAt && r.path === '/api/share');
 const failure = (detail: RegExp) => (entry: (typeof screen)[number]) =>
-  typeof entry === 'object' && entry.kind === 'error' && entry.ms === 3000 && entry.text.startsWith('share.url.failure\n\n') && detail.test(entry.text);
+  typeof entry === 'object' &&
+  entry.kind === 'error' &&
+  entry.ms === 3000 &&
+  entry.text.startsWith('share.url.failure\n\n') &&
+  detail.test(entry.text);
 
 describe('shareInvite', () => {
-  it.each(['shared', 'dismissed', 'unavailable'] as const)('copies the link, says so and opens the share sheet (which answers %s)', async (answer) => {
-    const p = await startProcess(answer);
-    await shareInvite();
-    expect(screen).toEqual(['progress share.url.loading', 'hide', { kind: 'info', text: 'share.url.copy_done', ms: 2000 }]);
-    expect(p.device.clipboard).toBe(inviteLink(CODE));
-    expect(p.device.shares.map((s) => [s.text, s.outcome])).toEqual([[inviteLink(CODE), answer]]);
-    expect(shareRequests().map((r) => [r.label, r.status, r.query?.filter(([k]) => k === 'referrer')])).toEqual([['olive', 200, [['referrer', CODE]]]]);
-  });
+  it.each(['shared', 'dismissed', 'unavailable'] as const)(
+    'copies the link, says so and opens the share sheet (which answers %s)',
+    async (answer) => {
+      const p = await startProcess(answer);
+      await shareInvite();
+      expect(screen).toEqual(['progress share.url.loading', 'hide', { kind: 'info', text: 'share.url.copy_done', ms: 2000 }]);
+      expect(p.device.clipboard).toBe(inviteLink(CODE));
+      expect(p.device.shares.map((s) => [s.text, s.outcome])).toEqual([[inviteLink(CODE), answer]]);
+      expect(shareRequests().map((r) => [r.label, r.status, r.query?.filter(([k]) => k === 'referrer')])).toEqual([
+        ['olive', 200, [['referrer', CODE]]],
+      ]);
+    },
+  );
 
   it('an empty address is copied, then fails before the share sheet', async () => {
     const p = await startProcess();

@@ -60,7 +60,9 @@ export function openSupportMail(body = ''): void {
   const address = supportAddress();
   const reason = implausibleAddressReason(address);
   if (reason !== undefined) {
-    log.info(`The customer-service mail is not opened: ${address === '' ? reason : `the address "${address}" is no mail address (${reason})`}.`);
+    log.info(
+      `The customer-service mail is not opened: ${address === '' ? reason : `the address "${address}" is no mail address (${reason})`}.`,
+    );
     return;
   }
   const link = supportMailLink(address, branding().texts.appName, body);

@@ -5,11 +5,26 @@
 export const l10nKeyGroups: Record<string, { count: number; keys: readonly string[] }> = {
   account: {
     count: 5,
-    keys: ['account.page.title', 'account.sign_in', 'account.sign_in_failure', 'account.sign_in_loading', 'account.tips.show_code_to_customer_service'],
+    keys: [
+      'account.page.title',
+      'account.sign_in',
+      'account.sign_in_failure',
+      'account.sign_in_loading',
+      'account.tips.show_code_to_customer_service',
+    ],
   },
   action: {
     count: 8,
-    keys: ['action.cancel', 'action.copy_to_clipboard_done', 'action.dismiss', 'action.ok', 'action.retry', 'action.try_another', 'action.upgrade', 'action.view_details'],
+    keys: [
+      'action.cancel',
+      'action.copy_to_clipboard_done',
+      'action.dismiss',
+      'action.ok',
+      'action.retry',
+      'action.try_another',
+      'action.upgrade',
+      'action.view_details',
+    ],
   },
   app: { count: 2, keys: ['app.authorize_vpn', 'app.name'] },
   connection: {
@@ -56,7 +71,15 @@ export const l10nKeyGroups: Record<string, { count: number; keys: readonly strin
   end: { count: 4, keys: ['end.error.action.restart', 'end.error.common', 'end.error.network', 'end.restarting'] },
   error: {
     count: 7,
-    keys: ['error.existed', 'error.missing', 'error.notExisted', 'error.preconditionFailed', 'error.rejected', 'error.tooOften', 'error.unknown'],
+    keys: [
+      'error.existed',
+      'error.missing',
+      'error.notExisted',
+      'error.preconditionFailed',
+      'error.rejected',
+      'error.tooOften',
+      'error.unknown',
+    ],
   },
   faq: { count: 1, keys: ['faq.page.title'] },
   guide_allow_use_data: { count: 2, keys: ['guide_allow_use_data.progress.launching', 'guide_allow_use_data.tips.no_wifi_or_cellular'] },
@@ -124,7 +147,10 @@ export const l10nKeyGroups: Record<string, { count: number; keys: readonly strin
       'product.page.title',
     ],
   },
-  quest: { count: 4, keys: ['quest.progress.claim', 'quest.progress.claim_failure', 'quest.progress.claim_success', 'quest.progress.claiming'] },
+  quest: {
+    count: 4,
+    keys: ['quest.progress.claim', 'quest.progress.claim_failure', 'quest.progress.claim_success', 'quest.progress.claiming'],
+  },
   route_mode: { count: 3, keys: ['route_mode.indicator.item.smart', 'route_mode.indicator.item.global', 'route_mode.indicator.title'] },
   settings: { count: 1, keys: ['settings.page.item.upgrade_to_$ver'] },
   share: { count: 4, keys: ['share.share', 'share.url.copy_done', 'share.url.failure', 'share.url.loading'] },
@@ -151,7 +177,10 @@ export const l10nKeyGroups: Record<string, { count: number; keys: readonly strin
       'upgrade.tips.upgrade_with_new_package_name',
     ],
   },
-  vip: { count: 5, keys: ['vip.balance.top_up', 'vip.balance.try_end', 'vip.balance.use_up', 'vip.error.action.goto_store', 'vip.error.expired'] },
+  vip: {
+    count: 5,
+    keys: ['vip.balance.top_up', 'vip.balance.try_end', 'vip.balance.use_up', 'vip.error.action.goto_store', 'vip.error.expired'],
+  },
 };
 
 /** l10nKeys: all keys in group order. */

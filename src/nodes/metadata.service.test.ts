@@ -11,7 +11,15 @@ import { installRuntime, resetRuntime } from '../platform/runtime';
 import { setLogSink } from '../platform/log';
 import { Keys } from '../storage/keys';
 import { encipher } from '../storage/record-cipher';
-import { decodeMetadata, hasStoredMetadata, MetadataError, metadataValue, storedMetadata, storeMetadata, type AppMetadata } from '../storage/metadata-store';
+import {
+  decodeMetadata,
+  hasStoredMetadata,
+  MetadataError,
+  metadataValue,
+  storedMetadata,
+  storeMetadata,
+  type AppMetadata,
+} from '../storage/metadata-store';
 import { loadDefaultMetadata, metadataFeed, refreshMetadata } from './metadata';
 import { startTestProcess } from '../testing/test-process';
 
@@ -54,7 +62,10 @@ describe('stored metadata record', () => {
   });
 
   // Each case builds its stored text once the runtime (and so the record IV) is installed.
-  const sealed = (plain: string, key = settings.recordKey) => () => JSON.stringify({ data: encipher(plain, key) });
+  const sealed =
+    (plain: string, key = settings.recordKey) =>
+    () =>
+      JSON.stringify({ data: encipher(plain, key) });
   it.each([
     ['"data" of JSON null', sealed('null')],
     ['"data" of an object', sealed('{"id":"x"}')],
@@ -88,13 +99,15 @@ describe('metadataValue', () => {
   beforeEach(() => startProcess());
 
   it('reads the first entry of an id and checks its type', () => {
-    storeMetadata(decodeMetadata([
-      { id: 'route', obj: { site: 'first' } },
-      { id: 'route', obj: { site: 'second' } },
-      { id: 'ping-factor', obj: 1.25 },
-      { id: 'nothing', obj: null },
-      { id: 'absent' },
-    ]));
+    storeMetadata(
+      decodeMetadata([
+        { id: 'route', obj: { site: 'first' } },
+        { id: 'route', obj: { site: 'second' } },
+        { id: 'ping-factor', obj: 1.25 },
+        { id: 'nothing', obj: null },
+        { id: 'absent' },
+      ]),
+    );
     expect(metadataValue('route', 'object')).toEqual({ site: 'first' });
     expect(metadataValue('ping-factor', 'number')).toBe(1.25);
     expect(metadataValue('missing', 'array')).toBeUndefined();
@@ -174,8 +187,21 @@ describe('refreshMetadata against the simulated backend', () => {
     ['no "domains"', { body: { json: [{ id: 'ping-factor', obj: 2 }] } }],
     ['an empty "domains"', { body: { json: [{ id: 'domains', obj: [] }] } }],
     ['"domains" of a text', { body: { json: [{ id: 'domains', obj: 'd1.example' }] } }],
-    ['"domains" none of which is a host name', { body: { json: [{ id: 'domains', obj: ['', 'evil.example/x', 'https://d1.example', 7] }] } }],
-    ['"pigeon-domains" of an object', { body: { json: [{ id: 'domains', obj: ['d1.example'] }, { id: 'pigeon-domains', obj: {} }] } }],
+    [
+      '"domains" none of which is a host name',
+      { body: { json: [{ id: 'domains', obj: ['', 'evil.example/x', 'https://d1.example', 7] }] } },
+    ],
+    [
+      '"pigeon-domains" of an object',
+      {
+        body: {
+          json: [
+            { id: 'domains', obj: ['d1.example'] },
+            { id: 'pigeon-domains', obj: {} },
+          ],
+        },
+      },
+    ],
     ['an envelope that does not open', { body: 'badEnvelope' }],
     ['a 404', { status: 404 }],
   ])('publishes the error of %s and keeps the stored copy', async (_name, rule) => {

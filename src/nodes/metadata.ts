@@ -55,4 +55,3 @@ export async function refreshMetadata(): Promise<void> {
     metadataFeed().publishError(error);
   }
 }
-

@@ -41,10 +41,7 @@ function refreshNodeList(): Promise<RefreshOutcome> {
 export function NodeScreen() {
   useEffect(() => {
     void refreshNodeList();
-    return nodesFeed().subscribe(
-      { error: (error) => showErrorToast(httpErrorMessage(error), NODE_TOAST_MS) },
-      { skipReplay: true },
-    );
+    return nodesFeed().subscribe({ error: (error) => showErrorToast(httpErrorMessage(error), NODE_TOAST_MS) }, { skipReplay: true });
   }, []);
   return isKolna() ? <KolnaNodeScreen /> : <DefaultNodeScreen />;
 }
@@ -156,13 +153,8 @@ function statusKey(status: ProbeStatus | undefined): string {
 function LatencyText({ node }: { node: Node }) {
   const probe = latencyProbe();
   const addr = node.hc?.addr;
-  const subscribe = useCallback(
-    (onChange: () => void) => probe.resultsFeed.subscribe(onChange, { skipReplay: true }),
-    [probe],
-  );
-  const key = useSyncExternalStore(subscribe, () =>
-    addr === undefined ? 'no-hc' : statusKey(probe.resultsFeed.value()?.get(addr)),
-  );
+  const subscribe = useCallback((onChange: () => void) => probe.resultsFeed.subscribe(onChange, { skipReplay: true }), [probe]);
+  const key = useSyncExternalStore(subscribe, () => (addr === undefined ? 'no-hc' : statusKey(probe.resultsFeed.value()?.get(addr))));
   const shown = useMemo(() => {
     void key;
     return probe.display(node);

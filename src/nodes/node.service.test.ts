@@ -140,7 +140,9 @@ describe('node configurations from the node service', () => {
     await startProcess();
     const before = backend.state.requests.length;
     expect(await fetchNodeConfig(node('../../accounts/me?x=1'))).toBeUndefined();
-    expect(backend.state.requests.slice(before).map((r) => [r.path, r.status])).toEqual([['/api/v2/nodes/..%2F..%2Faccounts%2Fme%3Fx%3D1', 404]]);
+    expect(backend.state.requests.slice(before).map((r) => [r.path, r.status])).toEqual([
+      ['/api/v2/nodes/..%2F..%2Faccounts%2Fme%3Fx%3D1', 404],
+    ]);
   });
 
   it('a stored map that no longer deciphers is discarded and the configuration fetched again', async () => {

@@ -70,8 +70,14 @@ describe('sections', () => {
   it('orders tags by index (missing = 0), names a section after the first tag seen, and sorts nodes by index', () => {
     const list = [
       n('a', 5, [['two', 'Two', 2]]),
-      n('b', undefined, [['none', 'First name'], ['two', 'Two again', 9]]),
-      n('c', 1, [['one', 'One', 1], ['none', 'Second name']]),
+      n('b', undefined, [
+        ['none', 'First name'],
+        ['two', 'Two again', 9],
+      ]),
+      n('c', 1, [
+        ['one', 'One', 1],
+        ['none', 'Second name'],
+      ]),
       n('d', -1, [['two', 'Two', 2]]),
       { id: 'untagged', name: 'untagged' },
     ];
@@ -121,17 +127,17 @@ describe('selection', () => {
   const A = { id: 'a', name: 'A' };
   const B = { id: 'b', name: 'B' };
 
-  it.each([['nothing is selected', undefined], ['the stored id is gone', 'gone']])(
-    'takes the first node when %s, and stores it',
-    async (_, selectedId) => {
-      await world([A, B], selectedId);
-      const published: string[] = [];
-      currentNodeFeed().subscribe((node) => published.push(node.id));
-      expect(currentNode()?.id).toBe('a');
-      expect(keyValueStore().getString(Keys.currentNodeId)).toBe('"a"');
-      expect(published).toEqual(['a']);
-    },
-  );
+  it.each([
+    ['nothing is selected', undefined],
+    ['the stored id is gone', 'gone'],
+  ])('takes the first node when %s, and stores it', async (_, selectedId) => {
+    await world([A, B], selectedId);
+    const published: string[] = [];
+    currentNodeFeed().subscribe((node) => published.push(node.id));
+    expect(currentNode()?.id).toBe('a');
+    expect(keyValueStore().getString(Keys.currentNodeId)).toBe('"a"');
+    expect(published).toEqual(['a']);
+  });
 
   it('keeps a stored selection that is still listed; publishes only moves to another id', async () => {
     await world([A, B], 'b');

@@ -90,7 +90,9 @@ describe('syncRouteDatabase against the dev world', () => {
     expect(saved('geo')).toEqual([GEO]);
     expect(md5(readFileSync(join(sandbox, 'route', 'site', SITE)))).toBe(md5(routeFile(ROUTE_FILE_PATHS.site)!));
     expect(temporary()).toEqual([]);
-    expect(lines).toContain(`Downloaded route database from ${backend.filesUrl}${ROUTE_FILE_PATHS.geo} to ${join(sandbox, 'route', 'geo')}.`);
+    expect(lines).toContain(
+      `Downloaded route database from ${backend.filesUrl}${ROUTE_FILE_PATHS.geo} to ${join(sandbox, 'route', 'geo')}.`,
+    );
     // The host now uses the new files: the next run asks for nothing, and the label follows.
     expect(await routeDatabaseVersion()).toBe('261215/261201');
     const again = backend.state.requests.length;
@@ -118,7 +120,9 @@ describe('syncRouteDatabase against the dev world', () => {
   it('a path that begins with two slashes is fetched from the origin with one slash', async () => {
     await startProcess({ route: { site: `/${ROUTE_FILE_PATHS.site}`, site_checksum: md5(routeFile(ROUTE_FILE_PATHS.site)!) } });
     await syncRouteDatabase();
-    expect(lines).toContain(`Downloading route database from ${backend.filesUrl}${ROUTE_FILE_PATHS.site} to ${join(sandbox, 'route', 'site')}...`);
+    expect(lines).toContain(
+      `Downloading route database from ${backend.filesUrl}${ROUTE_FILE_PATHS.site} to ${join(sandbox, 'route', 'site')}...`,
+    );
     expect(saved('site')).toEqual([SITE]);
   });
 

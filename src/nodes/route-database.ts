@@ -157,7 +157,10 @@ export async function downloadRouteFile(checksum: string | undefined, name: stri
   } catch (error) {
     if (temp !== undefined) {
       const left = temp;
-      await files.exists(left).then((exists) => (exists ? files.delete(left) : undefined)).catch(() => undefined);
+      await files
+        .exists(left)
+        .then((exists) => (exists ? files.delete(left) : undefined))
+        .catch(() => undefined);
     }
     log.info(`Route database download error: ${error instanceof Error ? error.message : String(error)}`);
     return false;

@@ -43,7 +43,8 @@ export function parseBuildSettings(value: unknown): BuildSettings {
     return t;
   };
   const defaultDomain = text('defaultDomain');
-  if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(defaultDomain)) throw new Error('build settings: "defaultDomain" must be a host name with an optional port');
+  if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(defaultDomain))
+    throw new Error('build settings: "defaultDomain" must be a host name with an optional port');
   const dohResolverUrl = text('dohResolverUrl');
   if (!/^https?:\/\//.test(dohResolverUrl)) throw new Error('build settings: "dohResolverUrl" must be an http(s) URL');
   const recordKey = text('recordKey');
@@ -51,11 +52,14 @@ export function parseBuildSettings(value: unknown): BuildSettings {
   const recordIv = text('recordIv');
   if (!/^[A-Z0-9]{16}$/.test(recordIv)) throw new Error('build settings: "recordIv" must be 16 upper-case letters and digits');
   const crossPackageKey = text('crossPackageKey');
-  if (crossPackageKey.length !== 32 || base64Length(crossPackageKey) !== 24) throw new Error('build settings: "crossPackageKey" must be 32 Base64 characters (24 bytes)');
+  if (crossPackageKey.length !== 32 || base64Length(crossPackageKey) !== 24)
+    throw new Error('build settings: "crossPackageKey" must be 32 Base64 characters (24 bytes)');
   const clientRsaPrivateKeyPem = text('clientRsaPrivateKeyPem');
-  if (!clientRsaPrivateKeyPem.includes('-----BEGIN RSA PRIVATE KEY-----')) throw new Error('build settings: "clientRsaPrivateKeyPem" must be a PKCS#1 PEM private key');
+  if (!clientRsaPrivateKeyPem.includes('-----BEGIN RSA PRIVATE KEY-----'))
+    throw new Error('build settings: "clientRsaPrivateKeyPem" must be a PKCS#1 PEM private key');
   const signaturePseudoOrigin = text('signaturePseudoOrigin');
-  if (signaturePseudoOrigin.length !== 14 || !/^[a-z][a-z0-9+.-]*:\/\/[^/]+$/i.test(signaturePseudoOrigin)) throw new Error('build settings: "signaturePseudoOrigin" must be 14 characters: scheme, "://", host');
+  if (signaturePseudoOrigin.length !== 14 || !/^[a-z][a-z0-9+.-]*:\/\/[^/]+$/i.test(signaturePseudoOrigin))
+    throw new Error('build settings: "signaturePseudoOrigin" must be 14 characters: scheme, "://", host');
   const offsets = v.signatureOffsets;
   if (!Array.isArray(offsets) || offsets.length !== 16 || !offsets.every((o) => Number.isInteger(o) && o >= 0 && o <= 56)) {
     throw new Error('build settings: "signatureOffsets" must be 16 integers from 0 to 56');
@@ -64,5 +68,15 @@ export function parseBuildSettings(value: unknown): BuildSettings {
   const sorted = [...scrambleAlphabet].sort().join('');
   const expected = [...'0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz'].sort().join('');
   if (sorted !== expected) throw new Error('build settings: "scrambleAlphabet" must hold each ASCII letter and digit once');
-  return { defaultDomain, dohResolverUrl, recordKey, recordIv, crossPackageKey, clientRsaPrivateKeyPem, signaturePseudoOrigin, signatureOffsets: offsets as number[], scrambleAlphabet };
+  return {
+    defaultDomain,
+    dohResolverUrl,
+    recordKey,
+    recordIv,
+    crossPackageKey,
+    clientRsaPrivateKeyPem,
+    signaturePseudoOrigin,
+    signatureOffsets: offsets as number[],
+    scrambleAlphabet,
+  };
 }

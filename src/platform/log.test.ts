@@ -9,7 +9,11 @@ describe('log', () => {
   it('writes a failed request as its kind and message, never its headers', () => {
     const lines: unknown[][] = [];
     vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void lines.push(args));
-    const request = { headers: new Map([['Cookie', 'sid=secret-session']]), baseUrl: 'https://apple.d1.localhost/', path: '/api/accounts/me' };
+    const request = {
+      headers: new Map([['Cookie', 'sid=secret-session']]),
+      baseUrl: 'https://apple.d1.localhost/',
+      path: '/api/accounts/me',
+    };
     const error = new ApiError('connectionError', request as never, { cause: new Error('socket hang up') });
     log.error('Refresh failed.', error);
     const written = lines.flat().map(String).join(' ');

@@ -7,14 +7,7 @@
 export type Unsubscribe = () => void;
 
 /** HostValue: the standard values a platform channel carries. */
-export type HostValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Uint8Array
-  | HostValue[]
-  | { [key: string]: HostValue };
+export type HostValue = null | boolean | number | string | Uint8Array | HostValue[] | { [key: string]: HostValue };
 
 /** HostRead: one host call that only reads (a channel, a method and its arguments). */
 export interface HostRead {
@@ -71,13 +64,7 @@ export interface HttpResponse {
 }
 
 export type TransportErrorKind =
-  | 'connectTimeout'
-  | 'receiveTimeout'
-  | 'sendTimeout'
-  | 'connectionError'
-  | 'badCertificate'
-  | 'cancelled'
-  | 'unknown';
+  'connectTimeout' | 'receiveTimeout' | 'sendTimeout' | 'connectionError' | 'badCertificate' | 'cancelled' | 'unknown';
 
 /** TransportError: a request that got no HTTP response. */
 export class TransportError extends Error {
@@ -101,11 +88,7 @@ export interface HttpTransport {
   /** send resolves with any HTTP status; rejects with TransportError when no response came. */
   send(request: HttpRequest): Promise<HttpResponse>;
   /** download writes the body to destPath (a path of the Files port), reporting progress. */
-  download(
-    request: HttpRequest,
-    destPath: string,
-    onProgress?: (progress: DownloadProgress) => void,
-  ): Promise<HttpResponse>;
+  download(request: HttpRequest, destPath: string, onProgress?: (progress: DownloadProgress) => void): Promise<HttpResponse>;
 }
 
 /** PrefValue: the typed values of the preference store; integers are whole numbers. */
@@ -125,15 +108,7 @@ export interface PreferenceStore {
   remove(key: string): Promise<boolean>;
 }
 
-export type ConnectivityKind =
-  | 'none'
-  | 'wifi'
-  | 'mobile'
-  | 'ethernet'
-  | 'vpn'
-  | 'bluetooth'
-  | 'satellite'
-  | 'other';
+export type ConnectivityKind = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'satellite' | 'other';
 
 export interface Connectivity {
   current(): Promise<ConnectivityKind[]>;

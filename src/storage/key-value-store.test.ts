@@ -27,7 +27,9 @@ afterEach(() => resetRuntime());
 
 describe('KeyValueStore', () => {
   it('answers typed reads from the snapshot and raises a type error for another type', async () => {
-    await startProcess(new MemoryPreferenceStore({ keyCurrentDomain: 'd1.localhost', keyLastBuildNumber: 12, keyFirstRun: false, keyNodesCache: ['{}'] }));
+    await startProcess(
+      new MemoryPreferenceStore({ keyCurrentDomain: 'd1.localhost', keyLastBuildNumber: 12, keyFirstRun: false, keyNodesCache: ['{}'] }),
+    );
     const store = keyValueStore();
     expect(store.getString(Keys.currentDomain)).toBe('d1.localhost');
     expect(store.getInt(Keys.lastBuildNumber)).toBe(12);

@@ -16,7 +16,10 @@ afterEach(() => resetRuntime());
 
 describe('decodeSettings', () => {
   it.each([
-    [{ routeMode: 0, language: '简体中文' }, { routeMode: 'smart', language: '简体中文' }],
+    [
+      { routeMode: 0, language: '简体中文' },
+      { routeMode: 'smart', language: '简体中文' },
+    ],
     [{ routeMode: 1 }, { routeMode: 'global', language: null }],
     [{ language: null }, { routeMode: 'smart', language: null }],
     [{}, { routeMode: 'smart', language: null }],
@@ -24,12 +27,18 @@ describe('decodeSettings', () => {
     expect(decodeSettings(json)).toEqual(expected);
   });
 
-  it.each([[{ routeMode: 2 }], [{ routeMode: -1 }], [{ routeMode: '1' }], [{ routeMode: 0.5 }], [{ language: 3 }], [null], [[]], ['smart']])(
-    'rejects %j',
-    (json) => {
-      expect(() => decodeSettings(json)).toThrow(/settings/);
-    },
-  );
+  it.each([
+    [{ routeMode: 2 }],
+    [{ routeMode: -1 }],
+    [{ routeMode: '1' }],
+    [{ routeMode: 0.5 }],
+    [{ language: 3 }],
+    [null],
+    [[]],
+    ['smart'],
+  ])('rejects %j', (json) => {
+    expect(() => decodeSettings(json)).toThrow(/settings/);
+  });
 });
 
 describe('settings', () => {

@@ -10,7 +10,16 @@ import { Keys } from '../storage/keys';
 import { storeMetadata } from '../storage/metadata-store';
 import { formatFen, parseDurationCode } from './money';
 import { cachedPaymentMethods, methodIconFallback, paymentMethodsFeed, refreshPaymentMethods } from './payment-methods';
-import { cachedProducts, decodeProductList, isPurchasable, limitExplanation, limitMessage, productsFeed, refreshProducts, ruleOf } from './products';
+import {
+  cachedProducts,
+  decodeProductList,
+  isPurchasable,
+  limitExplanation,
+  limitMessage,
+  productsFeed,
+  refreshProducts,
+  ruleOf,
+} from './products';
 
 const MIN = 60_000_000;
 const DAY = 1440 * MIN;
@@ -75,8 +84,32 @@ describe('product decoding and limits', () => {
   });
 
   it('maps rule texts exactly, anything else (or none) to unknown', () => {
-    expect(['cron', 'interval', 'vip', 'level', 'binded', 'referral_devices', 'referral_binds', 'referral_vips', 'total_paid', 'TOTAL_PAID', undefined].map(ruleOf)).toEqual([
-      'cron', 'interval', 'vip', 'level', 'binded', 'referralDevices', 'referralBinds', 'referralVips', 'totalPaid', 'unknown', 'unknown',
+    expect(
+      [
+        'cron',
+        'interval',
+        'vip',
+        'level',
+        'binded',
+        'referral_devices',
+        'referral_binds',
+        'referral_vips',
+        'total_paid',
+        'TOTAL_PAID',
+        undefined,
+      ].map(ruleOf),
+    ).toEqual([
+      'cron',
+      'interval',
+      'vip',
+      'level',
+      'binded',
+      'referralDevices',
+      'referralBinds',
+      'referralVips',
+      'totalPaid',
+      'unknown',
+      'unknown',
     ]);
   });
 
@@ -89,12 +122,17 @@ describe('product decoding and limits', () => {
     expect(limitExplanation({ reason: { rule: 'cron' } })).toBe(limitExplanation({ reason: { rule: 'interval' } }));
     expect(limitExplanation({ reason: { rule: 'cron' } })).toBe(text('product.limit_reason.wait'));
     expect(limitExplanation({ reason: { rule: 'level', actual: 1 } })).toBe(`${text('product.limit_reason.level')}(1/null)`);
-    expect(limitExplanation({ reason: { rule: 'referral_vips', actual: 2, expect: 5 } })).toBe(`${text('product.limit_reason.referral.vip')}(2/5)`);
+    expect(limitExplanation({ reason: { rule: 'referral_vips', actual: 2, expect: 5 } })).toBe(
+      `${text('product.limit_reason.referral.vip')}(2/5)`,
+    );
     expect(limitExplanation({ reason: {} })).toBe(text('product.limit_reason.unknown'));
     expect(limitMessage({ desc: '每天 10 点', reason: { rule: 'vip' } })).toBe(`${text('product.limit_reason.vip')}\n每天 10 点`);
     expect(limitMessage({ reason: { rule: 'vip' } })).toBe(`${text('product.limit_reason.vip')}\n`);
     expect(limitExplanation({ desc: 'no reason' })).toBeUndefined();
-    const [free, limited] = decodeProductList([{ ...base, limit: { desc: 'x' } }, { ...base, limit: { reason: { rule: 'vip' } } }]);
+    const [free, limited] = decodeProductList([
+      { ...base, limit: { desc: 'x' } },
+      { ...base, limit: { reason: { rule: 'vip' } } },
+    ]);
     expect([isPurchasable(free!), isPurchasable(limited!)]).toEqual([true, false]);
     resetRuntime();
   });
@@ -143,7 +181,18 @@ describe('refreshing the catalogue against the trade service', () => {
     const year = cachedProducts().find((p) => p.id === 'year')!;
     expect(year.price).toBe(19999);
     const stored = keyValueStore().getStringList(Keys.productsCache)!;
-    expect(Object.keys(JSON.parse(stored[0]!))).toEqual(['id', 'name', 'desc', 'duration', 'price', 'original', 'limit', 'tag', 'gp_id', 'ap_id']);
+    expect(Object.keys(JSON.parse(stored[0]!))).toEqual([
+      'id',
+      'name',
+      'desc',
+      'duration',
+      'price',
+      'original',
+      'limit',
+      'tag',
+      'gp_id',
+      'ap_id',
+    ]);
     expect(cachedPaymentMethods().map((m) => m.id)).toEqual(['alipay', 'wechat']);
     expect(paymentMethodsFeed().value()).toHaveLength(2);
     const prefs = Object.fromEntries([Keys.productsCache, Keys.paymentMethodsCache].map((k) => [k, keyValueStore().getStringList(k)!]));
@@ -161,7 +210,10 @@ describe('refreshing the catalogue against the trade service', () => {
     const good = cachedProducts();
     const errors: unknown[] = [];
     productsFeed().subscribe({ error: (e) => errors.push(e) });
-    backend.scenarios.setEndpoint('/api/products', { body: { json: [{ id: 'a', name: 'A', desc: '', duration: '1d', price: 1 }, { id: 'b' }] }, times: 1 });
+    backend.scenarios.setEndpoint('/api/products', {
+      body: { json: [{ id: 'a', name: 'A', desc: '', duration: '1d', price: 1 }, { id: 'b' }] },
+      times: 1,
+    });
     await refreshProducts();
     backend.scenarios.setEndpoint('/api/products', { status: 404 });
     await refreshProducts();

@@ -8,33 +8,36 @@ import './coupon-offer-dialog.css';
 /** showCouponOffer: the offer dialog: the prompt, the coupon's tile, and the way to the store. */
 export const showCouponOffer: CouponOfferPresenter = async (coupon) => {
   let goToStore = false;
-  await showModal((close) => (
-    <div
-      className="qop-barrier"
-      data-overlay="dialog"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) close();
-      }}
-    >
-      <div className="qop-dialog qop-coupon-offer" role="dialog" aria-modal aria-label={offerPrompt(coupon)} data-role="coupon-offer">
-        <div className="body">
-          <div className="message">{offerPrompt(coupon)}</div>
-          <CouponTile coupon={coupon} />
-        </div>
-        <div className="buttons">
-          <button
-            type="button"
-            data-action="go-to-store"
-            onClick={() => {
-              goToStore = true;
-              close();
-            }}
-          >
-            {text('coupon.progress.go_to_store')}
-          </button>
+  await showModal(
+    (close) => (
+      <div
+        className="qop-barrier"
+        data-overlay="dialog"
+        onClick={(e) => {
+          if (e.target === e.currentTarget) close();
+        }}
+      >
+        <div className="qop-dialog qop-coupon-offer" role="dialog" aria-modal aria-label={offerPrompt(coupon)} data-role="coupon-offer">
+          <div className="body">
+            <div className="message">{offerPrompt(coupon)}</div>
+            <CouponTile coupon={coupon} />
+          </div>
+          <div className="buttons">
+            <button
+              type="button"
+              data-action="go-to-store"
+              onClick={() => {
+                goToStore = true;
+                close();
+              }}
+            >
+              {text('coupon.progress.go_to_store')}
+            </button>
+          </div>
         </div>
       </div>
-    </div>
-  ), true);
+    ),
+    true,
+  );
   if (goToStore) ui().navigate('/store');
 };

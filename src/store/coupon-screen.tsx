@@ -40,7 +40,11 @@ export function CouponScreen() {
     return couponsFeed().subscribe({ error: (error) => showErrorToast(httpErrorMessage(error), COUPON_TOAST_MS) }, { skipReplay: true });
   }, []);
   return (
-    <div className={`qop-list-page qop-coupon-page${kolna ? ' kolna' : ''}`} data-screen="coupons" data-screen-set={kolna ? 'kolna' : 'default'}>
+    <div
+      className={`qop-list-page qop-coupon-page${kolna ? ' kolna' : ''}`}
+      data-screen="coupons"
+      data-screen-set={kolna ? 'kolna' : 'default'}
+    >
       <AppBar title={text('coupon.page.title')} />
       <CouponList kolna={kolna} />
     </div>
@@ -104,7 +108,11 @@ function SectionHeader({ kolna, kind, tip }: { kolna: boolean; kind: 'available'
     return (
       <div className={`pill ${kind}`} data-role={`section-${kind}`}>
         <span className="heading">{kind === 'available' ? KOLNA_AVAILABLE : text('coupon.list.section_expired')}</span>
-        {tip && <span className="tip" data-role="auto-apply-tip">({tipText})</span>}
+        {tip && (
+          <span className="tip" data-role="auto-apply-tip">
+            ({tipText})
+          </span>
+        )}
       </div>
     );
   }

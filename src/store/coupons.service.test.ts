@@ -26,20 +26,51 @@ describe('coupon arithmetic and choice', () => {
     ['VALUE 3000 on 2000 pays 0 and is chosen', [coupon({ id: 'v', value: 3000 })], 2000, 'v', 2000],
     ['DISCOUNT 80 on 1999 takes off 399', [coupon({ id: 'd', type: 'discount', value: 80 })], 1999, 'd', 399],
     ['an unknown type computes as a discount', [coupon({ id: 'u', type: 'unknown', value: 50 })], 1001, 'u', 500],
-    ['MINIMUM_VALUE 5000 is ignored for 3000', [coupon({ id: 'm', value: 2000, use_rules: [{ type: 'MINIMUM_VALUE', value: 5000 }] })], 3000, undefined, 2000],
-    ['a minimum equal to the price applies', [coupon({ id: 'm', value: 2000, use_rules: [{ type: 'OTHER', value: 1 }, { type: 'MINIMUM_VALUE', value: 3000 }] })], 3000, 'm', 2000],
+    [
+      'MINIMUM_VALUE 5000 is ignored for 3000',
+      [coupon({ id: 'm', value: 2000, use_rules: [{ type: 'MINIMUM_VALUE', value: 5000 }] })],
+      3000,
+      undefined,
+      2000,
+    ],
+    [
+      'a minimum equal to the price applies',
+      [
+        coupon({
+          id: 'm',
+          value: 2000,
+          use_rules: [
+            { type: 'OTHER', value: 1 },
+            { type: 'MINIMUM_VALUE', value: 3000 },
+          ],
+        }),
+      ],
+      3000,
+      'm',
+      2000,
+    ],
     ['a coupon that lowers nothing is never chosen', [coupon({ id: 'z', type: 'discount', value: 100 })], 2000, undefined, 0],
     ['a discount over 100 % adds nothing to the price', [coupon({ id: 'up', type: 'discount', value: 120 })], 2000, undefined, 0],
     ['a negative amount adds nothing either', [coupon({ id: 'neg', value: -500 })], 2000, undefined, 0],
     ['a negative percentage takes off at most the price', [coupon({ id: 'big', type: 'discount', value: -50 })], 2000, 'big', 2000],
     [
       'equal prices: the one expiring first wins, the undated one loses',
-      [coupon({ id: 'undated', value: 500 }), coupon({ id: 'late', value: 500, expire_date: at(2000) }), coupon({ id: 'early', value: 500, expire_date: at(1000) })],
+      [
+        coupon({ id: 'undated', value: 500 }),
+        coupon({ id: 'late', value: 500, expire_date: at(2000) }),
+        coupon({ id: 'early', value: 500, expire_date: at(1000) }),
+      ],
       2000,
       'early',
       500,
     ],
-    ['a lower price beats an earlier expiry', [coupon({ id: 'early', value: 100, expire_date: at(1) }), coupon({ id: 'undated', value: 600 })], 2000, 'undated', 100],
+    [
+      'a lower price beats an earlier expiry',
+      [coupon({ id: 'early', value: 100, expire_date: at(1) }), coupon({ id: 'undated', value: 600 })],
+      2000,
+      'undated',
+      100,
+    ],
   ])('%s', (_name, coupons, price, chosen, firstDiscount) => {
     expect(bestCouponFor(coupons, price)?.id).toBe(chosen);
     expect(couponDiscount(coupons[0]!, price)).toBe(firstDiscount);
@@ -47,7 +78,13 @@ describe('coupon arithmetic and choice', () => {
 
   it('writes values in yuan or 折 in their shortest form', () => {
     expect(
-      [coupon({ id: 'a', value: 1000 }), coupon({ id: 'b', value: 1050 }), coupon({ id: 'c', type: 'discount', value: 75 }), coupon({ id: 'd', type: 'discount', value: 80 }), coupon({ id: 'e', type: 'unknown', value: 85 })].map(couponValueText),
+      [
+        coupon({ id: 'a', value: 1000 }),
+        coupon({ id: 'b', value: 1050 }),
+        coupon({ id: 'c', type: 'discount', value: 75 }),
+        coupon({ id: 'd', type: 'discount', value: 80 }),
+        coupon({ id: 'e', type: 'unknown', value: 85 }),
+      ].map(couponValueText),
     ).toEqual(['10 元', '10.5 元', '7.5 折', '8 折', '8.5 折']);
   });
 });
@@ -61,11 +98,20 @@ describe('coupon decoding', () => {
       { ...base, type: 'DISCOUNT' },
       { ...base, type: 'UNKNOWN' },
       { ...base, type: 'value' },
-      { ...base, expire_date: '2026-06-01T00:00:00Z', use_rules: [{ type: 'MINIMUM_VALUE', value: 5000.5 }, { type: 'NEW_USER' }], tag: { price_tag: '券后', prompt_if_vip_expired: true, other: 1 } },
+      {
+        ...base,
+        expire_date: '2026-06-01T00:00:00Z',
+        use_rules: [{ type: 'MINIMUM_VALUE', value: 5000.5 }, { type: 'NEW_USER' }],
+        tag: { price_tag: '券后', prompt_if_vip_expired: true, other: 1 },
+      },
     ]);
     expect(list.map((c) => c.type)).toEqual(['amount', 'discount', 'unknown', 'unknown', 'amount']);
     expect(list[0]!.value).toBe(1000);
-    expect(list[4]).toMatchObject({ expire_date: new Date(T0), use_rules: [{ type: 'MINIMUM_VALUE', value: 5000 }, { type: 'NEW_USER' }], tag: { price_tag: '券后', prompt_if_vip_expired: true, other: 1 } });
+    expect(list[4]).toMatchObject({
+      expire_date: new Date(T0),
+      use_rules: [{ type: 'MINIMUM_VALUE', value: 5000 }, { type: 'NEW_USER' }],
+      tag: { price_tag: '券后', prompt_if_vip_expired: true, other: 1 },
+    });
   });
 
   it.each([
@@ -143,7 +189,10 @@ describe('the received coupons from the coupon service', () => {
     couponExpiryTick().subscribe((c) => seen.push(c?.id ?? null));
     return seen;
   };
-  const left = (id: string) => currentCoupons().find((c) => c.id === id)!.expire_date!.getTime() - serverClock.nowMillis();
+  const left = (id: string) =>
+    currentCoupons()
+      .find((c) => c.id === id)!
+      .expire_date!.getTime() - serverClock.nowMillis();
 
   it('announces each expiry at its instant, then once that no dated coupon is left', async () => {
     await give({ id: 'soon', type: 'VALUE', value: 500 }, 5 * 60_000);
@@ -259,9 +308,17 @@ describe('the received coupons from the coupon service', () => {
 
     it.each<[string, { expiredHere: boolean; renewed: boolean; coupons: Array<Record<string, unknown>>; expiresInMs?: number }, string[]]>([
       ['a running membership gets no offer', { expiredHere: false, renewed: false, coupons: [offerCoupon] }, []],
-      ['an expired one is offered the tagged coupon', { expiredHere: true, renewed: false, coupons: [{ id: 'plain', type: 'VALUE', value: 900 }, offerCoupon] }, ['comeback']],
+      [
+        'an expired one is offered the tagged coupon',
+        { expiredHere: true, renewed: false, coupons: [{ id: 'plain', type: 'VALUE', value: 900 }, offerCoupon] },
+        ['comeback'],
+      ],
       ['a membership renewed meanwhile gets none', { expiredHere: true, renewed: true, coupons: [offerCoupon] }, []],
-      ['without a tagged coupon there is none', { expiredHere: true, renewed: false, coupons: [{ id: 'plain', type: 'VALUE', value: 900 }] }, []],
+      [
+        'without a tagged coupon there is none',
+        { expiredHere: true, renewed: false, coupons: [{ id: 'plain', type: 'VALUE', value: 900 }] },
+        [],
+      ],
       ['an expired tagged coupon is not offered', { expiredHere: true, renewed: false, coupons: [offerCoupon], expiresInMs: -1000 }, []],
     ])('%s', async (_name, setup, expected) => {
       for (const c of setup.coupons) await give(c, setup.expiresInMs);

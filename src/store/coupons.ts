@@ -46,7 +46,16 @@ onRuntimeReset(() => {
 });
 
 function couponState(): CouponState {
-  state ??= { feed: new Feed<Coupon[]>(), tick: new Feed<Coupon | undefined>(false), timer: null, list: [], sorted: null, asked: 0, applied: 0, owner: null };
+  state ??= {
+    feed: new Feed<Coupon[]>(),
+    tick: new Feed<Coupon | undefined>(false),
+    timer: null,
+    list: [],
+    sorted: null,
+    asked: 0,
+    applied: 0,
+    owner: null,
+  };
   return state;
 }
 
@@ -143,17 +152,20 @@ function rearmExpiryTimer(): void {
     return;
   }
   const left = remainingMs(next, at);
-  const timer = clock.setTimeout(() => {
-    if (state !== s || s.timer !== timer) return;
-    s.timer = null;
-    // A wait cut at the timer's limit, or a service clock that has moved since the timer was set,
-    // leaves time on the coupon: wait for the rest before announcing it.
-    if (remainingMs(next, now()) > 0) {
+  const timer = clock.setTimeout(
+    () => {
+      if (state !== s || s.timer !== timer) return;
+      s.timer = null;
+      // A wait cut at the timer's limit, or a service clock that has moved since the timer was set,
+      // leaves time on the coupon: wait for the rest before announcing it.
+      if (remainingMs(next, now()) > 0) {
+        rearmExpiryTimer();
+        return;
+      }
+      s.tick.publish(next);
       rearmExpiryTimer();
-      return;
-    }
-    s.tick.publish(next);
-    rearmExpiryTimer();
-  }, Math.min(left, MAX_TIMER_MS));
+    },
+    Math.min(left, MAX_TIMER_MS),
+  );
   s.timer = timer;
 }

@@ -83,7 +83,12 @@ const cssOf = (argb: number): string => `#${(argb & 0xffffff).toString(16).padSt
 export function StateBadge({ view }: { view: OrderStateView }) {
   if (view.progress === '') return <span className="qop-order-badge empty" data-role="order-progress" />;
   return (
-    <span className="qop-order-badge" data-role="order-progress" data-color={cssOf(view.color)} style={{ background: cssOf(view.color), color: badgeTextColor(view.color) }}>
+    <span
+      className="qop-order-badge"
+      data-role="order-progress"
+      data-color={cssOf(view.color)}
+      style={{ background: cssOf(view.color), color: badgeTextColor(view.color) }}
+    >
       {view.progress}
     </span>
   );
@@ -94,57 +99,67 @@ export function showOrderDetail(order: Order): void {
   const view = orderState(order);
   const unpaid = order.status === 'UNPAID';
   let pay = false;
-  const closed = showModal((close) => (
-    <div
-      className="qop-barrier"
-      data-overlay="dialog"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) close();
-      }}
-    >
-      <div className="qop-dialog qop-order-detail" role="dialog" aria-modal aria-label={order.product.desc} data-role="order-detail" data-order-id={order.id}>
-        <div className="body">
-          <div className="header">
-            <span className="desc">{order.product.desc}</span>
-            <StateBadge view={view} />
+  const closed = showModal(
+    (close) => (
+      <div
+        className="qop-barrier"
+        data-overlay="dialog"
+        onClick={(e) => {
+          if (e.target === e.currentTarget) close();
+        }}
+      >
+        <div
+          className="qop-dialog qop-order-detail"
+          role="dialog"
+          aria-modal
+          aria-label={order.product.desc}
+          data-role="order-detail"
+          data-order-id={order.id}
+        >
+          <div className="body">
+            <div className="header">
+              <span className="desc">{order.product.desc}</span>
+              <StateBadge view={view} />
+            </div>
+            <table>
+              <tbody>
+                {orderDetailRows(order).map(([label, value]) => (
+                  <tr key={label}>
+                    <th scope="row">{label}</th>
+                    <td>{value}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
           </div>
-          <table>
-            <tbody>
-              {orderDetailRows(order).map(([label, value]) => (
-                <tr key={label}>
-                  <th scope="row">{label}</th>
-                  <td>{value}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
-        <div className="buttons">
-          {unpaid ? (
-            <>
-              <button type="button" data-action="wait-for-pay" onClick={close}>
-                {text('order.tracking.action.wait_for_pay')}
+          <div className="buttons">
+            {unpaid ? (
+              <>
+                <button type="button" data-action="wait-for-pay" onClick={close}>
+                  {text('order.tracking.action.wait_for_pay')}
+                </button>
+                <button
+                  type="button"
+                  data-action="continue-pay"
+                  onClick={() => {
+                    pay = true;
+                    close();
+                  }}
+                >
+                  {text('order.tracking.action.continue_pay')}
+                </button>
+              </>
+            ) : (
+              <button type="button" data-action="dismiss" onClick={close}>
+                {text('action.dismiss')}
               </button>
-              <button
-                type="button"
-                data-action="continue-pay"
-                onClick={() => {
-                  pay = true;
-                  close();
-                }}
-              >
-                {text('order.tracking.action.continue_pay')}
-              </button>
-            </>
-          ) : (
-            <button type="button" data-action="dismiss" onClick={close}>
-              {text('action.dismiss')}
-            </button>
-          )}
+            )}
+          </div>
         </div>
       </div>
-    </div>
-  ), true);
+    ),
+    true,
+  );
   void closed.then(() => {
     if (pay) continuePayingOrder(order).catch((error: unknown) => log.error('Continue paying failed.', error));
   });

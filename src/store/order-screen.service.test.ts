@@ -33,8 +33,22 @@ afterEach(async () => {
   platform = undefined;
 });
 
-const product = (over: Partial<Product> = {}): Product => ({ id: 'p', name: '月卡', desc: '30天', duration: '1mo', price: 3000, durationMicros: 0, ...over });
-const order = (over: Partial<Order> = {}): Order => ({ id: 'ab12cd', fee: 1500, product: product(), create_at: '2026-03-01T08:09:10Z', ...over });
+const product = (over: Partial<Product> = {}): Product => ({
+  id: 'p',
+  name: '月卡',
+  desc: '30天',
+  duration: '1mo',
+  price: 3000,
+  durationMicros: 0,
+  ...over,
+});
+const order = (over: Partial<Order> = {}): Order => ({
+  id: 'ab12cd',
+  fee: 1500,
+  product: product(),
+  create_at: '2026-03-01T08:09:10Z',
+  ...over,
+});
 
 describe('what the order screens show of an order', () => {
   it.each([
@@ -65,7 +79,13 @@ describe('what the order screens show of an order', () => {
   it('has no discount row when the fee is the price, and says "actual pay" for a completed order', () => {
     const rows = orderDetailRows(order({ fee: 3000, status: 'COMPLETED', pay_at: '2026-03-01T08:10:00Z' }));
     expect(rows.map(([label]) => label)).toEqual(
-      ['order.page.item.price', 'order.page.item.actual_pay', 'order.page.item.order_no', 'order.page.item.create_at', 'order.page.item.pay_at'].map((k) => text(k)),
+      [
+        'order.page.item.price',
+        'order.page.item.actual_pay',
+        'order.page.item.order_no',
+        'order.page.item.create_at',
+        'order.page.item.pay_at',
+      ].map((k) => text(k)),
     );
     expect(rows[1]![1]).toBe('¥ 30.00');
     expect(rows[4]![1]).toMatch(/^2026-03-01 \d\d:10:00$/);

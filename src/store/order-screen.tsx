@@ -28,7 +28,11 @@ type Fetch = { kind: 'loading' } | { kind: 'data'; orders: Order[] } | { kind: '
 export function OrderScreen() {
   const kolna = isKolna();
   return (
-    <div className={`qop-list-page qop-order-page${kolna ? ' kolna' : ''}`} data-screen="orders" data-screen-set={kolna ? 'kolna' : 'default'}>
+    <div
+      className={`qop-list-page qop-order-page${kolna ? ' kolna' : ''}`}
+      data-screen="orders"
+      data-screen-set={kolna ? 'kolna' : 'default'}
+    >
       <AppBar title={kolna ? KOLNA.title : text('order.page.title')} />
       <OrderList kolna={kolna} />
     </div>
@@ -85,7 +89,9 @@ function OrderList({ kolna }: { kolna: boolean }) {
       {fetch.kind !== 'data' ? (
         kolna ? (
           <div className="qop-order-loading" data-role="order-list-loading">
-            <span aria-hidden><Spinner className="small" /></span>
+            <span aria-hidden>
+              <Spinner className="small" />
+            </span>
             <span>{KOLNA.loading}</span>
           </div>
         ) : (
@@ -113,7 +119,13 @@ function OrderList({ kolna }: { kolna: boolean }) {
 const OrderRow = memo(function OrderRow({ order }: { order: Order }) {
   const view = orderState(order);
   return (
-    <button type="button" className="qop-order-row" data-order-id={order.id} data-status={order.status ?? 'none'} onClick={() => showOrderDetail(order)}>
+    <button
+      type="button"
+      className="qop-order-row"
+      data-order-id={order.id}
+      data-status={order.status ?? 'none'}
+      onClick={() => showOrderDetail(order)}
+    >
       <span className="left">
         <span className="desc">{order.product.desc}</span>
         <span className="time">{orderTime(order.create_at)}</span>

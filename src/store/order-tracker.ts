@@ -94,7 +94,9 @@ export class OrderTracker {
             log.info(`Order ${tracked.id} left tracking: it could not be fetched for ten minutes.`);
             this.tracked.delete(tracked.id);
           } else {
-            log.info(`Order ${tracked.id} could not be fetched; it is looked at again next time: ${error instanceof Error ? error.message : String(error)}`);
+            log.info(
+              `Order ${tracked.id} could not be fetched; it is looked at again next time: ${error instanceof Error ? error.message : String(error)}`,
+            );
           }
           continue;
         }

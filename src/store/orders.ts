@@ -55,7 +55,12 @@ export async function createOrder(productId: string, couponId: string | null): P
 
 /** requestPayment: the raw launch description; payment-launch.ts reads it. */
 export async function requestPayment(orderId: string, payMethodId: string): Promise<unknown> {
-  return callApi({ host: 'tc', method: 'POST', path: `${ORDERS}/${encodeURIComponent(orderId)}/payments/auto`, body: { pay_method: payMethodId } });
+  return callApi({
+    host: 'tc',
+    method: 'POST',
+    path: `${ORDERS}/${encodeURIComponent(orderId)}/payments/auto`,
+    body: { pay_method: payMethodId },
+  });
 }
 
 export async function listOrders(): Promise<Order[]> {

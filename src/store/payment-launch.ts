@@ -37,7 +37,8 @@ export function decodePaymentLaunch(json: unknown): PaymentLaunch {
   if (typeof json.launch_mode !== 'string') throw new LaunchError('the payment answer has no "launch_mode"');
   const launch: PaymentLaunch = { url: json.url, launch_mode: json.launch_mode };
   if (typeof json.target === 'string') launch.target = json.target;
-  if (typeof json.lag_timeout === 'number' && Number.isFinite(json.lag_timeout) && json.lag_timeout >= 0) launch.lag_timeout = json.lag_timeout;
+  if (typeof json.lag_timeout === 'number' && Number.isFinite(json.lag_timeout) && json.lag_timeout >= 0)
+    launch.lag_timeout = json.lag_timeout;
   if (isJsonObject(json.tag)) {
     const tag: NonNullable<PaymentLaunch['tag']> = {};
     if (typeof json.tag.launch_desc === 'string') tag.launch_desc = json.tag.launch_desc;

@@ -32,7 +32,13 @@ function MethodIcon({ method }: { method: PaymentMethod }) {
     <span className="qop-pay-method-icon" aria-hidden>
       {state !== 'loaded' && fallback && <img src={fallback} alt="" />}
       {method.icon && state !== 'failed' && (
-        <img src={method.icon} alt="" style={state === 'loading' ? { position: 'absolute', opacity: 0 } : undefined} onLoad={() => setState('loaded')} onError={() => setState('failed')} />
+        <img
+          src={method.icon}
+          alt=""
+          style={state === 'loading' ? { position: 'absolute', opacity: 0 } : undefined}
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+        />
       )}
     </span>
   );

@@ -11,7 +11,8 @@ import { formatFen, parseDurationCode } from './money';
 export { formatFen, parseDurationCode } from './money';
 
 /** Rule: why a product cannot be bought now. */
-export type Rule = 'cron' | 'interval' | 'vip' | 'level' | 'binded' | 'referralDevices' | 'referralBinds' | 'referralVips' | 'totalPaid' | 'unknown';
+export type Rule =
+  'cron' | 'interval' | 'vip' | 'level' | 'binded' | 'referralDevices' | 'referralBinds' | 'referralVips' | 'totalPaid' | 'unknown';
 
 const ruleNames: ReadonlyArray<[string, Rule]> = [
   ['cron', 'cron'],

@@ -200,7 +200,13 @@ describe('purchase against the trade service', () => {
     const [first] = await orders();
     expect(first!.fee).toBe(2490);
     await continuePaying(ui, first!, { refreshCoupons });
-    expect(sheetCoupons[1]).toEqual({ id: 'placeholder', type: 'amount', value: 500, name: text('order.page.item.discount'), description: '' });
+    expect(sheetCoupons[1]).toEqual({
+      id: 'placeholder',
+      type: 'amount',
+      value: 500,
+      name: text('order.page.item.discount'),
+      description: '',
+    });
     const all = await orders();
     expect(all.map((o) => o.fee)).toEqual([2490, 2490]);
     expect(refreshCoupons).toHaveBeenCalledTimes(2);

@@ -35,7 +35,12 @@ export function purchaseRunning(): boolean {
  * purchaseEntry: a tap on a product. A product with a limit reason shows its explanation and
  * nothing else; any other goes to purchase with the coupon the caller picked.
  */
-export async function purchaseEntry(purchaseUi: PurchaseUi, product: Product, coupon: PurchaseCoupon | null, hooks: PurchaseHooks = {}): Promise<void> {
+export async function purchaseEntry(
+  purchaseUi: PurchaseUi,
+  product: Product,
+  coupon: PurchaseCoupon | null,
+  hooks: PurchaseHooks = {},
+): Promise<void> {
   const message = product.limit ? limitMessage(product.limit) : undefined;
   if (message !== undefined) {
     await ui().messageDialog({ message, buttons: [{ label: text('action.ok'), action: () => ({ close: true }) }] });
@@ -54,7 +59,12 @@ export async function continuePaying(purchaseUi: PurchaseUi, order: Order, hooks
  * progress overlay; a handed-over payment is tracked. Never fails towards its caller. While one
  * runs, another is refused, so a second tap cannot make a second order.
  */
-export async function purchase(purchaseUi: PurchaseUi, product: Product, coupon: PurchaseCoupon | null, hooks: PurchaseHooks = {}): Promise<void> {
+export async function purchase(
+  purchaseUi: PurchaseUi,
+  product: Product,
+  coupon: PurchaseCoupon | null,
+  hooks: PurchaseHooks = {},
+): Promise<void> {
   if (running) {
     log.info('A purchase is already running; the tap is ignored.');
     return;

@@ -94,12 +94,15 @@ describe('RedirectResolver with fake time', () => {
 
   it.each([
     ['a page that never reports anything', () => undefined],
-    ['a page that keeps reporting progress', async () => {
-      for (let t = 0; t < RESOLVER_LIMIT_MS; t += 1000) {
-        page.progress();
-        await clock.advance(1000);
-      }
-    }],
+    [
+      'a page that keeps reporting progress',
+      async () => {
+        for (let t = 0; t < RESOLVER_LIMIT_MS; t += 1000) {
+          page.progress();
+          await clock.advance(1000);
+        }
+      },
+    ],
   ])('gives up after the overall limit: %s', async (_name, drive) => {
     const result = resolveRedirect('https://pay.example/start', 3000, { schemes: ['alipays'] }, { hold });
     const caught = result.catch((e: unknown) => e);
@@ -120,7 +123,11 @@ describe('RedirectResolver with fake time', () => {
 
 describe('payment launch', () => {
   const ui = { hideOverlay: () => undefined, showQr: async () => true as const, resolver: { hold } };
-  const launch = (fields: Partial<PaymentLaunch>): PaymentLaunch => ({ url: 'https://pay.example/start', launch_mode: 'scheme', ...fields });
+  const launch = (fields: Partial<PaymentLaunch>): PaymentLaunch => ({
+    url: 'https://pay.example/start',
+    launch_mode: 'scheme',
+    ...fields,
+  });
 
   it('falls back to the launch address when the resolver fails, and opens a payment app directly', async () => {
     const answer = launchPayment(launch({ launch_mode: 'SCHEME' }), ui);
@@ -169,7 +176,7 @@ describe('payment launch', () => {
   });
 });
 
-describe('the bill\'s methods', () => {
+describe("the bill's methods", () => {
   const alipay = { id: 'alipay', name: '支付宝' };
   const wechat = { id: 'wechat', name: '微信支付' };
   it('opens on the last chosen method when still offered, else the first; one method shows no rows and pays', () => {

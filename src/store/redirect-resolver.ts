@@ -60,7 +60,10 @@ export function resolveRedirect(address: string, lagMs: number, stop: StopCondit
       if ('address' in outcome) resolve(outcome.address);
       else reject(outcome.error);
     };
-    const limit = clock.setTimeout(() => finish({ error: new ResolverError(`the payment page did not settle within ${options.limitMs ?? RESOLVER_LIMIT_MS} ms`) }), options.limitMs ?? RESOLVER_LIMIT_MS);
+    const limit = clock.setTimeout(
+      () => finish({ error: new ResolverError(`the payment page did not settle within ${options.limitMs ?? RESOLVER_LIMIT_MS} ms`) }),
+      options.limitMs ?? RESOLVER_LIMIT_MS,
+    );
     let handle: { close(): void; currentUrl(): string } | null = null;
     try {
       handle = platform().webView.open(address, {
@@ -82,7 +85,9 @@ export function resolveRedirect(address: string, lagMs: number, stop: StopCondit
       });
       if (done) handle.close();
     } catch (error) {
-      finish({ error: new ResolverError(`the payment page could not be opened: ${error instanceof Error ? error.message : String(error)}`) });
+      finish({
+        error: new ResolverError(`the payment page could not be opened: ${error instanceof Error ? error.message : String(error)}`),
+      });
     }
   });
 }

@@ -7,14 +7,24 @@ const product = (fields: Record<string, unknown>): Product =>
 
 describe('the product cards', () => {
   it('sorts by the tag index, absent as 0, ties in list order', () => {
-    const list = [product({ id: 'two', tag: { index: 2 } }), product({ id: 'none' }), product({ id: 'one', tag: { index: 1 } }), product({ id: 'zero', tag: { index: 0 } })];
+    const list = [
+      product({ id: 'two', tag: { index: 2 } }),
+      product({ id: 'none' }),
+      product({ id: 'one', tag: { index: 1 } }),
+      product({ id: 'zero', tag: { index: 0 } }),
+    ];
     expect(sortedForStore(list).map((p) => p.id)).toEqual(['none', 'zero', 'one', 'two']);
   });
 
   it.each([
     ['3000 fen over 30 days', { price: 3000, duration: '30d' }, '约 $fee_per_day 元/天', '约 1 元/天'],
     ['2990 fen over 30 days', { price: 2990, duration: '1mo' }, '约 $fee_per_day 元/天', '约 0.99 元/天'],
-    ['both placeholders fill only the per-day one', { price: 3000, duration: '30d' }, '$fee_per_day/天 $fee_per_month/月', '1/天 $fee_per_month/月'],
+    [
+      'both placeholders fill only the per-day one',
+      { price: 3000, duration: '30d' },
+      '$fee_per_day/天 $fee_per_month/月',
+      '1/天 $fee_per_month/月',
+    ],
     ['per month over 90 days', { price: 7990, duration: '3mo' }, '约 $fee_per_month 元/月', '约 26.63 元/月'],
     ['12 hours at 100 fen, per day', { price: 100, duration: '12h' }, '$fee_per_day', '2'],
     ['12 hours at 100 fen, per month', { price: 100, duration: '12h' }, '$fee_per_month', '60'],

@@ -43,7 +43,10 @@ export function feePer(unit: 'day' | 'month', product: Pick<Product, 'price' | '
 export function cardDescription(product: Pick<Product, 'price' | 'durationMicros' | 'tag'>): string | undefined {
   const description = tagText(product as Product, 'description');
   if (description === undefined) return undefined;
-  for (const [token, unit] of [['$fee_per_day', 'day'], ['$fee_per_month', 'month']] as const) {
+  for (const [token, unit] of [
+    ['$fee_per_day', 'day'],
+    ['$fee_per_month', 'month'],
+  ] as const) {
     if (!description.includes(token)) continue;
     const fee = feePer(unit, product);
     return fee === undefined ? undefined : description.split(token).join(formatFen(fee, false));

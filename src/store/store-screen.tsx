@@ -80,22 +80,19 @@ function ProductList({ kolna }: { kolna: boolean }) {
   }, [event]);
   const listRef = useRef<HTMLDivElement>(null);
 
-  const onTap = useCallback(
-    (product: Product, position: number, card: HTMLElement) => {
-      const scroller = card.closest<HTMLElement>('.scroller');
-      if (isPurchasable(product) && position >= 2 && scroller) {
-        const target = Math.min(scroller.scrollHeight - scroller.clientHeight, card.offsetTop - (listRef.current?.offsetTop ?? 0));
-        if (target - scroller.scrollTop > SCROLL_MIN_PX) animateScroll(scroller, target);
-      }
-      void purchaseEntry(product, {
-        coupon: isPurchasable(product) ? (pickBestCoupon(product) ?? null) : null,
-        onSheetClosed: () => {
-          if (scroller && scroller.scrollTop > 0) animateScroll(scroller, 0);
-        },
-      });
-    },
-    [],
-  );
+  const onTap = useCallback((product: Product, position: number, card: HTMLElement) => {
+    const scroller = card.closest<HTMLElement>('.scroller');
+    if (isPurchasable(product) && position >= 2 && scroller) {
+      const target = Math.min(scroller.scrollHeight - scroller.clientHeight, card.offsetTop - (listRef.current?.offsetTop ?? 0));
+      if (target - scroller.scrollTop > SCROLL_MIN_PX) animateScroll(scroller, target);
+    }
+    void purchaseEntry(product, {
+      coupon: isPurchasable(product) ? (pickBestCoupon(product) ?? null) : null,
+      onSheetClosed: () => {
+        if (scroller && scroller.scrollTop > 0) animateScroll(scroller, 0);
+      },
+    });
+  }, []);
 
   const onRefresh = useCallback(() => refreshProductList(), []);
 
@@ -151,7 +148,14 @@ const ProductCard = memo(function ProductCard({
       onClick={(e) => onTap(product, position, e.currentTarget)}
     >
       {image !== undefined && cover !== 'failed' && (
-        <img className="cover" src={image} alt={covered ? title : ''} draggable={false} onLoad={() => setCover('shown')} onError={() => setCover('failed')} />
+        <img
+          className="cover"
+          src={image}
+          alt={covered ? title : ''}
+          draggable={false}
+          onLoad={() => setCover('shown')}
+          onError={() => setCover('failed')}
+        />
       )}
       {!covered && (
         <>

@@ -58,7 +58,11 @@ export interface TradeBackend {
  * startSignedIn: a fresh process on platform, signed in to the test account (or, with anonymous,
  * on a new anonymous account without a password), with the corpus and a recording UI.
  */
-export async function startSignedIn(backend: TradeBackend, platform: Platform, options: { anonymous?: boolean } = {}): Promise<PurchaseRecordingUi> {
+export async function startSignedIn(
+  backend: TradeBackend,
+  platform: Platform,
+  options: { anonymous?: boolean } = {},
+): Promise<PurchaseRecordingUi> {
   resetRuntime();
   installRuntime(platform, backend.clientSettings());
   if (options.anonymous) await readDeviceFacts();

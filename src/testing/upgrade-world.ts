@@ -165,7 +165,14 @@ export async function until(condition: () => boolean | Promise<boolean>, ms = 50
 
 /** entry: a version entry's JSON as the service sends it. */
 export function entry(code: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return { code, name: `v${code}`, desc: `notes ${code}`, homepage: 'https://home.example/', tag: { package_name: INSTALLED_PACKAGE }, ...extra };
+  return {
+    code,
+    name: `v${code}`,
+    desc: `notes ${code}`,
+    homepage: 'https://home.example/',
+    tag: { package_name: INSTALLED_PACKAGE },
+    ...extra,
+  };
 }
 
 export function announcement(available: number, recommended: number, latest: number | Record<string, unknown>): Record<string, unknown> {

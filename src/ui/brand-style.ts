@@ -28,7 +28,9 @@ let rule: { colors: object; text: string } | null = null;
 export function brandCssRule(selector: string): string {
   const colors = branding().colors;
   if (rule?.colors !== colors) {
-    const body = Object.entries(brandCssVariables()).map(([name, value]) => `${name}:${value}`).join(';');
+    const body = Object.entries(brandCssVariables())
+      .map(([name, value]) => `${name}:${value}`)
+      .join(';');
     rule = { colors, text: `{${body}}` };
   }
   return selector + rule.text;

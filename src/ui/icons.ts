@@ -92,4 +92,3 @@ export const OfflineIcon = flat(MdWifiOff);
 export const FailureIcon = ErrorIcon;
 export const CloseIcon = flat(MdClose);
 export const UpgradeIcon = flat(MdSystemUpdate);
-

@@ -42,7 +42,13 @@ export function AppBar({ title, trailing, centered }: { title: ReactNode; traili
   return (
     <header className="qop-appbar">
       {!page.isRoot && (
-        <button type="button" className="qop-icon-button" aria-label={fixedTexts.shared.backButton} data-action="back" onClick={() => page.close()}>
+        <button
+          type="button"
+          className="qop-icon-button"
+          aria-label={fixedTexts.shared.backButton}
+          data-action="back"
+          onClick={() => page.close()}
+        >
           <BackIcon size="60%" />
         </button>
       )}

@@ -21,15 +21,7 @@ export function shakeOffset(p: number, unit: number): number {
 }
 
 /** ShakeText: shakes its child horizontally when shake() is called (an input was rejected). */
-export function ShakeText({
-  children,
-  className,
-  ref,
-}: {
-  children: ReactNode;
-  className?: string;
-  ref?: Ref<ShakeHandle>;
-}) {
+export function ShakeText({ children, className, ref }: { children: ReactNode; className?: string; ref?: Ref<ShakeHandle> }) {
   const element = useRef<HTMLDivElement>(null);
   const count = useRef(0);
   useImperativeHandle(ref, () => ({

@@ -54,13 +54,25 @@ export function PackageMigrationScreen({ packageName, onDone }: { packageName: s
       <ShakeText ref={accountShake} className="field">
         <label>
           <span className="label">{TEXTS.account}</span>
-          <input {...plainFieldProps} value={account} onChange={(e) => setAccount(e.target.value)} onKeyDown={onEnter} data-field="account" />
+          <input
+            {...plainFieldProps}
+            value={account}
+            onChange={(e) => setAccount(e.target.value)}
+            onKeyDown={onEnter}
+            data-field="account"
+          />
         </label>
       </ShakeText>
       <ShakeText ref={passwordShake} className="field">
         <label>
           <span className="label">{TEXTS.password}</span>
-          <input {...secretFieldProps} value={password} onChange={(e) => setPasswordText(e.target.value)} onKeyDown={onEnter} data-field="password" />
+          <input
+            {...secretFieldProps}
+            value={password}
+            onChange={(e) => setPasswordText(e.target.value)}
+            onKeyDown={onEnter}
+            data-field="password"
+          />
         </label>
       </ShakeText>
       <button type="button" className="qop-main-button" data-action="sign-in" onClick={() => void submit()}>

@@ -8,14 +8,7 @@ import { ui } from '../ui/ui-port';
 import { packageFileExists, upgradeProgress, type VersionUpgradeProgress } from './package-files';
 import { NO_FILE_FOUND, downloadRunning, install, startDownload } from './upgrade-download';
 import { loadUpgradeDialogView } from './upgrade-dialog-loader';
-import {
-  currentVersion,
-  daysUntilExpiry,
-  isNotRecommended,
-  isUnavailable,
-  versionControl,
-  willExpireSoon,
-} from './version-announcement';
+import { currentVersion, daysUntilExpiry, isNotRecommended, isUnavailable, versionControl, willExpireSoon } from './version-announcement';
 import { packageNameOf, type VersionEntry } from './version-entry';
 
 export const NEW_PACKAGE_NO_PASSWORD_LINE = fixedTexts.shared.newPackage.noPasswordLine;

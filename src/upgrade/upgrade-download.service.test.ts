@@ -30,7 +30,14 @@ const PACKAGE_BYTES = 256 * 1024;
 /** start: installed 100 and the simulated world's announcement of a newer build (unavailable: the dialog always opens). */
 async function start(options: WorldOptions & { scenario?: string; switches?: Record<string, unknown> } = {}) {
   const w = (world = await startUpgradeWorld(backend, makePlatform, { installed: 100, ...options }));
-  await backend.control({ command: 'versions', scenario: options.scenario ?? 'unavailable', installed: 100, packageBytes: PACKAGE_BYTES, bytesPerSecond: 1024 * 1024, ...options.switches });
+  await backend.control({
+    command: 'versions',
+    scenario: options.scenario ?? 'unavailable',
+    installed: 100,
+    packageBytes: PACKAGE_BYTES,
+    bytesPerSecond: 1024 * 1024,
+    ...options.switches,
+  });
   backend.scenarios.setEndpoint('/api/version/control/android', null);
   const { fetchVersionControl } = await import('./version-control');
   await fetchVersionControl();
@@ -50,7 +57,8 @@ function recordProgress(): VersionUpgradeProgress[] {
   return seen;
 }
 
-const failureDialog = (w: UpgradeWorld<NodePlatform>) => w.openDialogs().find((d) => d.options.message === text('upgrade.progress.failure'));
+const failureDialog = (w: UpgradeWorld<NodePlatform>) =>
+  w.openDialogs().find((d) => d.options.message === text('upgrade.progress.failure'));
 
 async function detailsOf(w: UpgradeWorld<NodePlatform>): Promise<string> {
   const failure = failureDialog(w)!;
@@ -185,8 +193,12 @@ describe('a build under a new package name', () => {
     await until(() => w.openDialogs().length > 0, 2000, 'the new-package dialog');
     const dialog = w.openDialogs()[0]!;
     const offersSetup = user !== undefined && !user.hasPassword;
-    expect(dialog.options.message).toBe(text('upgrade.tips.upgrade_with_new_package_name') + (offersSetup ? '\n设置密码，更新后找回现有会员权益' : ''));
-    expect(dialog.options.buttons.map((b) => b.label)).toEqual(offersSetup ? ['快速设置', text('upgrade.action.continue')] : [text('action.ok')]);
+    expect(dialog.options.message).toBe(
+      text('upgrade.tips.upgrade_with_new_package_name') + (offersSetup ? '\n设置密码，更新后找回现有会员权益' : ''),
+    );
+    expect(dialog.options.buttons.map((b) => b.label)).toEqual(
+      offersSetup ? ['快速设置', text('upgrade.action.continue')] : [text('action.ok')],
+    );
     if (press === null) dialog.dismiss();
     else await dialog.press(press === '快速设置' ? press : text(press));
     await started;

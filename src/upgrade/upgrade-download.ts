@@ -5,8 +5,7 @@ import type { VersionEntry } from './version-entry';
 
 export const NO_DOWNLOAD_URL_FOUND = 'NO_DOWNLOAD_URL_FOUND';
 export const NO_FILE_FOUND = 'NO_FILE_FOUND';
-export const NOT_HTTPS_DOWNLOAD =
-  'The package address is not an https address; nothing was downloaded.';
+export const NOT_HTTPS_DOWNLOAD = 'The package address is not an https address; nothing was downloaded.';
 
 /** DOWNLOAD_CONNECT_TIMEOUT_MS: a package host that never answers ends the attempt instead of keeping the start button disabled. */
 export const DOWNLOAD_CONNECT_TIMEOUT_MS = 30_000;

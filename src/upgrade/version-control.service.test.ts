@@ -5,7 +5,16 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/create-n
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
 import { packageFilePath, upgradeProgress, versionsDir } from './package-files';
-import { announcement, entry, INSTALLED_PACKAGE, START, startUpgradeWorld, type UpgradeWorld, type WorldOptions, until } from '../testing/upgrade-world';
+import {
+  announcement,
+  entry,
+  INSTALLED_PACKAGE,
+  START,
+  startUpgradeWorld,
+  type UpgradeWorld,
+  type WorldOptions,
+  until,
+} from '../testing/upgrade-world';
 import {
   checkVersion,
   currentVersion,
@@ -239,7 +248,7 @@ describe('checkVersion', () => {
     await check;
   });
 
-  it('force opens the dialog for a current build; every check removes the installed build\'s package file', async () => {
+  it("force opens the dialog for a current build; every check removes the installed build's package file", async () => {
     const w = await start({ installed: 120 });
     await w.announce(announcement(100, 110, 120));
     const own = await putPackage(120);

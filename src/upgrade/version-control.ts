@@ -1,14 +1,7 @@
 import { log } from '../platform/log';
 import { deletePackageFile, packageFileExists } from './package-files';
 import { openUpgradeDialog } from './upgrade-dialogs';
-import {
-  currentVersion,
-  isNotRecommended,
-  isOutdated,
-  isUnavailable,
-  versionControl,
-  willExpireSoon,
-} from './version-announcement';
+import { currentVersion, isNotRecommended, isOutdated, isUnavailable, versionControl, willExpireSoon } from './version-announcement';
 
 export type { VersionControl, VersionEntry } from './version-entry';
 export {

@@ -54,7 +54,11 @@ describe('CommonCheck', () => {
     expect(runLines()).toBe(0);
     await w.clock.advance(1);
     expect(runLines()).toBe(1);
-    await until(() => [NODES, QUESTS, COUPONS, NOTICES].every((p) => calls().includes(p)), 5000, 'the node list, quest, coupon and notice requests');
+    await until(
+      () => [NODES, QUESTS, COUPONS, NOTICES].every((p) => calls().includes(p)),
+      5000,
+      'the node list, quest, coupon and notice requests',
+    );
     // Nodes and quests are started after the check and left running, so the awaited coupons may
     // be answered before them (each request is logged once answered).
     expect(calls().slice(0, 2)).toEqual([METADATA, VERSIONS]);
@@ -132,7 +136,14 @@ describe('CommonCheck', () => {
 
   it('a member without a password is not asked while an order is being tracked', async () => {
     const w = await start({ user: { level: 1, hasPassword: false } });
-    trackOrder(decodeOrder({ id: 'o-1', fee: 2990, create_at: '2026-06-01T12:00:00Z', product: { id: 'month', name: 'month', desc: '', duration: '1mo', price: 2990 } }));
+    trackOrder(
+      decodeOrder({
+        id: 'o-1',
+        fee: 2990,
+        create_at: '2026-06-01T12:00:00Z',
+        product: { id: 'month', name: 'month', desc: '', duration: '1mo', price: 2990 },
+      }),
+    );
     await check!.run();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(w.openDialogs().filter((d) => d.options.message === PASSWORD_PROMPT)).toHaveLength(0);

@@ -36,7 +36,12 @@ export function ConnectButton({ state, onTap }: { state: VpnState; onTap: () => 
       onClick={onTap}
     >
       {hasImages ? (
-        <img className="qop-connect-image" src={brandImageUrl(imageByState[state]) ?? brandImageUrl('connect_button_stopped')} alt="" draggable={false} />
+        <img
+          className="qop-connect-image"
+          src={brandImageUrl(imageByState[state]) ?? brandImageUrl('connect_button_stopped')}
+          alt=""
+          draggable={false}
+        />
       ) : (
         <DrawnConnectButton state={state} />
       )}

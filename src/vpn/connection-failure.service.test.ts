@@ -73,7 +73,7 @@ async function startExpired(): Promise<{ clock: ManualClock; host: FakeVpnHost; 
   const seen: Seen = { dialogs: [], toasts: [], routes: [] };
   installUi({
     toast: (kind, text) => void seen.toasts.push({ kind, text }),
-    messageDialog: async <R,>(o: MessageDialogOptions<R>) => {
+    messageDialog: async <R>(o: MessageDialogOptions<R>) => {
       seen.dialogs.push({ title: o.title, message: o.message, buttons: o.buttons.map((b) => b.label) });
       const outcome = await o.buttons[0]?.action?.();
       return outcome && typeof outcome === 'object' && 'close' in outcome ? outcome.close : undefined;
@@ -95,7 +95,9 @@ describe('a start refused for an ended membership', () => {
 
     const tap = supervisor!.onTap();
     await vi.waitFor(() => expect(seen.toasts).toContainEqual({ kind: 'success', text: 'quest.progress.claim_success' }));
-    expect(seen.dialogs).toEqual([{ title: '新人礼包', message: '领取新人礼包，立即获得 3 天会员时长', buttons: ['quest.progress.claim'] }]);
+    expect(seen.dialogs).toEqual([
+      { title: '新人礼包', message: '领取新人礼包，立即获得 3 天会员时长', buttons: ['quest.progress.claim'] },
+    ]);
     // The claim brought the new membership time with the refreshed account.
     expect(isExpired(currentUser()!.vip)).toBe(false);
 
@@ -130,13 +132,19 @@ describe('the engine-error dialog against the version announcement', () => {
     ['announces a newer version', 121, 'upgrade.action.to_latest'],
     ['announces the installed version as the latest', 120, 'customer_service.request'],
   ])('when the service %s, the second button reads as its label and leads there', async (_name, latest, secondKey) => {
-    const w = (upgradeWorld = await startUpgradeWorld(backend, (o) => createNodePlatform({ clock: o.clock, prefs: o.prefs, device: { packageInfo: o.packageInfo } }), { installed: 120 }));
+    const w = (upgradeWorld = await startUpgradeWorld(
+      backend,
+      (o) => createNodePlatform({ clock: o.clock, prefs: o.prefs, device: { packageInfo: o.packageInfo } }),
+      { installed: 120 },
+    ));
     await w.announce(announcement(100, 120, latest));
     const second = text(secondKey);
     const reaction = reactToConnectionFailure(new HostError('UNKNOWN_TYPE'), noStart);
     await vi.waitFor(() => expect(w.openDialogs()).toHaveLength(1));
     const engineDialog = w.openDialogs()[0]!;
-    expect(engineDialog.options.message).toBe(`${text('connection.error.wrong_type')}\n${text('connection.error.action.change_node_or')}${second}`);
+    expect(engineDialog.options.message).toBe(
+      `${text('connection.error.wrong_type')}\n${text('connection.error.action.change_node_or')}${second}`,
+    );
     expect(engineDialog.options.buttons.map((b) => b.label)).toEqual([text('connection.error.action.goto_nodes_page'), second]);
     await engineDialog.press(second);
     if (latest > 120) {
@@ -147,7 +155,9 @@ describe('the engine-error dialog against the version announcement', () => {
     } else {
       await reaction;
       expect(w.sessions).toEqual([]);
-      expect(w.platform.device.mails.map((m) => new URL(m.url).searchParams.get('body'))).toEqual([`加速器报错：${text('connection.error.wrong_type')}`]);
+      expect(w.platform.device.mails.map((m) => new URL(m.url).searchParams.get('body'))).toEqual([
+        `加速器报错：${text('connection.error.wrong_type')}`,
+      ]);
     }
     await reaction;
     expect(w.navigations).toEqual([]);

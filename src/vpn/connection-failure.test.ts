@@ -44,7 +44,7 @@ function recordingUi(): Screen {
   const screen: Screen = { toasts: [], dialogs: [], routes: [], press: () => 0 };
   installUi({
     toast: (kind, text, ms) => void screen.toasts.push({ kind, text, ms }),
-    messageDialog: async <R,>(o: MessageDialogOptions<R>) => {
+    messageDialog: async <R>(o: MessageDialogOptions<R>) => {
       screen.dialogs.push({ message: o.message, buttons: o.buttons.map((b) => b.label) });
       const index = screen.press(o as MessageDialogOptions);
       const result = index === undefined ? undefined : await o.buttons[index]?.action?.();
@@ -63,7 +63,10 @@ let world: VpnTestWorld | undefined;
 let button: ConnectionSupervisor | undefined;
 
 /** startProcess: a process of the given screen set with a cached account at membership level. */
-async function startProcess(flavour: 'default' | 'kolna' = 'default', level = 1): Promise<{ screen: Screen; platform: NodePlatform; clock: ManualClock }> {
+async function startProcess(
+  flavour: 'default' | 'kolna' = 'default',
+  level = 1,
+): Promise<{ screen: Screen; platform: NodePlatform; clock: ManualClock }> {
   resetRuntime();
   const clock = new ManualClock(Date.UTC(2026, 0, 1));
   platform = createNodePlatform({ clock, host: createSubstituteHost({ branding: flavour, clock }), caFile: null });
@@ -109,10 +112,31 @@ describe('the reaction to a failed start', () => {
     ['NO_USER', new CodeError('NO_USER'), 'toast', 'connection.error.no_user', [], []],
     ['USER_EXPIRED', new CodeError('USER_EXPIRED'), 'dialog', 'vip.error.expired', ['vip.error.action.goto_store'], ['/store']],
     ['NO_NODE', new CodeError('NO_NODE'), 'toast', 'connection.error.no_node', [], []],
-    ['NO_CREDENTIAL', new CodeError('NO_CREDENTIAL'), 'dialog', 'connection.error.no_realm', ['connection.error.action.goto_nodes_page'], ['/nodes']],
+    [
+      'NO_CREDENTIAL',
+      new CodeError('NO_CREDENTIAL'),
+      'dialog',
+      'connection.error.no_realm',
+      ['connection.error.action.goto_nodes_page'],
+      ['/nodes'],
+    ],
     ['WRONG_STATE', new HostError('WRONG_STATE'), 'dialog', 'connection.error.action.wait', ['action.ok'], []],
-    ['UNKNOWN_TYPE', new HostError('UNKNOWN_TYPE'), 'dialog', engine('connection.error.wrong_type'), ['connection.error.action.goto_nodes_page', 'customer_service.request'], ['/nodes']],
-    ['CONFIGURATION_ERROR', new HostError('CONFIGURATION_ERROR', 'bad conf'), 'dialog', engine('connection.error.wrong_config'), ['connection.error.action.goto_nodes_page', 'customer_service.request'], ['/nodes']],
+    [
+      'UNKNOWN_TYPE',
+      new HostError('UNKNOWN_TYPE'),
+      'dialog',
+      engine('connection.error.wrong_type'),
+      ['connection.error.action.goto_nodes_page', 'customer_service.request'],
+      ['/nodes'],
+    ],
+    [
+      'CONFIGURATION_ERROR',
+      new HostError('CONFIGURATION_ERROR', 'bad conf'),
+      'dialog',
+      engine('connection.error.wrong_config'),
+      ['connection.error.action.goto_nodes_page', 'customer_service.request'],
+      ['/nodes'],
+    ],
     ['USER_DENIED', new HostError('USER_DENIED'), 'dialog', 'app.authorize_vpn', ['action.ok'], []],
     ['a host code outside the table', new HostError('X', 'engine crashed'), 'toast', 'connection.error.unknown\nX', [], []],
     ['a code text that is no exception', 'NO_NODE', 'toast', 'connection.error.no_node', [], []],
@@ -187,12 +211,15 @@ describe('the membership flow', () => {
     ['default', 2, 'vip.error.expired', 'vip.error.action.goto_store'],
     ['kolna', 0, '试用已结束，请先开通会员', '开通会员'],
     ['kolna', 1, '会员已过期', '续费会员'],
-  ] as const)('without a claimable newbie quest, the %s set at level %i shows the expired dialog leading to the store', async (flavour, level, message, label) => {
-    const { screen } = await startProcess(flavour, level);
-    await reactToConnectionFailure(new CodeError('USER_EXPIRED'), noStart);
-    expect(screen.dialogs).toEqual([{ message, buttons: [label] }]);
-    expect(screen.routes).toEqual(['/store']);
-  });
+  ] as const)(
+    'without a claimable newbie quest, the %s set at level %i shows the expired dialog leading to the store',
+    async (flavour, level, message, label) => {
+      const { screen } = await startProcess(flavour, level);
+      await reactToConnectionFailure(new CodeError('USER_EXPIRED'), noStart);
+      expect(screen.dialogs).toEqual([{ message, buttons: [label] }]);
+      expect(screen.routes).toEqual(['/store']);
+    },
+  );
 
   it('a failure while offering the quest falls back to the expired dialog', async () => {
     ways.claim = async () => {
@@ -221,7 +248,17 @@ describe('the membership flow', () => {
     ways.claim = async () => {
       offers++;
       // The claim brings the new membership time with the refreshed account.
-      saveUser(decodeUser({ id: 'u1', sid: 'sid-1', code: 'C0DE', vip: { level: 1, expire: new Date(w.clock.now() + 86_400_000).toISOString() }, create_at: '2025-01-01T00:00:00Z', has_password: false, referral: null }));
+      saveUser(
+        decodeUser({
+          id: 'u1',
+          sid: 'sid-1',
+          code: 'C0DE',
+          vip: { level: 1, expire: new Date(w.clock.now() + 86_400_000).toISOString() },
+          create_at: '2025-01-01T00:00:00Z',
+          has_password: false,
+          referral: null,
+        }),
+      );
       return true;
     };
     const tap = button!.onTap();

@@ -42,7 +42,7 @@ function useLaterDuties(): { onTap: () => void; duties: ReactNode } {
   const load = useCallback(() => {
     loadDuties().then(
       (loaded) => alive.current && setModule(() => loaded),
-      (error: unknown) => log.error('The home screen\'s duties could not be loaded.', error),
+      (error: unknown) => log.error("The home screen's duties could not be loaded.", error),
     );
   }, []);
   useEffect(() => {

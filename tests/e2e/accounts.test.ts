@@ -9,7 +9,11 @@ type Surface = Page | Frame;
 
 /** panel: what the dev panel's buttons send, for the phone of this stack. */
 async function panel(env: DevStackContext, path: 'action' | 'backend', body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${env.stack.frameUrl}dev/api/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(`${env.stack.frameUrl}dev/api/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   return (await res.json()) as Record<string, unknown>;
 }
 
@@ -37,7 +41,8 @@ async function openMenu(page: Surface): Promise<void> {
   await page.locator('[data-role="side-menu"]').waitFor();
 }
 
-const shakes = (page: Surface, selector: string) => page.locator(selector).locator('xpath=ancestor-or-self::*[contains(@class,"qop-shake")][1]').getAttribute('data-shake-count');
+const shakes = (page: Surface, selector: string) =>
+  page.locator(selector).locator('xpath=ancestor-or-self::*[contains(@class,"qop-shake")][1]').getAttribute('data-shake-count');
 
 for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
   const kolna = branding === 'kolna';
@@ -66,7 +71,9 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
 
       await account.locator('[data-row="code"]').click();
       await expect.poll(() => env.stack.device.device.clipboard).toBe(code);
-      await expect.poll(() => page.locator('[data-toast="info"]').textContent()).toBe(`${t('action.copy_to_clipboard_done')}\n\n${t('account.tips.show_code_to_customer_service')}`);
+      await expect
+        .poll(() => page.locator('[data-toast="info"]').textContent())
+        .toBe(`${t('action.copy_to_clipboard_done')}\n\n${t('account.tips.show_code_to_customer_service')}`);
 
       await account.locator('[data-row="password"]').click();
       const field = page.locator('[data-screen="password"] input');
@@ -116,12 +123,17 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       // Opened from the account screen, the sign-in closes back onto it, which shows the moved account.
       await expect.poll(() => page.locator('[data-screen="sign-in"]').count()).toBe(0);
       await expect.poll(() => page.locator('[data-screen="account"] [data-role="code-value"]').textContent()).toBe(code);
-      expect(await page.locator('[data-page]').evaluateAll((pages) => pages.map((p) => p.getAttribute('data-page')))).toEqual(['home', '/account']);
+      expect(await page.locator('[data-page]').evaluateAll((pages) => pages.map((p) => p.getAttribute('data-page')))).toEqual([
+        'home',
+        '/account',
+      ]);
       expect(await phoneCode(env)).toBe(code);
       await page.keyboard.press('Escape');
       await openMenu(page);
       const status = kolna ? page.locator('[data-role="membership"]') : page.locator('[data-role="account-subtitle"]');
-      expect(await status.textContent()).toMatch(kolna ? /^会员有效期\n\d{4}-\d\d-\d\d \d\d:\d\d$/ : new RegExp(`^${t('menu.valid_until')}\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d$`));
+      expect(await status.textContent()).toMatch(
+        kolna ? /^会员有效期\n\d{4}-\d\d-\d\d \d\d:\d\d$/ : new RegExp(`^${t('menu.valid_until')}\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d$`),
+      );
     });
 
     it('shows the sign-in root after a 401 from the dev panel, and a sign-in brings the home screen back', async () => {
@@ -174,7 +186,9 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       await expect.poll(refreshes).toBeGreaterThan(before);
       await page.locator('[data-role="side-menu"] [data-refresh="completed"]').waitFor();
       expect(await page.locator('[data-role="company"]').textContent()).toBe(kolna ? '© 霁川加速' : '© QOP Dev');
-      expect(await page.locator('[data-role="version-label"]').textContent()).toMatch(kolna ? /^\d+\.\d+.*\(RT.+\)$/ : /^Ver \d+\.\d+.*Router .+$/);
+      expect(await page.locator('[data-role="version-label"]').textContent()).toMatch(
+        kolna ? /^\d+\.\d+.*\(RT.+\)$/ : /^Ver \d+\.\d+.*Router .+$/,
+      );
       expect(await page.locator('[data-entry="upgrade"]').count()).toBe(0);
       await page.click('[data-entry="store"]');
       await page.locator('[data-page="/store"]').waitFor();
@@ -199,10 +213,16 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       await env.stack.backend.control({ command: 'versions', scenario: 'outdated' });
       await page.reload();
       await page.locator('[data-screen="home"]').waitFor({ timeout: 30000 });
-      await expect.poll(() => env.stack.backend.state.requests.some((r) => r.path?.startsWith('/api/version/control/') && r.status === 200), { timeout: 10000 }).toBe(true);
+      await expect
+        .poll(() => env.stack.backend.state.requests.some((r) => r.path?.startsWith('/api/version/control/') && r.status === 200), {
+          timeout: 10000,
+        })
+        .toBe(true);
       await openMenu(page);
       const upgrade = page.locator('[data-entry="upgrade"]');
-      await expect.poll(() => upgrade.textContent(), { timeout: 10000 }).toMatch(kolna ? /^🔥升级最新版本 \d+\.\d+/ : /^升级到新版本 \d+\.\d+/);
+      await expect
+        .poll(() => upgrade.textContent(), { timeout: 10000 })
+        .toMatch(kolna ? /^🔥升级最新版本 \d+\.\d+/ : /^升级到新版本 \d+\.\d+/);
       await expectAccessible(page, 'side menu with the upgrade entry');
       await upgrade.click();
       await page.locator('[data-overlay="dialog"]').waitFor({ timeout: 10000 });
@@ -224,7 +244,10 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       await first.reload();
       await first.locator('[data-screen="home"]').waitFor({ timeout: 30000 });
       const page = first;
-      const couponsOnCards = () => page.locator('[data-page="/store"] [data-coupon]').evaluateAll((areas) => [...new Set(areas.map((a) => a.getAttribute('data-coupon')).filter((id) => id))]);
+      const couponsOnCards = () =>
+        page
+          .locator('[data-page="/store"] [data-coupon]')
+          .evaluateAll((areas) => [...new Set(areas.map((a) => a.getAttribute('data-coupon')).filter((id) => id))]);
       await openMenu(page);
       await page.click('[data-entry="store"]');
       await expect.poll(couponsOnCards, { timeout: 15000 }).toEqual(['cp-previous']);
@@ -278,7 +301,9 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       const screen = page.locator('[data-screen="package-migration"]');
       await screen.waitFor({ timeout: 30000 });
       await expectAccessible(page, 'package migration');
-      expect(await screen.locator('[data-role="current-version"]').textContent()).toMatch(new RegExp(`^${t('upgrade.current_version')} \\d+\\.\\d+`));
+      expect(await screen.locator('[data-role="current-version"]').textContent()).toMatch(
+        new RegExp(`^${t('upgrade.current_version')} \\d+\\.\\d+`),
+      );
       await screen.locator('[data-action="open-old-package"]').click();
       await expect.poll(() => env.stack.device.device.appLaunches.map((l) => [l.packageName, l.launched])).toEqual([[oldPackage, true]]);
 

@@ -38,8 +38,13 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the connection road (%
     // The app is in the foreground: restarts within 3 seconds of each other are then allowed.
     env.stack.device.device.setLifecycle('resumed');
     // Each published account is handed to the host, enciphered, for the product's other packages.
-    await expect.poll(() => env.stack.host.callsOf('app.qop.channel/package_info', 'saveStringForCrossPackageSharing').length).toBeGreaterThan(0);
-    const shared = env.stack.host.callsOf('app.qop.channel/package_info', 'saveStringForCrossPackageSharing').at(0)?.args as { key: string; value: string };
+    await expect
+      .poll(() => env.stack.host.callsOf('app.qop.channel/package_info', 'saveStringForCrossPackageSharing').length)
+      .toBeGreaterThan(0);
+    const shared = env.stack.host.callsOf('app.qop.channel/package_info', 'saveStringForCrossPackageSharing').at(0)?.args as {
+      key: string;
+      value: string;
+    };
     expect(shared.key).toBe('user_sid');
     expect(shared.value).toMatch(/^[A-Za-z0-9+/]+=*$/);
     const nodeName = page.locator('[data-role="node-name"]');
@@ -63,10 +68,14 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the connection road (%
     await page.click('[data-action="open-nodes"]');
     await page.locator('[data-screen="nodes"]').waitFor();
     // Open health checks answer; a node without one fails at once; a refusing one fails too.
-    await expect.poll(() => page.locator('[data-node-id="hk-01"] [data-latency]').first().getAttribute('data-latency'), { timeout: 20000 }).toBe('measured');
+    await expect
+      .poll(() => page.locator('[data-node-id="hk-01"] [data-latency]').first().getAttribute('data-latency'), { timeout: 20000 })
+      .toBe('measured');
     expect(await page.locator('[data-node-id="hk-01"] [data-latency]').first().textContent()).toMatch(/^\d+ms$/);
     await expect.poll(() => page.locator('[data-node-id="sg-01"] [data-latency]').textContent()).toBe(t('node.error.test_failure'));
-    await expect.poll(() => page.locator('[data-node-id="us-02"] [data-latency]').getAttribute('data-latency'), { timeout: 20000 }).toBe('failed');
+    await expect
+      .poll(() => page.locator('[data-node-id="us-02"] [data-latency]').getAttribute('data-latency'), { timeout: 20000 })
+      .toBe('failed');
     expect(await page.locator(`[data-node-id="${first}"][data-selected="true"]`).count()).toBeGreaterThan(0);
     await expectAccessible(page, 'node screen');
 
@@ -110,7 +119,6 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the connection road (%
 
 describe('the node screen without nodes', () => {
   const env = useDevStack();
-
 
   it('keeps the loading text with an error toast, and a pull brings the list once the service answers', async () => {
     env.stack.backend.scenarios.setEndpoint('/api/v2/nodes', { status: 403 });

@@ -19,7 +19,9 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the coupon offer after
     await page.reload();
     const offer = page.locator('[data-role="coupon-offer"]');
     await offer.waitFor({ timeout: 20000 });
-    expect(await offer.locator('.message').textContent()).toBe(corpusText('coupon.progress.prompt_$coupon').replace('$coupon', '会员回归券'));
+    expect(await offer.locator('.message').textContent()).toBe(
+      corpusText('coupon.progress.prompt_$coupon').replace('$coupon', '会员回归券'),
+    );
     const tile = offer.locator('[data-coupon-id="cp-comeback"]');
     expect(await tile.locator('[data-role="coupon-value"]').textContent()).toBe('8 元');
     expect(await tile.locator('[data-role="coupon-expiry"]').count()).toBe(0);

@@ -120,7 +120,7 @@ describe('dev stack on an external backend', () => {
     await context.close();
   });
 
-  it('names the backend in the dev panel in place of the simulated backend\'s switches', async () => {
+  it("names the backend in the dev panel in place of the simulated backend's switches", async () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
     await page.goto(frameUrl);
     await expect.poll(() => page.locator('#external-domain').textContent()).toBe(domain);

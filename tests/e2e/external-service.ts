@@ -36,7 +36,10 @@ export function makeTls(domain: string): { caPem: string; certPem: string; keyPe
   const ca = certificate(caKeys.publicKey, '01');
   ca.setSubject(caName);
   ca.setIssuer(caName);
-  ca.setExtensions([{ name: 'basicConstraints', cA: true }, { name: 'keyUsage', keyCertSign: true, cRLSign: true }]);
+  ca.setExtensions([
+    { name: 'basicConstraints', cA: true },
+    { name: 'keyUsage', keyCertSign: true, cRLSign: true },
+  ]);
   ca.sign(caKeys.privateKey, forge.md.sha256.create());
   const keys = keyPair();
   const cert = certificate(keys.publicKey, '02');
@@ -46,7 +49,13 @@ export function makeTls(domain: string): { caPem: string; certPem: string; keyPe
     { name: 'basicConstraints', cA: false },
     { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
     { name: 'extKeyUsage', serverAuth: true },
-    { name: 'subjectAltName', altNames: [{ type: 2, value: domain }, { type: 2, value: `*.${domain}` }] },
+    {
+      name: 'subjectAltName',
+      altNames: [
+        { type: 2, value: domain },
+        { type: 2, value: `*.${domain}` },
+      ],
+    },
   ]);
   cert.sign(caKeys.privateKey, forge.md.sha256.create());
   return { caPem: forge.pki.certificateToPem(ca), certPem: forge.pki.certificateToPem(cert), keyPem: keys.pem };
@@ -112,7 +121,11 @@ export const TEST_NODES = [
  * startStagingService: the service for settings (their default domain names the host and port
  * it answers on, e.g. "stg.localhost:4443") with the metadata it publishes.
  */
-export async function startStagingService(settings: BuildSettings, tls: { certPem: string; keyPem: string }, metadata: unknown): Promise<StagingService> {
+export async function startStagingService(
+  settings: BuildSettings,
+  tls: { certPem: string; keyPem: string },
+  metadata: unknown,
+): Promise<StagingService> {
   const [domain = '', portText] = settings.defaultDomain.split(':');
   const requests: SeenRequest[] = [];
   const accounts: Array<{ sid: string; udid: string }> = [];
@@ -150,7 +163,9 @@ export async function startStagingService(settings: BuildSettings, tls: { certPe
     }
     const key = decodeURIComponent(wire[1] ?? '');
     const path = '/' + decodeURIComponent(unscramble(decodeURIComponent(wire[2] ?? ''), key, settings.scrambleAlphabet));
-    const query = new URLSearchParams(decodeURIComponent(unscramble(decodeURIComponent(url.searchParams.get('x') ?? ''), key, settings.scrambleAlphabet)));
+    const query = new URLSearchParams(
+      decodeURIComponent(unscramble(decodeURIComponent(url.searchParams.get('x') ?? ''), key, settings.scrambleAlphabet)),
+    );
     requests.push({ label, method: req.method ?? '', path, query, headers: req.headers });
     // A request without the signing headers is not one of the client's.
     if (typeof req.headers.ts !== 'string' || !/^[A-Za-z0-9+/]{22}==$/.test(String(req.headers.cdc ?? ''))) {

@@ -10,7 +10,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('notices, orders and co
   const env = useDevStack({ branding });
   let page: Page;
 
-  const control = async <T,>(command: Record<string, unknown>): Promise<T> => {
+  const control = async <T>(command: Record<string, unknown>): Promise<T> => {
     const answer = (await env.stack.backend.control(command)) as { ok: boolean; error?: string } & T;
     expect(answer.ok, answer.error).toBe(true);
     return answer;
@@ -33,7 +33,9 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('notices, orders and co
   let opened = 0;
   async function openByNotice(route: string): Promise<void> {
     const id = `to-${route}-${++opened}`;
-    env.stack.backend.notices.setList([{ id, name: route, type: 'home', platforms: ['android'], content: `去 ${route}`, uri: `qop://${route}` }]);
+    env.stack.backend.notices.setList([
+      { id, name: route, type: 'home', platforms: ['android'], content: `去 ${route}`, uri: `qop://${route}` },
+    ]);
     await openHome();
     await page.locator(`[data-notice-id="${id}"]`).click({ timeout: 10000 });
     await page.locator(`[data-screen="${route}"][data-screen-set="${branding}"]`).waitFor({ timeout: 10000 });
@@ -74,8 +76,12 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('notices, orders and co
       await expect.poll(() => page.locator(home).getAttribute('data-shown-page'), { timeout: 8000 }).not.toBe('0');
     } else {
       // Every home notice, the ended one and the one to come included; never the one hidden from this build.
-      await expect.poll(pageIds, { timeout: 10000 }).toEqual(['home-sale', 'home-maintenance', 'home-vip', 'home-new-build', 'home-ended', 'home-later']);
-      await expect.poll(() => page.locator(`${home} [data-notice-id="home-sale"]`).getAttribute('data-picture'), { timeout: 10000 }).toBe('loaded');
+      await expect
+        .poll(pageIds, { timeout: 10000 })
+        .toEqual(['home-sale', 'home-maintenance', 'home-vip', 'home-new-build', 'home-ended', 'home-later']);
+      await expect
+        .poll(() => page.locator(`${home} [data-notice-id="home-sale"]`).getAttribute('data-picture'), { timeout: 10000 })
+        .toBe('loaded');
       const first = await remaining(home);
       expect(first).toMatch(/^00:0\d:\d\d$/);
       await expect.poll(() => remaining(home), { timeout: 4000 }).not.toBe(first);
@@ -92,9 +98,15 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('notices, orders and co
     await page.locator(`[data-screen="store"][data-screen-set="${branding}"]`).waitFor({ timeout: 10000 });
     const store = page.locator('[data-screen="store"] [data-role="notice-banner-store"]');
     await store.waitFor({ timeout: 10000 });
-    expect(await store.locator('[data-notice-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-notice-id')))).toEqual(['store-sale', 'store-coupon', 'store-broken']);
+    expect(await store.locator('[data-notice-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-notice-id')))).toEqual([
+      'store-sale',
+      'store-coupon',
+      'store-broken',
+    ]);
     // The picture that is missing on the files host gives way to the notice's text.
-    await expect.poll(() => store.locator('[data-notice-id="store-broken"]').getAttribute('data-picture'), { timeout: 10000 }).toBe('failed');
+    await expect
+      .poll(() => store.locator('[data-notice-id="store-broken"]').getAttribute('data-picture'), { timeout: 10000 })
+      .toBe('failed');
     expect(await store.locator('[data-notice-id="store-broken"] .fallback').textContent()).toBe('图片加载失败，显示这段文字');
     if (branding === 'default') {
       const first = await remaining('[data-screen="store"]');
@@ -133,7 +145,10 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('notices, orders and co
     await expectAccessible(page, `order screen (${branding})`);
 
     // Every build of the list fetches it afresh: a pull asks the service again.
-    const listed = () => env.stack.backend.state.requests.filter((r) => r.method === 'GET' && r.path === '/api/accounts/me/orders' && r.status === 200 && !r.query?.some(([k]) => k === 'status')).length;
+    const listed = () =>
+      env.stack.backend.state.requests.filter(
+        (r) => r.method === 'GET' && r.path === '/api/accounts/me/orders' && r.status === 200 && !r.query?.some(([k]) => k === 'status'),
+      ).length;
     const before = listed();
     const box = (await page.locator('.qop-order-list .scroller').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 40);
@@ -147,7 +162,9 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('notices, orders and co
     await month.click();
     const detail = page.locator('[data-role="order-detail"]');
     await detail.waitFor({ timeout: 5000 });
-    const cells = await detail.locator('tr').evaluateAll((trs) => trs.map((tr) => [tr.querySelector('th')?.textContent, tr.querySelector('td')?.textContent]));
+    const cells = await detail
+      .locator('tr')
+      .evaluateAll((trs) => trs.map((tr) => [tr.querySelector('th')?.textContent, tr.querySelector('td')?.textContent]));
     expect(cells.slice(0, 3)).toEqual([
       [corpusText('order.page.item.price'), '¥ 29.90'],
       [corpusText('order.page.item.discount'), '¥ 10.00'],
@@ -177,7 +194,11 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('notices, orders and co
   it('moves a coupon to the expired section at its expiry; with only expired coupons the tip goes and the usable section says there is none', async () => {
     await openHome();
     await control({ command: 'clearCoupons' });
-    await control({ command: 'giveCoupon', coupon: { id: 'going', type: 'DISCOUNT', value: 75, description: '马上过期的券' }, expiresInMs: 8000 });
+    await control({
+      command: 'giveCoupon',
+      coupon: { id: 'going', type: 'DISCOUNT', value: 75, description: '马上过期的券' },
+      expiresInMs: 8000,
+    });
     await openByNotice('coupons');
     const going = page.locator('[data-screen="coupons"] [data-coupon-id="going"]');
     await going.waitFor({ timeout: 10000 });
@@ -190,9 +211,13 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('notices, orders and co
     await page.locator('[data-section="expired"] [data-coupon-id="going"]').waitFor({ timeout: 15000 });
     expect(await page.locator('[data-section="expired"] [data-coupon-id="going"]').getAttribute('data-expired')).toBe('true');
     expect(await page.locator('[data-role="auto-apply-tip"]').count()).toBe(0);
-    const order = await page.locator('[data-screen="coupons"] .items > *').evaluateAll((els) => els.map((e) => e.getAttribute('data-role') ?? e.getAttribute('data-section')));
+    const order = await page
+      .locator('[data-screen="coupons"] .items > *')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-role') ?? e.getAttribute('data-section')));
     expect(order.slice(0, 4)).toEqual(['section-available', 'available', 'section-expired', 'expired']);
-    expect(await page.locator('[data-section="available"] [data-role="coupon-list-nothing"]').textContent()).toBe(corpusText('coupon.list.nothing'));
+    expect(await page.locator('[data-section="available"] [data-role="coupon-list-nothing"]').textContent()).toBe(
+      corpusText('coupon.list.nothing'),
+    );
     await expectAccessible(page, `coupon screen, all expired (${branding})`);
   });
 });

@@ -112,16 +112,22 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the purchase road (%s)
     await openStore();
     await expectAccessible(app, `store (${branding})`);
     await buy('alipay', true);
-    await expect.poll(() => env.stack.device.device.launched.filter((l) => l.url.startsWith('alipays://')).length, { timeout: 15000 }).toBe(1);
+    await expect
+      .poll(() => env.stack.device.device.launched.filter((l) => l.url.startsWith('alipays://')).length, { timeout: 15000 })
+      .toBe(1);
     const order = (await latestOrder())!;
     expect(order).toMatchObject({ product: 'month', status: 'UNPAID', launch: { mode: 'scheme' } });
 
     // Two seconds after tracking starts: the processing dialog with its two buttons.
     await expect.poll(() => dialog().textContent(), { timeout: 10000 }).toContain(t('order.tracking.loading'));
     expect(await dialog().textContent()).toContain(t('order.tracking.tips_later'));
-    await expect.poll(() => dialog().getByRole('button').allTextContents()).toEqual([t('action.ok'), t('order.tracking.action.goto_order')]);
+    await expect
+      .poll(() => dialog().getByRole('button').allTextContents())
+      .toEqual([t('action.ok'), t('order.tracking.action.goto_order')]);
     await expectAccessible(app, `tracking dialog (${branding})`);
-    await dialog().getByRole('button', { name: t('action.ok') }).click();
+    await dialog()
+      .getByRole('button', { name: t('action.ok') })
+      .click();
 
     const row = panel.locator(`#pay-app li[data-order="${order.id}"]`);
     await row.waitFor({ timeout: 10000 });
@@ -137,11 +143,15 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the purchase road (%s)
     await backHome();
 
     // The new expiry reaches the app's account record, and the default set shows it while connected.
-    await expect.poll(() => JSON.parse(String(env.stack.device.prefs.snapshot().keyUserCache ?? '{}')).vip?.expire, { timeout: 10000 }).toBe(new Date(expireOf()).toISOString());
+    await expect
+      .poll(() => JSON.parse(String(env.stack.device.prefs.snapshot().keyUserCache ?? '{}')).vip?.expire, { timeout: 10000 })
+      .toBe(new Date(expireOf()).toISOString());
     if (!kolna) {
       await app.locator('[data-action="connect"]').first().click();
       await expect.poll(() => env.stack.host.tunnelState, { timeout: 20000 }).toBe('started');
-      await expect.poll(() => app.locator('[data-role="status-text"]').textContent(), { timeout: 10000 }).toBe(t('menu.valid_until') + formatLocalDateTime(new Date(expireOf())));
+      await expect
+        .poll(() => app.locator('[data-role="status-text"]').textContent(), { timeout: 10000 })
+        .toBe(t('menu.valid_until') + formatLocalDateTime(new Date(expireOf())));
       await app.locator('[data-action="connect"]').first().click();
       await expect.poll(() => env.stack.host.tunnelState, { timeout: 20000 }).toBe('stopped');
     }
@@ -182,8 +192,14 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the purchase road (%s)
     const hiddenViews = env.stack.device.device.webViews.length;
     await openStore();
     await buy('alipay');
-    await expect.poll(() => env.stack.device.device.launched.filter((l) => l.mode === 'externalApplication' && l.url.endsWith('/cashier')).length, { timeout: 15000 }).toBe(1);
-    expect(env.stack.device.device.webViews.slice(hiddenViews).map((v) => [v.url.includes('/hop?n=1&to=cashier'), v.visible])).toEqual([[true, false]]);
+    await expect
+      .poll(() => env.stack.device.device.launched.filter((l) => l.mode === 'externalApplication' && l.url.endsWith('/cashier')).length, {
+        timeout: 15000,
+      })
+      .toBe(1);
+    expect(env.stack.device.device.webViews.slice(hiddenViews).map((v) => [v.url.includes('/hop?n=1&to=cashier'), v.visible])).toEqual([
+      [true, false],
+    ]);
     const order = (await latestOrder())!;
     const row = panel.locator(`#pay-browser li[data-order="${order.id}"]`);
     await row.waitFor({ timeout: 10000 });

@@ -5,7 +5,7 @@ import { corpusText, useDevStack } from './use-dev-stack';
 const VPN = 'app.qop.channel/vpn';
 const METADATA_KEY = 'keyMetadataCacheV2';
 
-describe('stored metadata corrupted in the host\'s sandbox', () => {
+describe("stored metadata corrupted in the host's sandbox", () => {
   const env = useDevStack({ branding: 'kolna' });
 
   it('starts to the home screen with the default metadata stored again', async () => {
@@ -21,9 +21,13 @@ describe('stored metadata corrupted in the host\'s sandbox', () => {
     await page.reload();
     await page.locator('[data-screen="home"][data-screen-set="kolna"]').waitFor({ timeout: 30000 });
     expect(await page.locator('[data-role="startup-error-title"]').count()).toBe(0);
-    await expect.poll(() => env.stack.device.prefs.snapshot()[METADATA_KEY], { timeout: 10000 }).not.toBe('{"data":"bm90IGEgY2lwaGVydGV4dA=="}');
     await expect
-      .poll(() => env.stack.backend.state.requests.filter((r) => r.path === '/api/accounts/me' && r.status === 200).length, { timeout: 20000 })
+      .poll(() => env.stack.device.prefs.snapshot()[METADATA_KEY], { timeout: 10000 })
+      .not.toBe('{"data":"bm90IGEgY2lwaGVydGV4dA=="}');
+    await expect
+      .poll(() => env.stack.backend.state.requests.filter((r) => r.path === '/api/accounts/me' && r.status === 200).length, {
+        timeout: 20000,
+      })
       .toBeGreaterThan(accountCalls);
     await expectAccessible(page, 'kolna home screen after the repair');
   });
@@ -32,7 +36,11 @@ describe('stored metadata corrupted in the host\'s sandbox', () => {
 describe('the bridge to the host dropped for a while', () => {
   const env = useDevStack();
   const bridge = (up: boolean) =>
-    fetch(`${env.stack.frameUrl}dev/api/action`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'bridge', up }) });
+    fetch(`${env.stack.frameUrl}dev/api/action`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ action: 'bridge', up }),
+    });
 
   it('a page that cannot reach the host at start says so, keeps trying, and starts once the host is there', async () => {
     expect((await bridge(false)).status).toBe(200);

@@ -12,10 +12,13 @@ async function openHalfSize({ browser, stack }: DevStackContext): Promise<Page> 
 }
 
 const size = (page: Page, selector: string) =>
-  page.locator(selector).first().evaluate((e) => {
-    const r = e.getBoundingClientRect();
-    return `${Math.round(r.width)}x${Math.round(r.height)}`;
-  });
+  page
+    .locator(selector)
+    .first()
+    .evaluate((e) => {
+      const r = e.getBoundingClientRect();
+      return `${Math.round(r.width)}x${Math.round(r.height)}`;
+    });
 
 describe('screen scaling, default set', () => {
   const env = useDevStack();

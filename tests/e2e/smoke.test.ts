@@ -5,7 +5,6 @@ import { expectAccessible } from './axe';
 describe('dev stack smoke', () => {
   const env = useDevStack();
 
-
   it('loads the app, which talks to the host over the bridge and keeps its state across a reload', async () => {
     const page = await env.browser.newPage({ viewport: { width: 414, height: 896 } });
     const errors: string[] = [];
@@ -21,7 +20,9 @@ describe('dev stack smoke', () => {
     await page.reload();
     await expect.poll(() => env.stack.host.callsOf('app.qop.channel/vpn', 'observe').length, { timeout: 30000 }).toBe(2);
     // A reload is a restart of the app on the same phone: it finds its account instead of making another.
-    await expect.poll(() => env.stack.backend.state.requests.filter((r) => r.path === '/api/accounts/me').length, { timeout: 30000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => env.stack.backend.state.requests.filter((r) => r.path === '/api/accounts/me').length, { timeout: 30000 })
+      .toBeGreaterThan(0);
     expect(env.stack.backend.state.accounts).toHaveLength(1);
     expect(await page.locator('#root').innerHTML()).not.toBe('');
     await page.locator('[data-screen="home"]').waitFor({ timeout: 30000 });

@@ -15,7 +15,6 @@ async function openApp({ browser, stack }: DevStackContext): Promise<Page> {
 describe('no-network page', () => {
   const env = useDevStack();
 
-
   it('appears without a network, shakes on retry while offline, and starts up once wifi is back', async () => {
     env.stack.device.device.setConnectivity(['none']);
     const page = await openApp(env);
@@ -46,7 +45,10 @@ describe('no-network page', () => {
   it('scales every screen by width / 414 and height / 896', async () => {
     const page = await openApp(env);
     await page.locator('[data-screen="home"]').waitFor({ timeout: 30000 });
-    const scale = () => page.evaluate(`(() => { const s = getComputedStyle(document.querySelector('.qop-app')); return [s.getPropertyValue('--sx'), s.getPropertyValue('--sy')].join(' '); })()`);
+    const scale = () =>
+      page.evaluate(
+        `(() => { const s = getComputedStyle(document.querySelector('.qop-app')); return [s.getPropertyValue('--sx'), s.getPropertyValue('--sy')].join(' '); })()`,
+      );
     const buttonWidth = () => page.locator('.qop-drawn .outer').evaluate((e) => e.getBoundingClientRect().width);
     await expect.poll(scale).toBe('1 1');
     const designWidth = await buttonWidth();
@@ -58,7 +60,6 @@ describe('no-network page', () => {
 
 describe('start-up error page (kolna)', () => {
   const env = useDevStack({ branding: 'kolna' });
-
 
   it('reports a refused account creation (403), mails the report and restarts into the home screen', async () => {
     env.stack.backend.scenarios.setEndpoint('/api/accounts/anonymous', { status: 403 });

@@ -14,7 +14,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the store road (%s)', 
   let page: Page;
   let soon: GivenCoupon;
 
-  const control = async <T,>(command: Record<string, unknown>): Promise<T> => {
+  const control = async <T>(command: Record<string, unknown>): Promise<T> => {
     const answer = (await env.stack.backend.control(command)) as { ok: boolean; error?: string } & T;
     expect(answer.ok, answer.error).toBe(true);
     return answer;
@@ -45,7 +45,11 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the store road (%s)', 
     // gets two coupons of its own in place of the seeded ones, and a restart fetches them.
     await expect.poll(couponRequests, { timeout: 20000 }).toBeGreaterThan(0);
     await control({ command: 'clearCoupons' });
-    ({ coupon: soon } = await control<{ coupon: GivenCoupon }>({ command: 'giveCoupon', coupon: { id: 'soon', type: 'VALUE', value: 1000, tag: { price_tag: '立减' } }, expiresInMs: 15_000 }));
+    ({ coupon: soon } = await control<{ coupon: GivenCoupon }>({
+      command: 'giveCoupon',
+      coupon: { id: 'soon', type: 'VALUE', value: 1000, tag: { price_tag: '立减' } },
+      expiresInMs: 15_000,
+    }));
     await control({ command: 'giveCoupon', coupon: { id: 'steady', type: 'DISCOUNT', value: 80, name: '8 折券' } });
     const asked = couponRequests();
     await page.reload();
@@ -67,7 +71,11 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the store road (%s)', 
     const cards = page.locator('[data-role="product-cards"] [data-product-id]');
     await expect.poll(() => cards.count(), { timeout: 15000 }).toBeGreaterThan(3);
     // Sorted by the tag's index: the untagged week card (0) first, then month (1), quarter (2).
-    expect((await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-product-id')))).slice(0, 3)).toEqual(['week', 'month', 'quarter']);
+    expect((await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-product-id')))).slice(0, 3)).toEqual([
+      'week',
+      'month',
+      'quarter',
+    ]);
 
     // month costs 2990: 10 元 off gives 19.9, 8 折 gives 23.92; the amount coupon is applied.
     await expect.poll(() => monthPrice().getAttribute('data-coupon'), { timeout: 10000 }).toBe('soon');
@@ -101,7 +109,9 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the store road (%s)', 
     expect(await sheet.locator('[data-role="total"]').textContent()).toBe('63.92 元');
     if (branding === 'default') await expect.poll(() => scroller.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
 
-    const orders = () => env.stack.backend.state.requests.filter((r) => r.method === 'POST' && r.path === '/api/accounts/me/orders' && r.status === 200).length;
+    const orders = () =>
+      env.stack.backend.state.requests.filter((r) => r.method === 'POST' && r.path === '/api/accounts/me/orders' && r.status === 200)
+        .length;
     await sheet.locator('[data-role="pay"]').click();
     await sheet.waitFor({ state: 'detached', timeout: 10000 });
     // Once the sheet has gone the list goes back to its start; the order took the coupon off the list.
@@ -117,11 +127,20 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the store road (%s)', 
     await page.locator('[data-toast="error"]').waitFor({ timeout: 10000 });
     expect(await page.locator('[data-role="product-cards"] [data-product-id="month"]').count()).toBe(1);
 
-    const picture = 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="90" height="100"><rect width="90" height="100" fill="#3a6"/></svg>');
+    const picture =
+      'data:image/svg+xml,' +
+      encodeURIComponent(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="90" height="100"><rect width="90" height="100" fill="#3a6"/></svg>',
+      );
     const card = { name: '图卡', desc: '30天', duration: '30d', price: 3000 };
     env.stack.backend.scenarios.setEndpoint('/api/products', {
       method: 'GET',
-      body: { json: [{ ...card, id: 'pictured', tag: { image: picture } }, { ...card, id: 'broken', tag: { image: `${env.stack.backend.filesUrl}/no-such-picture.png` } }] },
+      body: {
+        json: [
+          { ...card, id: 'pictured', tag: { image: picture } },
+          { ...card, id: 'broken', tag: { image: `${env.stack.backend.filesUrl}/no-such-picture.png` } },
+        ],
+      },
     });
     await pull();
     await expect.poll(() => page.locator('[data-role="product-cards"] [data-product-id]').count(), { timeout: 10000 }).toBe(2);

@@ -18,12 +18,19 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the upgrade road (%s)'
   });
 
   it('an outdated build is offered the upgrade by the common check, downloads with progress, and installs when the dialog comes back', async () => {
-    await env.stack.backend.control({ command: 'versions', scenario: 'notRecommended', packageBytes: 1024 * 1024, bytesPerSecond: 256 * 1024 });
+    await env.stack.backend.control({
+      command: 'versions',
+      scenario: 'notRecommended',
+      packageBytes: 1024 * 1024,
+      bytesPerSecond: 256 * 1024,
+    });
     await page.goto(env.stack.appUrl);
     await page.locator(`[data-screen="home"][data-screen-set="${branding}"]`).waitFor({ timeout: 30000 });
     await dialog().waitFor({ timeout: 20000 });
     expect(await dialog().getAttribute('data-dismissible')).toBe('true');
-    await expect.poll(() => page.locator('[data-role="upgrade-tip"]').textContent()).toBe(t('upgrade.tips.current_version_is_not_recommended'));
+    await expect
+      .poll(() => page.locator('[data-role="upgrade-tip"]').textContent())
+      .toBe(t('upgrade.tips.current_version_is_not_recommended'));
     await expectAccessible(page, 'upgrade dialog');
 
     const primary = page.locator('[data-action="upgrade-primary"]');
@@ -43,13 +50,17 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the upgrade road (%s)'
     expect(await page.locator('[data-role="upgrade-ready"]').textContent()).toBe(t('upgrade.progress.ready_to_install'));
     expect(await primary.textContent()).toBe(t('upgrade.action.install'));
     await primary.click();
-    await expect.poll(() => env.stack.device.device.openedFiles.map((f) => f.path)).toEqual([expect.stringMatching(/\/versions\/v101\.apk$/)]);
+    await expect
+      .poll(() => env.stack.device.device.openedFiles.map((f) => f.path))
+      .toEqual([expect.stringMatching(/\/versions\/v101\.apk$/)]);
 
     // The dev panel's installer shows what it was asked to open.
     const panel = await env.browser.newPage();
     try {
       await panel.goto(env.stack.frameUrl);
-      await expect.poll(() => panel.locator('#installer-log [data-installed]').first().textContent(), { timeout: 5000 }).toMatch(/v101\.apk$/);
+      await expect
+        .poll(() => panel.locator('#installer-log [data-installed]').first().textContent(), { timeout: 5000 })
+        .toMatch(/v101\.apk$/);
     } finally {
       await panel.close();
     }
@@ -68,7 +79,9 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the upgrade road (%s)'
     expect(await dialog().count()).toBe(1);
     const before = env.stack.device.device.launched.length;
     await page.locator('[data-dialog="upgrade"] [data-action="homepage"]').click();
-    await expect.poll(() => env.stack.device.device.launched.slice(before).map((l) => [l.url, l.mode])).toEqual([[expect.stringMatching(/^https:\/\/files\./), 'externalApplication']]);
+    await expect
+      .poll(() => env.stack.device.device.launched.slice(before).map((l) => [l.url, l.mode]))
+      .toEqual([[expect.stringMatching(/^https:\/\/files\./), 'externalApplication']]);
     expect(await dialog().count()).toBe(1);
     await expectAccessible(page, 'unavailable upgrade dialog');
   });

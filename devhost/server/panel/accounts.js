@@ -59,7 +59,8 @@
     code = phone.accountCode || null;
     $('acc-code').textContent = code || '(none yet)';
     $('acc-set-password').disabled = !code || !s.backend;
-    const account = code && s.backend && s.backend.state && s.backend.state.state ? s.backend.state.state.accounts.find((a) => a.code === code) : null;
+    const account =
+      code && s.backend && s.backend.state && s.backend.state.state ? s.backend.state.state.accounts.find((a) => a.code === code) : null;
     $('acc-password').textContent = account ? (account.hasPassword ? 'has a password' : 'no password') : '';
     $('acc-clipboard').textContent = phone.clipboard || '(empty)';
     const packages = phone.oldPackages || [];
@@ -73,7 +74,9 @@
               const box = document.createElement('input');
               box.type = 'checkbox';
               box.checked = p.installed;
-              box.addEventListener('change', () => post('/dev/api/action', { action: 'installed', packageName: p.name, installed: box.checked }).then(refresh));
+              box.addEventListener('change', () =>
+                post('/dev/api/action', { action: 'installed', packageName: p.name, installed: box.checked }).then(refresh),
+              );
               label.append(box, ' older package ' + p.name + ' installed');
               return label;
             })

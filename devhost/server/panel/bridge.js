@@ -11,7 +11,11 @@
     '<button id="bridge-up" type="button">Bring up</button>';
   drop.closest('.row')?.after(row);
   const set = async (up) => {
-    const res = await fetch('/dev/api/action', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action: 'bridge', up }) });
+    const res = await fetch('/dev/api/action', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ action: 'bridge', up }),
+    });
     if (res.ok) document.getElementById('bridge-state').textContent = up ? 'up' : 'down (refusing the app)';
   };
   document.getElementById('bridge-down').addEventListener('click', () => void set(false));

@@ -2,7 +2,11 @@
 // The app sees a change at its next coupon refresh (a restart, or a return to the foreground).
 (function () {
   const backend = async (body) => {
-    const res = await fetch('/dev/api/backend', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const res = await fetch('/dev/api/backend', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     const value = await res.json();
     status.textContent = !res.ok || value.ok === false ? 'Failed: ' + (value.error || res.status) : '';
     return value;
@@ -14,14 +18,26 @@
   };
   const field = (label, input) => el('label', {}, label + ' ', input);
 
-  const type = el('select', {}, new Option('VALUE (fen off)', 'VALUE'), new Option('DISCOUNT (% left to pay)', 'DISCOUNT'), new Option('UNKNOWN', 'UNKNOWN'));
+  const type = el(
+    'select',
+    {},
+    new Option('VALUE (fen off)', 'VALUE'),
+    new Option('DISCOUNT (% left to pay)', 'DISCOUNT'),
+    new Option('UNKNOWN', 'UNKNOWN'),
+  );
   const value = el('input', { type: 'number', value: '1000', step: '100' });
   const expires = el('input', { type: 'number', value: '2', min: '0', step: '1', title: 'empty: never expires' });
   const minimum = el('input', { type: 'number', placeholder: 'none', step: '100' });
   const priceTag = el('input', { placeholder: 'price tag' });
   const prompt = el('input', { type: 'checkbox' });
   const give = el('button', { type: 'button', textContent: 'Give the current account a coupon' });
-  const failing = el('select', {}, new Option('list served', 'ok'), new Option('list refused (403)', 'status'), new Option('one malformed element', 'malformed'));
+  const failing = el(
+    'select',
+    {},
+    new Option('list served', 'ok'),
+    new Option('list refused (403)', 'status'),
+    new Option('one malformed element', 'malformed'),
+  );
   const clear = el('button', { type: 'button', className: 'warn', textContent: 'Remove all its coupons' });
   const list = el('ul', { className: 'log' });
   const status = el('span', { className: 'muted' });
@@ -52,7 +68,14 @@
     'div',
     { className: 'card' },
     el('h2', {}, 'Coupons ', status),
-    el('div', { className: 'row' }, field('Type', type), field('Value', value), field('Expires in (min)', expires), field('Minimum (fen)', minimum)),
+    el(
+      'div',
+      { className: 'row' },
+      field('Type', type),
+      field('Value', value),
+      field('Expires in (min)', expires),
+      field('Minimum (fen)', minimum),
+    ),
     el('div', { className: 'row' }, priceTag, field('offer when membership expired', prompt), give),
     el('div', { className: 'row' }, field('Coupon list', failing), clear),
     list,
@@ -64,14 +87,32 @@
 
   const line = (c) => {
     const left = c.expire_date ? Math.round((Date.parse(c.expire_date) - Date.now()) / 60_000) : null;
-    const when = left === null ? 'no expiry' : left <= 0 ? 'expired' : left >= 1440 ? 'expires in ' + Math.floor(left / 1440) + ' d' : 'expires in ' + left + ' min';
+    const when =
+      left === null
+        ? 'no expiry'
+        : left <= 0
+          ? 'expired'
+          : left >= 1440
+            ? 'expires in ' + Math.floor(left / 1440) + ' d'
+            : 'expires in ' + left + ' min';
     const rule = (c.use_rules || []).find((r) => r.type === 'MINIMUM_VALUE');
-    return el('li', {}, el('span', { className: 'kind' }, c.type + ' ' + c.value), c.id + ' · ' + c.name + ' · ' + when + (rule ? ' · from ' + rule.value + ' fen' : ''));
+    return el(
+      'li',
+      {},
+      el('span', { className: 'kind' }, c.type + ' ' + c.value),
+      c.id + ' · ' + c.name + ' · ' + when + (rule ? ' · from ' + rule.value + ' fen' : ''),
+    );
   };
   async function draw() {
     let answer;
     try {
-      answer = await (await fetch('/dev/api/backend', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ command: 'coupons' }) })).json();
+      answer = await (
+        await fetch('/dev/api/backend', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ command: 'coupons' }),
+        })
+      ).json();
     } catch {
       return;
     }

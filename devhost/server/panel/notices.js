@@ -17,7 +17,11 @@
   const $ = (id) => document.getElementById(id);
 
   const command = async (body) => {
-    const res = await fetch('/dev/api/backend', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const res = await fetch('/dev/api/backend', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     const value = await res.json();
     if (!res.ok || value.ok === false) throw new Error(value.error || String(res.status));
     return value;
@@ -52,6 +56,9 @@
 
   const load = () => command({ command: 'notices' }).then(draw, fail);
   $('notice-mode').addEventListener('change', () => void command({ command: 'noticeList', mode: $('notice-mode').value }).then(draw, fail));
-  $('order-list-mode').addEventListener('change', () => void command({ command: 'orderList', mode: $('order-list-mode').value }).catch(fail));
+  $('order-list-mode').addEventListener(
+    'change',
+    () => void command({ command: 'orderList', mode: $('order-list-mode').value }).catch(fail),
+  );
   load();
 })();

@@ -47,9 +47,9 @@
     } else act({ action: 'tunnelBehaviour', behaviour: { mode: v } });
   });
   $('drop').addEventListener('click', () => act({ action: 'dropTunnel' }));
-  document.querySelectorAll('[data-net]').forEach((b) =>
-    b.addEventListener('click', () => act({ action: 'connectivity', kinds: [b.dataset.net] })),
-  );
+  document
+    .querySelectorAll('[data-net]')
+    .forEach((b) => b.addEventListener('click', () => act({ action: 'connectivity', kinds: [b.dataset.net] })));
   $('foreground').addEventListener('click', () => act({ action: 'foreground' }));
   $('background').addEventListener('click', () => act({ action: 'background' }));
   $('reload-app').addEventListener('click', () => $('app').contentWindow.location.reload());
@@ -106,7 +106,8 @@
       const rule = statuses[span.dataset.statusOf];
       span.textContent = rule ? 'answers ' + rule.status + (rule.times != null ? ' ×' + rule.times : '') : '';
     });
-    if (b.state && b.state.state && document.activeElement !== $('unauthorized')) $('unauthorized').checked = !!b.state.state.allUnauthorized;
+    if (b.state && b.state.state && document.activeElement !== $('unauthorized'))
+      $('unauthorized').checked = !!b.state.state.allUnauthorized;
     if (b.state && b.state.state && !clockEdited && document.activeElement !== $('clock-ahead')) {
       $('clock-ahead').value = String(b.state.state.clockAheadMs / 1000);
     }
@@ -143,17 +144,29 @@
     $('lifecycle').textContent = s.lifecycle;
     $('domain').textContent = s.currentDomain || '(default)';
     const entries = [
-      ...s.launched.map((l) => ({ at: l.at, kind: l.url.toLowerCase().startsWith('mailto:') ? 'mail' : 'link', text: l.url + (l.mode === 'externalApplication' ? '  [external]' : '') })),
+      ...s.launched.map((l) => ({
+        at: l.at,
+        kind: l.url.toLowerCase().startsWith('mailto:') ? 'mail' : 'link',
+        text: l.url + (l.mode === 'externalApplication' ? '  [external]' : ''),
+      })),
       ...s.shares.map((x) => ({ at: x.at, kind: 'share', text: (x.subject ? x.subject + ' — ' : '') + x.text })),
       ...s.openedFiles.map((x) => ({ at: x.at, kind: 'file', text: x.path })),
       ...s.webViews.map((x) => ({ at: x.at, kind: 'web', text: x.url + (x.visible ? '' : '  [hidden]') })),
     ].sort((a, b) => b.at - a.at);
-    $('launched').replaceChildren(...(entries.length ? entries.map((e) => item(e.kind, time(e.at) + '  ' + e.text)) : [item('', 'nothing yet')]));
+    $('launched').replaceChildren(
+      ...(entries.length ? entries.map((e) => item(e.kind, time(e.at) + '  ' + e.text)) : [item('', 'nothing yet')]),
+    );
     $('calls').replaceChildren(
       ...s.calls
         .slice()
         .reverse()
-        .map((c) => item(c.outcome === 'ok' ? 'ok' : c.outcome, time(c.at) + '  ' + c.channel.replace('app.qop.channel/', '') + ' · ' + c.method, c.outcome !== 'ok' && c.outcome !== 'pending')),
+        .map((c) =>
+          item(
+            c.outcome === 'ok' ? 'ok' : c.outcome,
+            time(c.at) + '  ' + c.channel.replace('app.qop.channel/', '') + ' · ' + c.method,
+            c.outcome !== 'ok' && c.outcome !== 'pending',
+          ),
+        ),
     );
     if (s.backend) drawDomains(s.backend);
     // A stack on an external backend has no switches to show: the panel names that backend instead.

@@ -51,7 +51,11 @@
 
   const $ = (id) => document.getElementById(id);
   const trade = async (body) => {
-    const res = await fetch('/dev/api/backend', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ command: 'trade', ...body }) });
+    const res = await fetch('/dev/api/backend', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ command: 'trade', ...body }),
+    });
     const value = await res.json().catch(() => ({ ok: false, error: String(res.status) }));
     const status = $('status');
     if (status) status.textContent = value.ok === false ? 'Failed: ' + value.error : '';
@@ -59,7 +63,9 @@
   };
   $('pay-launch').addEventListener('change', (e) => trade({ action: 'switches', launch: e.target.value }));
   $('pay-methods').addEventListener('change', (e) => trade({ action: 'switches', methods: e.target.value }));
-  $('pay-create').addEventListener('change', (e) => trade({ action: 'switches', createStatus: e.target.value ? Number(e.target.value) : null }));
+  $('pay-create').addEventListener('change', (e) =>
+    trade({ action: 'switches', createStatus: e.target.value ? Number(e.target.value) : null }),
+  );
   $('pay-unpaid-fails').addEventListener('change', (e) => trade({ action: 'switches', unpaidListStatus: e.target.checked ? 500 : null }));
   $('pay-fetch-fails').addEventListener('change', (e) => trade({ action: 'switches', orderFetchStatus: e.target.checked ? 500 : null }));
 
@@ -72,7 +78,11 @@
     li.append(addr);
     if (order) {
       li.dataset.order = order.id;
-      for (const [action, caption] of [['pay', 'Pay'], ['cancel', 'Cancel'], ['lapse', 'Let lapse']]) {
+      for (const [action, caption] of [
+        ['pay', 'Pay'],
+        ['cancel', 'Cancel'],
+        ['lapse', 'Let lapse'],
+      ]) {
         const b = document.createElement('button');
         b.type = 'button';
         b.textContent = caption;
@@ -128,7 +138,13 @@
     }
     const other = unpaid
       .filter((o) => !shown.has(o.id))
-      .map((o) => line(o.id + ' · ' + o.product + ' · ' + (o.launch ? o.launch.mode + ' ' + o.launch.url : 'no payment requested'), o, o.launch && o.launch.mode === 'qr' ? 'the QR code of' : 'order'));
+      .map((o) =>
+        line(
+          o.id + ' · ' + o.product + ' · ' + (o.launch ? o.launch.mode + ' ' + o.launch.url : 'no payment requested'),
+          o,
+          o.launch && o.launch.mode === 'qr' ? 'the QR code of' : 'order',
+        ),
+      );
     $('pay-app').replaceChildren(...(app.length ? app : [empty('nothing opened in a payment app')]));
     $('pay-browser').replaceChildren(...(browser.length ? browser : [empty('no payment page in the browser')]));
     $('pay-other').replaceChildren(...(other.length ? other : [empty('none')]));
@@ -137,7 +153,9 @@
         ? t.orders
             .slice()
             .reverse()
-            .map((o) => empty(o.createAt.slice(11, 19) + '  ' + o.id + '  ' + o.product + '  ' + o.fee + ' fen  ' + o.status + '  ' + o.account))
+            .map((o) =>
+              empty(o.createAt.slice(11, 19) + '  ' + o.id + '  ' + o.product + '  ' + o.fee + ' fen  ' + o.status + '  ' + o.account),
+            )
         : [empty('no orders yet')]),
     );
   }

@@ -14,7 +14,11 @@
   const statuses = ['PENDING', 'RECEIVABLE', 'COMPLETED', 'UNKNOWN'];
 
   const command = async (body) => {
-    const res = await fetch('/dev/api/backend', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const res = await fetch('/dev/api/backend', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     const value = await res.json();
     if (!res.ok || value.ok === false) throw new Error(value.error || String(res.status));
     return value;
@@ -32,7 +36,11 @@
         label.textContent = q.id + ' ';
         const select = document.createElement('select');
         for (const s of statuses) select.append(new Option(s, s, false, s === q.status));
-        select.addEventListener('change', () => void command({ command: 'questStatus', code: $('quest-account').value, quest: q.id, status: select.value }).then(load, fail));
+        select.addEventListener(
+          'change',
+          () =>
+            void command({ command: 'questStatus', code: $('quest-account').value, quest: q.id, status: select.value }).then(load, fail),
+        );
         label.append(select);
         li.append(name, label);
         return li;
@@ -72,7 +80,10 @@
   }
 
   $('quest-account').addEventListener('change', () => void load().catch(fail));
-  $('quest-reset').addEventListener('click', () => void command({ command: 'questsReset', code: $('quest-account').value }).then(load, fail));
+  $('quest-reset').addEventListener(
+    'click',
+    () => void command({ command: 'questsReset', code: $('quest-account').value }).then(load, fail),
+  );
   refresh();
   setInterval(refresh, 1500);
 })();

@@ -21,7 +21,11 @@
   answer.append(new Option('ask me each time', 'ask'), ...OUTCOMES.map((o) => new Option('answer ' + o, o)));
   answer.addEventListener('change', () => act({ action: 'shareAnswer', answer: answer.value }));
   const endpoint = el('select', { id: 'share-endpoint', title: 'What GET /api/share answers' });
-  endpoint.append(new Option('the invitation link', 'link'), new Option('an empty link', 'empty'), new Option('a failure (500)', 'failure'));
+  endpoint.append(
+    new Option('the invitation link', 'link'),
+    new Option('an empty link', 'empty'),
+    new Option('a failure (500)', 'failure'),
+  );
   endpoint.addEventListener('change', () => {
     const path = '/api/share';
     const command =
@@ -55,7 +59,12 @@
     try {
       const url = new URL(link);
       if (url.protocol !== 'mailto:') return null;
-      return { to: decodeURIComponent(url.pathname), subject: url.searchParams.get('subject'), body: url.searchParams.get('body'), params: [...url.searchParams.keys()] };
+      return {
+        to: decodeURIComponent(url.pathname),
+        subject: url.searchParams.get('subject'),
+        body: url.searchParams.get('body'),
+        params: [...url.searchParams.keys()],
+      };
     } catch {
       return null;
     }
@@ -70,12 +79,24 @@
             .slice()
             .reverse()
             .map((s) => {
-              const li = el('li', {}, el('span', { className: 'kind' }, s.outcome), time(s.at) + '  ' + (s.subject ? s.subject + ' — ' : '') + s.text);
+              const li = el(
+                'li',
+                {},
+                el('span', { className: 'kind' }, s.outcome),
+                time(s.at) + '  ' + (s.subject ? s.subject + ' — ' : '') + s.text,
+              );
               li.dataset.shareId = String(s.id);
               li.dataset.outcome = s.outcome;
               if (s.outcome === 'pending') {
                 for (const o of OUTCOMES) {
-                  li.append(' ', el('button', { type: 'button', className: 'small', onclick: () => act({ action: 'answerShare', id: s.id, outcome: o }) }, o));
+                  li.append(
+                    ' ',
+                    el(
+                      'button',
+                      { type: 'button', className: 'small', onclick: () => act({ action: 'answerShare', id: s.id, outcome: o }) },
+                      o,
+                    ),
+                  );
                 }
               }
               return li;
@@ -98,9 +119,16 @@
                 'li',
                 { className: 'mail' },
                 el('div', {}, el('span', { className: 'kind' }, 'to'), mail.to, '  ', el('span', { className: 'muted' }, time(m.at))),
-                el('div', {}, el('span', { className: 'kind' }, 'subject'), el('span', { className: 'mail-subject' }, mail.subject ?? '(none)')),
+                el(
+                  'div',
+                  {},
+                  el('span', { className: 'kind' }, 'subject'),
+                  el('span', { className: 'mail-subject' }, mail.subject ?? '(none)'),
+                ),
                 el('div', {}, el('span', { className: 'kind' }, 'body')),
-                mail.body ? el('pre', { className: 'mail-body' }, mail.body) : el('div', { className: 'mail-body muted' }, mail.body === '' ? '(empty)' : '(none)'),
+                mail.body
+                  ? el('pre', { className: 'mail-body' }, mail.body)
+                  : el('div', { className: 'mail-body muted' }, mail.body === '' ? '(empty)' : '(none)'),
                 ...(extra.length ? [el('div', { className: 'fail' }, 'other parameters: ' + extra.join(', '))] : []),
               );
             })
@@ -129,7 +157,15 @@
         ? s.copies
             .slice()
             .reverse()
-            .map((c) => el('li', {}, el('span', { className: 'kind' }, 'copied'), time(c.at) + '  ', el('span', { className: 'copied-text' }, c.text === '' ? '(empty text)' : c.text)))
+            .map((c) =>
+              el(
+                'li',
+                {},
+                el('span', { className: 'kind' }, 'copied'),
+                time(c.at) + '  ',
+                el('span', { className: 'copied-text' }, c.text === '' ? '(empty text)' : c.text),
+              ),
+            )
         : [nothing()]),
     );
     drawShares(s.shares);

@@ -22,8 +22,16 @@
     for (const c of children || []) node.append(c);
     return node;
   };
-  const scenario = el('select', { id: 'version-scenario' }, SCENARIOS.map(([v, t]) => new Option(t, v)));
-  const rate = el('select', { id: 'version-rate' }, RATES.map(([v, t]) => new Option(t, v)));
+  const scenario = el(
+    'select',
+    { id: 'version-scenario' },
+    SCENARIOS.map(([v, t]) => new Option(t, v)),
+  );
+  const rate = el(
+    'select',
+    { id: 'version-rate' },
+    RATES.map(([v, t]) => new Option(t, v)),
+  );
   const size = el('input', { id: 'version-size', type: 'number', min: '1', step: '1', value: '4', style: 'width: 5em' });
   const breakHalf = el('input', { id: 'version-break', type: 'checkbox' });
   const noLength = el('input', { id: 'version-no-length', type: 'checkbox' });
@@ -82,7 +90,11 @@
   });
 
   const act = async (body) => {
-    const res = await fetch('/dev/api/action', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const res = await fetch('/dev/api/action', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     const value = await res.json();
     if (value && Array.isArray(value.packages)) packages.textContent = value.packages.join(', ') || 'none';
     return value;
@@ -112,13 +124,24 @@
         noLength.checked = !v.lengthKnown;
       }
       summary.textContent =
-        'Installed build ' + v.installed + ' (' + v.packageName + '); package transfers begun ' + v.downloads.started + ', completed ' + v.downloads.completed + '.';
+        'Installed build ' +
+        v.installed +
+        ' (' +
+        v.packageName +
+        '); package transfers begun ' +
+        v.downloads.started +
+        ', completed ' +
+        v.downloads.completed +
+        '.';
     }
     const opened = (s.openedFiles || []).slice().reverse();
     installs.replaceChildren(
       ...(opened.length
         ? opened.map((f) => {
-            const li = el('li', {}, [el('span', { className: 'kind', textContent: new Date(f.at).toLocaleTimeString() }), el('span', { textContent: f.path + (f.mimeType ? '  [' + f.mimeType + ']' : '') })]);
+            const li = el('li', {}, [
+              el('span', { className: 'kind', textContent: new Date(f.at).toLocaleTimeString() }),
+              el('span', { textContent: f.path + (f.mimeType ? '  [' + f.mimeType + ']' : '') }),
+            ]);
             li.dataset.installed = f.path;
             return li;
           })

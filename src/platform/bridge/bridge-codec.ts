@@ -70,7 +70,8 @@ export function decodeValue(wire: unknown): unknown {
       if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) throw new BridgeCodecError('"$map" must hold an object');
       return Object.fromEntries(Object.entries(inner).map(([k, v]) => [k, decodeValue(v)]));
     }
-    if (entries.some(([key]) => key.startsWith('$'))) throw new BridgeCodecError(`unknown tagged value ${entries.map((e) => e[0]).join(',')}`);
+    if (entries.some(([key]) => key.startsWith('$')))
+      throw new BridgeCodecError(`unknown tagged value ${entries.map((e) => e[0]).join(',')}`);
     return Object.fromEntries(entries.map(([k, v]) => [k, decodeValue(v)]));
   }
   throw new BridgeCodecError('not a JSON value');
@@ -113,7 +114,8 @@ export function parseClientMessage(text: string): ClientMessage {
   const m = parseRecord(text);
   switch (m.t) {
     case 'call':
-      if (!isId(m.id) || typeof m.channel !== 'string' || typeof m.method !== 'string') throw new BridgeCodecError('call needs id, channel and method');
+      if (!isId(m.id) || typeof m.channel !== 'string' || typeof m.method !== 'string')
+        throw new BridgeCodecError('call needs id, channel and method');
       return { t: 'call', id: m.id, channel: m.channel, method: m.method, args: (m.args ?? null) as WireValue };
     case 'abort':
       if (!isId(m.id)) throw new BridgeCodecError('abort needs an id');
@@ -137,7 +139,13 @@ export function parseHostMessage(text: string): HostMessage {
       return { t: m.t, id: m.id, value: (m.value ?? null) as WireValue };
     case 'err':
       if (!isId(m.id) || typeof m.code !== 'string') throw new BridgeCodecError('err needs an id and a code');
-      return { t: 'err', id: m.id, code: m.code, message: typeof m.message === 'string' ? m.message : m.code, details: (m.details ?? null) as WireValue };
+      return {
+        t: 'err',
+        id: m.id,
+        code: m.code,
+        message: typeof m.message === 'string' ? m.message : m.code,
+        details: (m.details ?? null) as WireValue,
+      };
     case 'event':
       if (typeof m.channel !== 'string') throw new BridgeCodecError('event needs a channel');
       return { t: 'event', channel: m.channel, value: (m.value ?? null) as WireValue };

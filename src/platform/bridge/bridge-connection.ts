@@ -1,12 +1,5 @@
 import { HostError, type Clock, type Unsubscribe } from '../ports';
-import {
-  BRIDGE_CLOSED,
-  decodeValue,
-  encodeValue,
-  parseHostMessage,
-  type ClientMessage,
-  type HostMessage,
-} from './bridge-codec';
+import { BRIDGE_CLOSED, decodeValue, encodeValue, parseHostMessage, type ClientMessage, type HostMessage } from './bridge-codec';
 
 /** WebSocketLike: what the connection needs of a WebSocket (the browser's, or ws in Node). */
 export interface WebSocketLike {

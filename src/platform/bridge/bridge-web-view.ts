@@ -1,6 +1,11 @@
 import type { WebView, WebViewHandle, WebViewHooks } from '../ports';
 
-type CallWithProgress = (channel: string, method: string, args: unknown, options: { signal: AbortSignal; onProgress: (value: unknown) => void }) => Promise<unknown>;
+type CallWithProgress = (
+  channel: string,
+  method: string,
+  args: unknown,
+  options: { signal: AbortSignal; onProgress: (value: unknown) => void },
+) => Promise<unknown>;
 type Call = (channel: string, method: string, args: unknown) => Promise<unknown>;
 
 export const WEB_VIEW_CHANNEL = 'platform/web_view';
@@ -41,7 +46,12 @@ export function createBridgeWebView(callWithProgress: CallWithProgress, call: Ca
             return;
         }
       };
-      callWithProgress(WEB_VIEW_CHANNEL, 'load', { view, url, visible: options?.visible ?? false }, { signal: controller.signal, onProgress: onEvent }).catch((error: unknown) => {
+      callWithProgress(
+        WEB_VIEW_CHANNEL,
+        'load',
+        { view, url, visible: options?.visible ?? false },
+        { signal: controller.signal, onProgress: onEvent },
+      ).catch((error: unknown) => {
         if (!controller.signal.aborted) hooks.onError?.(error instanceof Error ? error.message : String(error));
       });
       return { close: () => controller.abort(), currentUrl: () => shown };

@@ -67,7 +67,11 @@ class ReadAhead {
   private readonly waiting = new Map<string, { channel: string; answer: Promise<unknown> }>();
   private readonly timer: TimerHandle | null = null;
 
-  constructor(reads: readonly HostRead[], call: Call, private readonly clock: Clock) {
+  constructor(
+    reads: readonly HostRead[],
+    call: Call,
+    private readonly clock: Clock,
+  ) {
     for (const read of reads) {
       const answer = call(read.channel, read.method, read.args);
       answer.catch(() => undefined);
@@ -103,7 +107,15 @@ class ReadAhead {
   }
 }
 
-const TRANSPORT_KINDS = new Set<TransportErrorKind>(['connectTimeout', 'receiveTimeout', 'sendTimeout', 'connectionError', 'badCertificate', 'cancelled', 'unknown']);
+const TRANSPORT_KINDS = new Set<TransportErrorKind>([
+  'connectTimeout',
+  'receiveTimeout',
+  'sendTimeout',
+  'connectionError',
+  'badCertificate',
+  'cancelled',
+  'unknown',
+]);
 
 function asRecord(value: unknown, what: string): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof Uint8Array) {
@@ -146,7 +158,11 @@ function toTransportError(error: unknown, url: string): unknown {
   if (error instanceof HostError) {
     if (error.code === TRANSPORT_ERROR) {
       const kind = (error.details as { kind?: unknown } | null)?.kind;
-      return new TransportError(TRANSPORT_KINDS.has(kind as TransportErrorKind) ? (kind as TransportErrorKind) : 'unknown', error.message, error);
+      return new TransportError(
+        TRANSPORT_KINDS.has(kind as TransportErrorKind) ? (kind as TransportErrorKind) : 'unknown',
+        error.message,
+        error,
+      );
     }
     // The host being gone is a failed connection as far as the request is concerned.
     return new TransportError('connectionError', `${error.code}: ${error.message}`, error);
@@ -191,7 +207,9 @@ export async function createBridgePlatform(url: string, options: BridgePlatformO
   // The asset texts read ahead are fetched once the socket is on its way, each from a microtask
   // of its own for the reason the socket is made in one (BridgeConnection.open).
   for (const path of options.readAheadAssets ?? []) {
-    const text = Promise.resolve(path).then(fetchAsset).then((response) => response.text());
+    const text = Promise.resolve(path)
+      .then(fetchAsset)
+      .then((response) => response.text());
     text.catch(() => undefined);
     textsAhead.set(path, text);
   }
@@ -215,13 +233,19 @@ export async function createBridgePlatform(url: string, options: BridgePlatformO
     async download(request, destPath, onProgress) {
       let value: unknown;
       try {
-        value = await bridge.call(P.http, 'download', { request: wireRequest(request), path: destPath }, {
-          signal: request.signal,
-          onProgress: (p) => {
-            const r = p as { received?: unknown; total?: unknown } | null;
-            if (r && typeof r.received === 'number' && typeof r.total === 'number') onProgress?.({ received: r.received, total: r.total });
+        value = await bridge.call(
+          P.http,
+          'download',
+          { request: wireRequest(request), path: destPath },
+          {
+            signal: request.signal,
+            onProgress: (p) => {
+              const r = p as { received?: unknown; total?: unknown } | null;
+              if (r && typeof r.received === 'number' && typeof r.total === 'number')
+                onProgress?.({ received: r.received, total: r.total });
+            },
           },
-        });
+        );
       } catch (error) {
         throw toTransportError(error, request.url);
       }
@@ -272,7 +296,11 @@ export async function createBridgePlatform(url: string, options: BridgePlatformO
       },
     },
     fileOpener: {
-      open: async (path, mimeType) => asRecord(await call(P.fileOpener, 'open', mimeType === undefined ? { path } : { path, mimeType }), 'file opener') as unknown as FileOpenResult,
+      open: async (path, mimeType) =>
+        asRecord(
+          await call(P.fileOpener, 'open', mimeType === undefined ? { path } : { path, mimeType }),
+          'file opener',
+        ) as unknown as FileOpenResult,
     },
     assets: {
       readText,
@@ -300,7 +328,8 @@ export async function createBridgePlatform(url: string, options: BridgePlatformO
     tcp: {
       connect: async (host, port, timeoutMs) => {
         const openedMs = await call(P.tcp, 'connect', { host, port, timeoutMs });
-        if (typeof openedMs !== 'number' || !Number.isFinite(openedMs) || openedMs < 0) throw new Error('the host answered a TCP connect without its duration');
+        if (typeof openedMs !== 'number' || !Number.isFinite(openedMs) || openedMs < 0)
+          throw new Error('the host answered a TCP connect without its duration');
         return openedMs;
       },
     },

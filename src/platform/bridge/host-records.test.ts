@@ -11,7 +11,11 @@ describe('records the host answers platform reads with', () => {
     expect(readDeviceIdentifier('a1b2')).toBe('a1b2');
     expect(readDeviceIdentifier(null)).toBe('');
     expect(readCarrier({ name: '中国移动' })).toStrictEqual({ name: '中国移动', isoCountryCode: null });
-    expect(readPackageInfo({ packageName: 'app.qop', version: '1.2.0', buildNumber: 120 })).toStrictEqual({ packageName: 'app.qop', version: '1.2.0', buildNumber: '120' });
+    expect(readPackageInfo({ packageName: 'app.qop', version: '1.2.0', buildNumber: 120 })).toStrictEqual({
+      packageName: 'app.qop',
+      version: '1.2.0',
+      buildNumber: '120',
+    });
   });
 
   it.each<[string, () => unknown, RegExp]>([
@@ -37,7 +41,14 @@ describe('records the host answers platform reads with', () => {
     const lines: string[] = [];
     const restore = setLogSink((_level, message) => lines.push(message));
     try {
-      const prefs = readPreferences({ keyFirstRun: false, keyLastBuildNumber: 120, keyList: ['a'], keyNull: null, keyFraction: 1.5, keyMixed: ['a', 1] });
+      const prefs = readPreferences({
+        keyFirstRun: false,
+        keyLastBuildNumber: 120,
+        keyList: ['a'],
+        keyNull: null,
+        keyFraction: 1.5,
+        keyMixed: ['a', 1],
+      });
       expect(Object.fromEntries(prefs)).toStrictEqual({ keyFirstRun: false, keyLastBuildNumber: 120, keyList: ['a'] });
       expect(lines).toHaveLength(3);
       expect(lines.join('\n')).toMatch(/keyNull.*left out/);

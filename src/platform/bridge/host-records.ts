@@ -75,7 +75,10 @@ export function readPreferences(value: unknown): Map<string, PrefValue> {
   const prefs = new Map<string, PrefValue>();
   for (const [key, v] of Object.entries(record(value, 'preferences'))) {
     if (isPrefValue(v)) prefs.set(key, v);
-    else log.warning(`Preference ${key} holds ${v === null ? 'null' : typeof v === 'number' ? 'a fraction' : `a ${typeof v}`}, not a value the store keeps; left out.`);
+    else
+      log.warning(
+        `Preference ${key} holds ${v === null ? 'null' : typeof v === 'number' ? 'a fraction' : `a ${typeof v}`}, not a value the store keeps; left out.`,
+      );
   }
   return prefs;
 }

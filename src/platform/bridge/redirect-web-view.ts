@@ -14,7 +14,8 @@ export function nextLocation(status: number, headers: Record<string, string[]>, 
   if (status >= 300 && status < 400 && headers.location?.[0]) return resolveUrl(headers.location[0]);
   const refresh = /<meta[^>]+http-equiv=["']?refresh["']?[^>]*content=["']?\s*\d*\s*;\s*url=([^"'>]+)/i.exec(body);
   if (refresh?.[1]) return resolveUrl(refresh[1]);
-  const script = /(?:window\.|document\.)?location(?:\.href)?\s*=\s*["']([^"']+)["']|location\.(?:replace|assign)\(\s*["']([^"']+)["']\s*\)/.exec(body);
+  const script =
+    /(?:window\.|document\.)?location(?:\.href)?\s*=\s*["']([^"']+)["']|location\.(?:replace|assign)\(\s*["']([^"']+)["']\s*\)/.exec(body);
   const scripted = script?.[1] ?? script?.[2];
   if (scripted !== undefined) return resolveUrl(scripted);
   return null;

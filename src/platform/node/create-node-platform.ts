@@ -3,15 +3,7 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createRedirectWebView } from '../bridge/redirect-web-view';
-import {
-  HostError,
-  type Clock,
-  type HostChannel,
-  type HostEvents,
-  type Platform,
-  type PrefValue,
-  type PreferenceStore,
-} from '../ports';
+import { HostError, type Clock, type HostChannel, type HostEvents, type Platform, type PrefValue, type PreferenceStore } from '../ports';
 import { systemClock } from '../system-clock';
 import { createDirAssets } from './asset-reader';
 import { createNodeHttpTransport, type NodeHttpTransport } from './https-transport';

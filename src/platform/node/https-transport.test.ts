@@ -64,7 +64,11 @@ describe('node HTTPS transport', () => {
     const response = await transport.send({
       method: 'POST',
       url: `https://apple.d1.localhost:${tlsPort}/x?y=1`,
-      headers: [['X-B', '2'], ['x-a', '1'], ['X-B', '3']],
+      headers: [
+        ['X-B', '2'],
+        ['x-a', '1'],
+        ['X-B', '3'],
+      ],
       body: 'hi',
       connectTimeoutMs: 5000,
     });
@@ -88,8 +92,16 @@ describe('node HTTPS transport', () => {
     const abort = new AbortController();
     const cases: Array<[string, Promise<TransportError>, string]> = [
       ['refused', failure(trusting.send({ method: 'GET', url: `https://d2.localhost:${closedPort}/`, headers: [] })), 'connectionError'],
-      ['untrusted certificate', failure(strict.send({ method: 'GET', url: `https://apple.d1.localhost:${tlsPort}/`, headers: [] })), 'badCertificate'],
-      ['cancelled', failure(trusting.send({ method: 'GET', url: `https://apple.d1.localhost:${tlsPort}/slow`, headers: [], signal: abort.signal })), 'cancelled'],
+      [
+        'untrusted certificate',
+        failure(strict.send({ method: 'GET', url: `https://apple.d1.localhost:${tlsPort}/`, headers: [] })),
+        'badCertificate',
+      ],
+      [
+        'cancelled',
+        failure(trusting.send({ method: 'GET', url: `https://apple.d1.localhost:${tlsPort}/slow`, headers: [], signal: abort.signal })),
+        'cancelled',
+      ],
       ['bad scheme', failure(trusting.send({ method: 'GET', url: 'ftp://d1.localhost/', headers: [] })), 'unknown'],
     ];
     setTimeout(() => abort.abort(), 100);
@@ -144,7 +156,12 @@ describe('node HTTPS transport', () => {
       for (const path of ['/', '/body']) {
         let settled = false;
         const reached = new Promise<void>((r) => (arrived = r));
-        const pending = transport.send({ method: 'GET', url: `https://ac.d1.localhost:${port}${path}`, headers: [], connectTimeoutMs: 10000 });
+        const pending = transport.send({
+          method: 'GET',
+          url: `https://ac.d1.localhost:${port}${path}`,
+          headers: [],
+          connectTimeoutMs: 10000,
+        });
         void pending.then(
           () => (settled = true),
           () => (settled = true),
@@ -173,16 +190,18 @@ describe('node HTTPS transport', () => {
     const transport = createNodeHttpTransport({ caFile: CA_CERT, clock: systemClock, resolvePath: files.resolvePath });
     const dest = join(await files.temporaryDir(), 'temp.apk');
     const progress: Array<[number, number]> = [];
-    const response = await transport.download({ method: 'GET', url: `https://apple.d1.localhost:${tlsPort}/file`, headers: [] }, dest, (p) =>
-      progress.push([p.received, p.total]),
+    const response = await transport.download(
+      { method: 'GET', url: `https://apple.d1.localhost:${tlsPort}/file`, headers: [] },
+      dest,
+      (p) => progress.push([p.received, p.total]),
     );
     expect(response.status).toBe(200);
     expect((await readFile(dest)).length).toBe(300000);
     expect(progress.at(-1)).toEqual([300000, 300000]);
     expect(progress.length).toBeGreaterThan(2);
-    await expect(transport.download({ method: 'GET', url: `https://apple.d1.localhost:${tlsPort}/file`, headers: [] }, '/etc/passwd')).rejects.toThrow(
-      /outside/,
-    );
+    await expect(
+      transport.download({ method: 'GET', url: `https://apple.d1.localhost:${tlsPort}/file`, headers: [] }, '/etc/passwd'),
+    ).rejects.toThrow(/outside/);
     transport.close();
   });
 });

@@ -47,11 +47,15 @@ export function isLocalhostName(hostname: string): boolean {
 /** localhostLookup: resolves *.localhost to loopback without asking any resolver; other names go to the system. */
 export const localhostLookup: LookupFunction = (hostname, options, callback) => {
   if (isLocalhostName(hostname)) {
-    if (options.all) (callback as unknown as (e: null, a: Array<{ address: string; family: number }>) => void)(null, [{ address: LOOPBACK, family: 4 }]);
+    if (options.all)
+      (callback as unknown as (e: null, a: Array<{ address: string; family: number }>) => void)(null, [{ address: LOOPBACK, family: 4 }]);
     else callback(null, LOOPBACK, 4);
     return;
   }
-  import('node:dns').then((dns) => dns.lookup(hostname, options, callback as never), (error) => callback(error, '', 4));
+  import('node:dns').then(
+    (dns) => dns.lookup(hostname, options, callback as never),
+    (error) => callback(error, '', 4),
+  );
 };
 
 const CERT_CODES = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|ALTNAME|HOSTNAME_MISMATCH/;
@@ -237,7 +241,12 @@ export function createNodeHttpTransport(options: NodeTransportOptions): NodeHttp
       // Headers given as a list reach the wire as they stand, so Host must be among them.
       if (!request.headers.some(([name]) => name.toLowerCase() === 'host')) flatHeaders.push('Host', url.host);
       for (const [name, value] of request.headers) flatHeaders.push(name, value);
-      const body = request.body === undefined ? undefined : typeof request.body === 'string' ? Buffer.from(request.body, 'utf8') : Buffer.from(request.body);
+      const body =
+        request.body === undefined
+          ? undefined
+          : typeof request.body === 'string'
+            ? Buffer.from(request.body, 'utf8')
+            : Buffer.from(request.body);
       if (body && !request.headers.some(([name]) => name.toLowerCase() === 'content-length')) {
         flatHeaders.push('Content-Length', String(body.length));
       }
@@ -327,7 +336,12 @@ export function createNodeHttpTransport(options: NodeTransportOptions): NodeHttp
     async download(request, destPath, onProgress) {
       const target = options.resolvePath ? options.resolvePath(destPath) : destPath;
       // Only a successful answer's body becomes the file; an error page stays in memory for the caller.
-      return exchange(request, () => fileSink(target), onProgress, (status) => status >= 200 && status < 300);
+      return exchange(
+        request,
+        () => fileSink(target),
+        onProgress,
+        (status) => status >= 200 && status < 300,
+      );
     },
     close() {
       for (const req of live) req.destroy();

@@ -12,7 +12,13 @@ describe('file preference store', () => {
     const file = join(dir, 'prefs.json');
     const first = createFilePrefs(file);
     await first.load();
-    const writes = await Promise.all([first.set('s', 'text'), first.set('b', true), first.set('i', 42), first.set('l', ['a', 'b']), first.set('gone', 'x')]);
+    const writes = await Promise.all([
+      first.set('s', 'text'),
+      first.set('b', true),
+      first.set('i', 42),
+      first.set('l', ['a', 'b']),
+      first.set('gone', 'x'),
+    ]);
     expect(writes).toEqual([true, true, true, true, true]);
     expect(await first.remove('gone')).toBe(true);
     expect(await first.set('f', 1.5)).toBe(false);

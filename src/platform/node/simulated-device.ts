@@ -1,13 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type {
-  CarrierData,
-  ConnectivityKind,
-  DeviceInfoData,
-  LaunchMode,
-  LifecycleState,
-  PackageInfoData,
-  ShareOutcome,
-} from '../ports';
+import type { CarrierData, ConnectivityKind, DeviceInfoData, LaunchMode, LifecycleState, PackageInfoData, ShareOutcome } from '../ports';
 
 /** DeviceSimulationOptions: the simulated phone's fixed facts; every member has a default. */
 export interface DeviceSimulationOptions {
@@ -83,7 +75,10 @@ export class DeviceSimulation {
   private readonly openSheets = new Map<number, (outcome: ShareOutcome) => void>();
   private nextShareId = 1;
 
-  constructor(options: Partial<DeviceSimulationOptions> = {}, private readonly now: () => number = () => Date.now()) {
+  constructor(
+    options: Partial<DeviceSimulationOptions> = {},
+    private readonly now: () => number = () => Date.now(),
+  ) {
     this.connectivity = options.connectivity ?? ['wifi'];
     this.deviceInfo = options.deviceInfo ?? { brand: 'Google', model: 'Pixel 7', isPhysicalDevice: true, sdkInt: 34 };
     this.deviceId = options.deviceId ?? randomHex(16);
@@ -170,7 +165,13 @@ export class DeviceSimulation {
 
   /** recordShare: the share sheet opened with text; resolves with its outcome. */
   recordShare(text: string, subject?: string): Promise<ShareOutcome> {
-    const record: ShareRecord = { id: this.nextShareId++, text, ...(subject === undefined ? {} : { subject }), at: this.now(), outcome: 'pending' };
+    const record: ShareRecord = {
+      id: this.nextShareId++,
+      text,
+      ...(subject === undefined ? {} : { subject }),
+      at: this.now(),
+      outcome: 'pending',
+    };
     this.shares.push(record);
     const answer = this.shareAnswer;
     const closed = new Promise<ShareOutcome>((resolve) => {
@@ -222,5 +223,7 @@ export class DeviceSimulation {
 }
 
 function randomHex(digits: number): string {
-  return randomBytes(Math.ceil(digits / 2)).toString('hex').slice(0, digits);
+  return randomBytes(Math.ceil(digits / 2))
+    .toString('hex')
+    .slice(0, digits);
 }

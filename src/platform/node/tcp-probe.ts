@@ -26,7 +26,10 @@ export function createNodeTcpProbe(clock: Clock): TcpProbe {
           socket.once('error', () => resolve(openedMs));
           socket.destroySoon();
         };
-        const timer = clock.setTimeout(() => finish(Object.assign(new Error(`TCP connect to ${host}:${port} timed out after ${timeoutMs} ms`), { code: 'ETIMEDOUT' })), timeoutMs);
+        const timer = clock.setTimeout(
+          () => finish(Object.assign(new Error(`TCP connect to ${host}:${port} timed out after ${timeoutMs} ms`), { code: 'ETIMEDOUT' })),
+          timeoutMs,
+        );
         socket.once('connect', () => finish());
         socket.once('error', (error) => finish(error));
       }),
