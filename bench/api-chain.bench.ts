@@ -2,9 +2,9 @@ import { constants, createDecipheriv, createHash, createPrivateKey, privateDecry
 import { sealEnvelope } from '../devhost/envelope';
 import { callApi } from '../src/api/api-client';
 import { openEnvelope } from '../src/api/envelope';
-import { installChainFixture, reply } from '../src/testing/chain-fixture';
 import type { HttpResponse } from '../src/platform/ports';
 import { resetRuntime } from '../src/platform/runtime';
+import { installChainFixture, reply } from '../src/testing/chain-fixture';
 
 /**
  * The request chain's own cost per call with an in-process transport (request steps, response

@@ -1,10 +1,10 @@
 import { performance } from 'node:perf_hooks';
-import { createNodePlatform } from '../src/platform/node/create-node-platform';
 import { setLogSink } from '../src/platform/log';
+import { createNodePlatform } from '../src/platform/node/create-node-platform';
 import type { HostValue } from '../src/platform/ports';
-import { ConnectionSupervisor } from '../src/vpn/connection-supervisor';
 import { FakeVpnHost } from '../src/testing/fake-vpn-host';
 import { startVpnWorld } from '../src/testing/vpn-test-world';
+import { ConnectionSupervisor } from '../src/vpn/connection-supervisor';
 import { VPN_STATE_CHANNEL } from '../src/vpn/vpn-channel';
 import { vpnController } from '../src/vpn/vpn-controller';
 

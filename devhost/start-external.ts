@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { BrandingProfileName } from './host/branding-profiles';
 import { ExternalBackendError, readExternalBackend } from './external-backend';
+import type { BrandingProfileName } from './host/branding-profiles';
 import { startDevServer } from './server/dev-server';
 import { portsInUse } from './server/start-options';
 

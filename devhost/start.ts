@@ -1,10 +1,10 @@
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEV_PORTS, startBackend, type Backend } from './backend/index';
-import { startExternalStack } from './start-external';
 import { filesProxyUrl, startDevServer } from './server/dev-server';
 import { freePort, parseStartOptions, portsInUse, START_USAGE, StartUsageError, type StartOptions } from './server/start-options';
 import { ensureDevSetup, settingsPath } from './setup';
+import { startExternalStack } from './start-external';
 
 /**
  * `npm start`: dev setup, the simulated backend on its fixed ports, the substitute host and the

@@ -14,12 +14,11 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { clearSession, currentUser } from '../src/storage/session';
 import { createAnonymousAccount } from '../src/account/account-service';
-import { encodeUser } from '../src/storage/user-record';
 import { callApi } from '../src/api/api-client';
 import { ApiError } from '../src/api/api-error';
 import type { HttpMethod } from '../src/api/api-request';
+import { installChainSources, storedChainSources } from '../src/api/chain-sources';
 import { serviceHosts, type ServiceHost } from '../src/api/service-host';
 import { setSessionExpiredHandler } from '../src/api/session-expiry';
 import { readBranding } from '../src/device/branding';
@@ -29,14 +28,15 @@ import { deviceIdentity, fillDeviceIdentity } from '../src/device/device-identit
 import { readCoreVersion } from '../src/device/host-channels';
 import { buildInstallAttribution, installAttribution } from '../src/device/install-attribution';
 import { DEFAULT_METADATA_ASSET, loadDefaultMetadata } from '../src/nodes/metadata';
-import { hasStoredMetadata, storeMetadata } from '../src/storage/metadata-store';
 import { parseBuildSettings, type BuildSettings } from '../src/platform/build-settings';
 import { setLogSink } from '../src/platform/log';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/create-node-platform';
-import { installChainSources, storedChainSources } from '../src/api/chain-sources';
 import { installRuntime } from '../src/platform/runtime';
-import { loadRecordCipher } from '../src/storage/record-cipher';
 import { keyValueStore } from '../src/storage/key-value-store';
+import { hasStoredMetadata, storeMetadata } from '../src/storage/metadata-store';
+import { loadRecordCipher } from '../src/storage/record-cipher';
+import { clearSession, currentUser } from '../src/storage/session';
+import { encodeUser } from '../src/storage/user-record';
 
 export const USAGE = `Usage:
   npm run api -- METHOD LABEL PATH [--body JSON] [--store FILE] [--metadata-asset FILE]

@@ -2,10 +2,10 @@ import { connect as tcpConnect } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { at } from '../../src/testing/at';
 import { generateSettings } from '../setup';
 import { startBackend, type Backend } from './index';
 import { aesOpen, call, DEVICE_QUERY, openEnvelope, rsaOpenText, send, wireRequest, type CallOptions } from './raw-client';
-import { at } from '../../src/testing/at';
 
 const settings = generateSettings();
 let backend: Backend;

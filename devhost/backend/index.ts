@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { BuildSettings } from '../../src/platform/build-settings';
 import { aesEncipher, rsaEncipherBlocks, sealEnvelope } from '../envelope';
 import { readSettings } from '../setup';
+import { accountControl } from './accounts-control';
 import { COUPON_COMMANDS, couponService } from './coupons';
 import { FileStore } from './files';
 import { startHealthCheck, type HealthCheck, type HealthCheckKind } from './health-checks';
@@ -14,9 +15,7 @@ import { engineConfig, NODE_SEEDS, TAGS, type NodeSeed } from './nodes';
 import { noticeService, NOTICE_COMMANDS, type NoticeService } from './notices';
 import { orderHistory, ORDER_HISTORY_COMMANDS } from './order-history';
 import { QUEST_COMMANDS, QuestBoard } from './quests';
-import { accountControl } from './accounts-control';
 import { accountRoutes, fail, matchRoute, SERVICE_LABELS, type Route, type RouteResult } from './routes';
-import { shareRoutes } from './share';
 import {
   DOMAIN_MODES,
   ScenarioState,
@@ -26,6 +25,9 @@ import {
   type EndpointRule,
   type StatusRule,
 } from './scenarios';
+import { shareRoutes } from './share';
+import { createTrade, type Trade } from './trade';
+import { createVersionService } from './versions';
 import {
   checkDeviceParameters,
   percentDecode,
@@ -37,8 +39,6 @@ import {
   type SignatureForm,
 } from './wire';
 import { TRIAL_MS, World } from './world';
-import { createVersionService } from './versions';
-import { createTrade, type Trade } from './trade';
 
 export type { DohRecord, DomainMode, EndpointBody, EndpointRule, StatusRule } from './scenarios';
 export type { ServiceLabel } from './routes';

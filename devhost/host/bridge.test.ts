@@ -3,16 +3,16 @@ import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { decodeValue, encodeValue } from '../../src/platform/bridge/bridge-codec';
 import { startupHostReads } from '../../src/device/startup-reads';
+import { decodeValue, encodeValue } from '../../src/platform/bridge/bridge-codec';
 import { socketAddress } from '../../src/platform/bridge/bridge-connection';
 import { READ_AHEAD_MS, createBridgePlatform, startupPlatformReads } from '../../src/platform/bridge/create-bridge-platform';
 import { ManualClock } from '../../src/platform/manual-clock';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/create-node-platform';
 import { HostError, TransportError, type HostValue, type Platform } from '../../src/platform/ports';
+import { at } from '../../src/testing/at';
 import { attachBridge, newBridgeToken } from './bridge-server';
 import { createSubstituteHost, EMBED_DATA, VPN, VPN_STATE, type SubstituteHost } from './substitute-host';
-import { at } from '../../src/testing/at';
 
 /** offer: the protocols a page offers to present token. */
 const offer = (token: string): string[] => ['qop-bridge', `qop-token.${token}`];

@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeHttpTransport } from '../../src/platform/node/https-transport';
-import { systemClock } from '../../src/platform/system-clock';
 import type { HostValue } from '../../src/platform/ports';
+import { systemClock } from '../../src/platform/system-clock';
 import { HostWebViews, nextHop } from './web-view-host';
 
 describe('nextHop', () => {

@@ -12,8 +12,8 @@ import { appViteConfig } from '../../vite.config';
 import type { Backend } from '../backend/index';
 import type { BrandingProfileName } from '../host/branding-profiles';
 import { attachBridge, newBridgeToken } from '../host/bridge-server';
-import { phoneAction, phoneState } from './phone-controls';
 import { createSubstituteHost, type SubstituteHost, type TunnelBehaviour } from '../host/substitute-host';
+import { phoneAction, phoneState } from './phone-controls';
 import { versionsAction } from './versions-actions';
 
 export interface DevServerOptions {

@@ -1,6 +1,6 @@
+import { log } from '../platform/log';
 import { currentUser } from '../storage/session';
 import type { User } from '../storage/user-record';
-import { log } from '../platform/log';
 
 /** cachedUser: the cached account; a stored record that no longer decodes counts as none. */
 export function cachedUser(): User | undefined {

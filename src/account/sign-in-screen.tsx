@@ -9,8 +9,8 @@ import { CloseIcon } from '../ui/icons';
 import { usePage } from '../ui/page';
 import { currentRouteStack } from '../ui/routes';
 import { ShakeText, type ShakeHandle } from '../ui/shake-text';
-import { useFocusOnOpen } from '../ui/use-focus-on-open';
 import { hideKeyboard, plainFieldProps, secretFieldProps } from '../ui/text-fields';
+import { useFocusOnOpen } from '../ui/use-focus-on-open';
 import { ownCode, signInRejection, submitSignIn, withoutSpaces, type AccountLinks } from './sign-in';
 import './sign-in-screen.css';
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../devhost/backend';
-import { handleSessionExpired } from '../app/bootstrap';
 import { setSessionExpiredHandler } from '../api/session-expiry';
+import { handleSessionExpired } from '../app/bootstrap';
 import { deviceIdentity } from '../device/device-identity';
 import { text } from '../l10n/l10n';
 import { setLogSink } from '../platform/log';

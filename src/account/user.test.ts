@@ -5,8 +5,8 @@ import { text } from '../l10n/l10n';
 import { ManualClock } from '../platform/manual-clock';
 import { createNodePlatform } from '../platform/node/create-node-platform';
 import { installRuntime, resetRuntime } from '../platform/runtime';
-import { formatLocalDateTime } from '../ui/format-date';
 import { decodeUser, encodeUser, parseIsoInstant, UserDecodeError } from '../storage/user-record';
+import { formatLocalDateTime } from '../ui/format-date';
 import { isExpired, isTrial, membershipStatus, membershipStatusText, remaining } from './user';
 
 const wireUser = (over: Record<string, unknown> = {}): Record<string, unknown> => ({

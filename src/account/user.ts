@@ -1,8 +1,8 @@
 import { serverClock } from '../api/server-clock';
+import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import type { Membership } from '../storage/user-record';
 import { formatLocalDateTime } from '../ui/format-date';
-import { fixedTexts } from '../l10n/fixed-texts';
 
 /** isExpired: the membership ended strictly before the service's now. */
 export function isExpired(m: Membership): boolean {

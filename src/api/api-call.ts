@@ -1,6 +1,6 @@
+import { loadOnce } from '../core/load-once';
 import { loadRecordCipher } from '../storage/record-cipher';
 import type { Endpoint } from './api-request';
-import { loadOnce } from '../core/load-once';
 
 // loadChain: the request chain's module; a load that failed is asked for again next time.
 const loadChain = loadOnce(() => import('./api-client'));

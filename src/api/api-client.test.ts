@@ -1,20 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { sealEnvelope } from '../../devhost/envelope';
 import { unwrapRequest, verifySignature } from '../../devhost/backend/wire';
-import { saveUser } from '../storage/session';
-import type { User } from '../storage/user-record';
+import { sealEnvelope } from '../../devhost/envelope';
 import { TransportError } from '../platform/ports';
 import { resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
-import { ApiError } from './api-error';
+import { saveUser } from '../storage/session';
+import type { User } from '../storage/user-record';
+import { at } from '../testing/at';
+import { installChainFixture, reply, type ChainFixture } from '../testing/chain-fixture';
 import { callApi, createApiClient } from './api-client';
+import { ApiError } from './api-error';
 import type { Endpoint } from './api-request';
 import { EnvelopeError } from './envelope';
 import { serverClock } from './server-clock';
 import { setSessionExpiredHandler } from './session-expiry';
-import { installChainFixture, reply, type ChainFixture } from '../testing/chain-fixture';
-import { at } from '../testing/at';
 
 afterEach(() => resetRuntime());
 

@@ -1,5 +1,5 @@
-import { log } from '../platform/log';
 import type { BuildSettings } from '../platform/build-settings';
+import { log } from '../platform/log';
 import type { HttpResponse } from '../platform/ports';
 import { ApiError, DataFormatError } from './api-error';
 import type { ApiRequest, ApiResponse, ResponseType } from './api-request';

@@ -1,9 +1,9 @@
+import { isHostName } from '../core/host-name';
 import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
 import { chainSources } from './chain-sources';
-import { isHostName } from '../core/host-name';
 import { discoverDomains, DiscoveryError } from './discovery';
 
 export type Discover = (pigeons: string[]) => Promise<string[]>;

@@ -1,18 +1,18 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../devhost/backend';
-import { storeMetadata, type AppMetadata } from '../storage/metadata-store';
 import { ManualClock } from '../platform/manual-clock';
-import type { Clock } from '../platform/ports';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
+import type { Clock } from '../platform/ports';
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
-import { ApiError } from './api-error';
+import { storeMetadata, type AppMetadata } from '../storage/metadata-store';
+import { at } from '../testing/at';
 import { callApi } from './api-client';
+import { ApiError } from './api-error';
 import { NO_PIGEON_DOMAIN_FOUND } from './discovery';
 import { sharedRotator } from './domain-rotator';
 import { setSessionExpiredHandler } from './session-expiry';
-import { at } from '../testing/at';
 
 // Failover and discovery against the simulated backend over real loopback HTTPS. The retry
 // delays run on a manual clock; the transport keeps real time for its connect time-out.

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { unwrapRequest } from '../../devhost/backend/wire';
 import { resetRuntime } from '../platform/runtime';
+import { at } from '../testing/at';
+import { installChainFixture, reply } from '../testing/chain-fixture';
 import { ApiError } from './api-error';
 import type { ApiRequest } from './api-request';
 import { httpErrorMessage } from './http-error-message';
 import { openLink } from './open-link';
-import { installChainFixture, reply } from '../testing/chain-fixture';
-import { at } from '../testing/at';
 
 afterEach(() => resetRuntime());
 

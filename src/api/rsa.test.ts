@@ -1,5 +1,6 @@
 import { constants, generateKeyPairSync, privateDecrypt, publicEncrypt, randomBytes, type KeyObject } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { at } from '../testing/at';
 import {
   bytesToBigInt,
   parseRsaPrivateKeyPem,
@@ -11,7 +12,6 @@ import {
   RsaKeyError,
   type RsaPrivateKey,
 } from './rsa';
-import { at } from '../testing/at';
 
 interface TestKey {
   privateKey: KeyObject;

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { at } from '../testing/at';
 import type { ApiRequest, QueryValue } from './api-request';
 import { base64, canonicalEntries, codeUnitOrder, signatureDigest, signRequest, urlParts } from './signing';
-import { at } from '../testing/at';
 
 const ORIGIN = 'http://qop.sig';
 const OFFSETS = [0, 8, 16, 24, 32, 40, 48, 56, 4, 12, 20, 28, 36, 44, 52, 1];

@@ -3,6 +3,7 @@ import '../ui/theme.css';
 import { StrictMode, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FALLBACK_LOCALE } from '../l10n/l10n';
+import { platform } from '../platform/runtime';
 import { brandCssRule } from '../ui/brand-style';
 import { GlobalOverlays, ModalHost, ModalLayer, hideProgress, showMessageDialog, showProgress, showToast } from '../ui/overlay-host';
 import { Page, type PageHandle } from '../ui/page';
@@ -12,12 +13,11 @@ import { navigate } from '../ui/routes';
 import { updateScreenScale } from '../ui/scale';
 import { installUi, type RootScreen, type UiPort } from '../ui/ui-port';
 import { useScaleVariables } from '../ui/use-screen-scale';
+import { setUpgradeDialogViewLoader } from '../upgrade/upgrade-dialog-loader';
 import { installBackPress } from './back-press';
-import { platform } from '../platform/runtime';
 import { currentRoot, getRoot, makeRoot, rootLevelKinds, setCurrentRoot, subscribeRoot, type RootInstance } from './root-store';
 import { rootScreen, routeScreen, usePrefetchSecondary } from './routes';
 import { requestLocale, useLocale } from './use-locale';
-import { setUpgradeDialogViewLoader } from '../upgrade/upgrade-dialog-loader';
 // The page's rendering library runs pending effects before an event's handler, as React does.
 import './preact-effect-order';
 

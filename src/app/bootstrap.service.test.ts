@@ -7,16 +7,16 @@ import { brandingProfile } from '../../devhost/host/branding-profiles';
 import { createSubstituteHost } from '../../devhost/host/substitute-host';
 import { sealMetadataAsset } from '../../devhost/setup';
 import { ApiError } from '../api/api-error';
-import { RecordingUi, rootOfKind } from '../testing/recording-ui';
 import { ManualClock } from '../platform/manual-clock';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import type { ConnectivityKind, PrefValue } from '../platform/ports';
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { Keys } from '../storage/keys';
 import { decodeStoredMetadata, encodeStoredMetadata } from '../storage/metadata-store';
+import { at } from '../testing/at';
+import { RecordingUi, rootOfKind } from '../testing/recording-ui';
 import { installUi, type UiPort } from '../ui/ui-port';
 import { startApp } from './bootstrap';
-import { at } from '../testing/at';
 
 let backend: Backend;
 let asset: string;

@@ -1,6 +1,6 @@
-import { AppBar, usePage } from '../ui/page';
-import { ComingIcon } from '../ui/icons';
 import { fixedTexts } from '../l10n/fixed-texts';
+import { ComingIcon } from '../ui/icons';
+import { AppBar, usePage } from '../ui/page';
 import './coming-screen.css';
 
 /** ComingScreen: stands in for a route whose screen is not part of this build yet. */

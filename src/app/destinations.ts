@@ -1,8 +1,8 @@
 import type { AccountLinks } from '../account/sign-in';
 import { openLink } from '../api/open-link';
+import { officialSiteAddress, openSupportMail } from '../engagement/support';
 import { describeError, log } from '../platform/log';
 import { checkVersion, currentVersion, isOutdated, versionControl } from '../upgrade/version-control';
-import { officialSiteAddress, openSupportMail } from '../engagement/support';
 import { runStartupErrorDuties } from './startup-duties';
 
 /**

@@ -1,9 +1,9 @@
 import settings from 'virtual:build-settings';
+import { startupHostReads } from '../device/startup-reads';
+import { FALLBACK_CORPUS_ASSET } from '../l10n/fallback-corpus';
+import { createBridgePlatform, startupPlatformReads } from '../platform/bridge/create-bridge-platform';
 import { installRuntime } from '../platform/runtime';
 import { stageMark } from '../platform/stage-mark';
-import { startupHostReads } from '../device/startup-reads';
-import { createBridgePlatform, startupPlatformReads } from '../platform/bridge/create-bridge-platform';
-import { FALLBACK_CORPUS_ASSET } from '../l10n/fallback-corpus';
 
 /**
  * The web shell's composition root: the bridge platform, the runtime, the application root,

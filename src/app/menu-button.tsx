@@ -1,4 +1,5 @@
 import { useRef } from 'react';
+import { loadOnce } from '../core/load-once';
 import { fixedTexts } from '../l10n/fixed-texts';
 import { log } from '../platform/log';
 import { brandImageUrl } from '../ui/brand-style';
@@ -6,7 +7,6 @@ import { cx } from '../ui/cx';
 import { MenuIcon } from '../ui/icons';
 import { showDrawer } from '../ui/overlay-host';
 import { useRoot } from '../ui/root-context';
-import { loadOnce } from '../core/load-once';
 
 /**
  * loadSideMenu: the menu's own module (its entries' actions, sharing, the pull-to-refresh list and

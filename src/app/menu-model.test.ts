@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { serverClock } from '../api/server-clock';
 import { loadLocale } from '../l10n/l10n';
+import type { BuildSettings } from '../platform/build-settings';
 import { ManualClock } from '../platform/manual-clock';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import { installRuntime, resetRuntime } from '../platform/runtime';
-import type { BuildSettings } from '../platform/build-settings';
 import { formatLocalDateTime } from '../ui/format-date';
 import { KOLNA_COMPANY, menuModel, type MenuInputs } from './menu-model';
 

@@ -1,9 +1,9 @@
 import { useRef, useState } from 'react';
+import { queryConnectivity } from '../device/connectivity-monitor';
 import { text } from '../l10n/l10n';
 import { OfflineIcon } from '../ui/icons';
 import { ShakeText, type ShakeHandle } from '../ui/shake-text';
 import { showInfoToast } from '../ui/ui-port';
-import { queryConnectivity } from '../device/connectivity-monitor';
 import './startup-pages.css';
 
 /**

@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { loadOnce } from '../core/load-once';
 import { text } from '../l10n/l10n';
 import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
@@ -6,10 +7,9 @@ import { AppBar } from '../ui/page';
 import { isRoute, routeTitles } from '../ui/routes';
 import type { RootScreen } from '../ui/ui-port';
 import { HomeScreen } from '../vpn/home-screen';
-import { NoConnectivityScreen } from './no-connectivity-screen';
 import { MenuButton, loadSideMenu } from './menu-button';
+import { NoConnectivityScreen } from './no-connectivity-screen';
 import { StartupErrorScreen } from './startup-error-screen';
-import { loadOnce } from '../core/load-once';
 
 type SecondaryScreens = typeof import('./secondary-screens');
 

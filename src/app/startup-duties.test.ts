@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../api/api-error';
 import type { ApiRequest } from '../api/api-request';
-import { TransportError } from '../platform/ports';
 import { createNodePlatform } from '../platform/node/create-node-platform';
+import { TransportError } from '../platform/ports';
 import { startVpnWorld } from '../testing/vpn-test-world';
 import { runStartupErrorDuties, startupErrorDetail, supportMailLink } from './startup-duties';
 

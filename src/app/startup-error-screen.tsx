@@ -1,10 +1,10 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { ApiError } from '../api/api-error';
+import { isKolna } from '../device/branding';
 import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import { FailureIcon } from '../ui/icons';
 import { showInfoToast } from '../ui/ui-port';
-import { isKolna } from '../device/branding';
 import { openSupportMail, runStartupErrorDuties, startupErrorDetail } from './startup-duties';
 import './startup-pages.css';
 

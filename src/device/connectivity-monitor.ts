@@ -1,7 +1,7 @@
-import type { ConnectivityKind, Unsubscribe } from '../platform/ports';
-import { log } from '../platform/log';
-import { onRuntimeReset, platform } from '../platform/runtime';
 import { Feed } from '../core/feed';
+import { log } from '../platform/log';
+import type { ConnectivityKind, Unsubscribe } from '../platform/ports';
+import { onRuntimeReset, platform } from '../platform/runtime';
 
 /** reduceConnectivity: the first active kind that is not none, or none. */
 export function reduceConnectivity(kinds: readonly ConnectivityKind[]): ConnectivityKind {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CarrierData, ConnectivityKind, DeviceInfoData, HostValue } from '../platform/ports';
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { decipher } from '../storage/record-cipher';
+import { at } from '../testing/at';
 import { FakeHost, fakePlatform, testSettings } from '../testing/fake-platform';
 import { branding, brandingFrom, cssColor, isKolna, parseColor, readBranding, uiFlavour } from './branding';
 import { buildInfo, parseBuildNumber, readBuildInfo } from './build-info';
@@ -9,7 +10,6 @@ import { connectivityMonitor, queryConnectivity, startConnectivityMonitor } from
 import { deviceIdentity, fillDeviceIdentity, normalizeCarrier } from './device-identity';
 import { coreVersion, getImage, initUtils, readCoreVersion, routeSaveDir, saveSharedSid } from './host-channels';
 import { buildInstallAttribution } from './install-attribution';
-import { at } from '../testing/at';
 
 const UTILS = 'app.qop.channel/utils';
 const EMBED = 'app.qop.channel/embed_data';

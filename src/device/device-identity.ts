@@ -1,5 +1,5 @@
-import { onRuntimeReset, platform } from '../platform/runtime';
 import type { CarrierData, DeviceInfoData } from '../platform/ports';
+import { onRuntimeReset, platform } from '../platform/runtime';
 import { approxUdid, getOsBrand } from './host-channels';
 
 /** DeviceIdentity: the device parameters sent with every service request, under these names. */

@@ -1,5 +1,5 @@
-import type { HostValue } from '../platform/ports';
 import { log } from '../platform/log';
+import type { HostValue } from '../platform/ports';
 import { onRuntimeReset, platform } from '../platform/runtime';
 import { encipherSharedSid, loadRecordCipher } from '../storage/record-cipher';
 import { EMBED_DATA_CHANNEL } from './startup-reads';

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadLocale } from '../l10n/l10n';
-import { ManualClock } from '../platform/manual-clock';
-import { installRuntime, resetRuntime } from '../platform/runtime';
-import { createNodePlatform } from '../platform/node/create-node-platform';
 import type { BuildSettings } from '../platform/build-settings';
-import { CountdownTicker, countdownClock, countdownLabel, countdownStart } from './notice-countdown';
+import { ManualClock } from '../platform/manual-clock';
+import { createNodePlatform } from '../platform/node/create-node-platform';
+import { installRuntime, resetRuntime } from '../platform/runtime';
 import { decodeNotice, decodeNoticeList, NoticeDecodeError, smallPicture } from './notice';
+import { CountdownTicker, countdownClock, countdownLabel, countdownStart } from './notice-countdown';
 
 const AT = new Date('2026-03-01T08:00:00Z');
 const base = { id: 'n1', name: '标题', type: 'home', platforms: ['android'] };

@@ -1,6 +1,7 @@
 import { callApi } from '../api/api-call';
 import { serverClock } from '../api/server-clock';
 import { Feed } from '../core/feed';
+import { loadOnce } from '../core/load-once';
 import { buildInfo } from '../device/build-info';
 import { isJsonObject, type JsonObject } from '../platform/json';
 import { describeError, log } from '../platform/log';
@@ -9,7 +10,6 @@ import { CachedRecord } from '../storage/cached-record';
 import { Keys } from '../storage/keys';
 import { parseIsoInstant } from '../storage/user-record';
 import { decodeNotice, decodeNoticeList, type Notice, type NoticeType } from './notice';
-import { loadOnce } from '../core/load-once';
 
 /**
  * Notices: the operations service's list, cached for the next start, the read map that keeps a

@@ -1,10 +1,10 @@
-import { currentUser } from '../storage/session';
 import { sameSessionCheck } from '../account/account-service';
 import { isTrial } from '../account/user';
 import { callApi } from '../api/api-call';
+import { Feed } from '../core/feed';
 import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
-import { Feed } from '../core/feed';
+import { currentUser } from '../storage/session';
 
 /** QuestType: how often a quest can be achieved; a type this build does not know is "unknown". */
 export type QuestType = 'once' | 'repeatable' | 'staged' | 'unknown';

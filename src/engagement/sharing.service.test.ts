@@ -3,13 +3,13 @@ import { startBackend, type Backend, type EndpointBody } from '../../devhost/bac
 import { inviteLink } from '../../devhost/backend/share';
 import { readSettings } from '../../devhost/setup';
 import { signIn } from '../account/account-service';
-import { clearSession } from '../storage/session';
-import { storeMetadata } from '../storage/metadata-store';
 import { setLogSink } from '../platform/log';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import type { ShareOutcome } from '../platform/ports';
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
+import { storeMetadata } from '../storage/metadata-store';
+import { clearSession } from '../storage/session';
 import { installUi, type ToastKind, type UiPort } from '../ui/ui-port';
 import { shareInvite } from './sharing';
 

@@ -1,8 +1,8 @@
-import { currentUser } from '../storage/session';
 import { callApi } from '../api/api-call';
 import { text } from '../l10n/l10n';
 import { describeError, log } from '../platform/log';
 import { platform } from '../platform/runtime';
+import { currentUser } from '../storage/session';
 import { showErrorToast, showInfoToast, ui } from '../ui/ui-port';
 
 /** SHARE_FAILURE_TOAST_MS: the failure toast of sharing stays 3 seconds. */

@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { brandingProfile } from '../../devhost/host/branding-profiles';
 import { createSubstituteHost } from '../../devhost/host/substitute-host';
 import { readBranding } from '../device/branding';
-import { storeMetadata } from '../storage/metadata-store';
 import { setLogSink } from '../platform/log';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
+import { storeMetadata } from '../storage/metadata-store';
 import { unitSettings } from '../testing/vpn-test-world';
 import { officialSiteAddress, openSupportMail, supportMailLink } from './support';
 

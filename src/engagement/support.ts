@@ -1,9 +1,9 @@
-import { branding } from '../device/branding';
 import { encodeComponent } from '../api/url';
+import { branding } from '../device/branding';
 import { fixedTexts } from '../l10n/fixed-texts';
-import { metadataValue } from '../storage/metadata-store';
 import { describeError, log } from '../platform/log';
 import { platform } from '../platform/runtime';
+import { metadataValue } from '../storage/metadata-store';
 
 /**
  * Customer-service mail and the official website's address. Both come from the build's branding,

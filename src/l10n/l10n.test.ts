@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AssetReader } from '../platform/ports';
 import { setLogSink } from '../platform/log';
+import type { AssetReader } from '../platform/ports';
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { fakePlatform, testSettings } from '../testing/fake-platform';
 import { FALLBACK_CORPUS_ASSET, FALLBACK_LOCALE } from './fallback-corpus';

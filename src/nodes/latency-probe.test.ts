@@ -5,11 +5,11 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/create-n
 import type { TcpProbe } from '../platform/ports';
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
+import { storeMetadata } from '../storage/metadata-store';
+import { at } from '../testing/at';
 import { unitSettings } from '../testing/vpn-test-world';
 import { LatencyProbe, displayedMilliseconds, latencyColor } from './latency-probe';
-import { storeMetadata } from '../storage/metadata-store';
 import type { Node } from './node-record';
-import { at } from '../testing/at';
 
 let platform: NodePlatform | undefined;
 const servers: net.Server[] = [];

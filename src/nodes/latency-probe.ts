@@ -1,6 +1,6 @@
+import { Feed } from '../core/feed';
 import { text } from '../l10n/l10n';
 import { onRuntimeReset, platform } from '../platform/runtime';
-import { Feed } from '../core/feed';
 import { metadataValue } from '../storage/metadata-store';
 import type { Node } from './node-record';
 

@@ -4,13 +4,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { startBackend, type Backend, type EndpointRule } from '../../devhost/backend';
 import { readSettings } from '../../devhost/setup';
-import { readDeviceFacts } from '../testing/read-device-facts';
+import { setLogSink } from '../platform/log';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import type { PrefValue } from '../platform/ports';
 import { installRuntime, resetRuntime } from '../platform/runtime';
-import { setLogSink } from '../platform/log';
 import { Keys } from '../storage/keys';
-import { encipher } from '../storage/record-cipher';
 import {
   decodeMetadata,
   hasStoredMetadata,
@@ -20,8 +18,10 @@ import {
   storeMetadata,
   type AppMetadata,
 } from '../storage/metadata-store';
-import { loadDefaultMetadata, metadataFeed, refreshMetadata } from './metadata';
+import { encipher } from '../storage/record-cipher';
+import { readDeviceFacts } from '../testing/read-device-facts';
 import { startTestProcess } from '../testing/test-process';
+import { loadDefaultMetadata, metadataFeed, refreshMetadata } from './metadata';
 
 const settings = readSettings();
 const devEntries = JSON.parse(readFileSync('devhost/dev-metadata.json', 'utf8')) as unknown[];

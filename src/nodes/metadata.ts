@@ -1,8 +1,8 @@
 import { callApi } from '../api/api-call';
+import { Feed } from '../core/feed';
 import { onRuntimeReset, platform } from '../platform/runtime';
 import { checkServiceEntries, decodeMetadata, MetadataError, storeMetadata, type AppMetadata } from '../storage/metadata-store';
 import { loadRecordCipher } from '../storage/record-cipher';
-import { Feed } from '../core/feed';
 
 export const DEFAULT_METADATA_ASSET = 'assets/metadata_default.json';
 

@@ -1,11 +1,11 @@
 import { callApi } from '../api/api-call';
+import { isJsonObject } from '../platform/json';
 import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
 import { CachedRecord } from '../storage/cached-record';
 import { Keys } from '../storage/keys';
 import { decipher, encipher, loadRecordCipher, RecordCipherNotLoadedError } from '../storage/record-cipher';
 import type { Node } from './node-record';
-import { isJsonObject } from '../platform/json';
 
 /** NodeConfig: a node's engine configuration; conf is opaque to the application. */
 export interface NodeConfig {

@@ -8,11 +8,11 @@ import { resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
 import { decipher, encipher } from '../storage/record-cipher';
-import { NodeDecodeError, type Node } from './node-record';
-import { cachedNodes, currentNode, currentNodeFeed, nodesFeed, refreshNodes } from './node';
-import { cachedNodeConfig, fetchNodeConfig, getNodeConfig } from './node-config';
 import { at } from '../testing/at';
 import { startTestProcess } from '../testing/test-process';
+import { cachedNodes, currentNode, currentNodeFeed, nodesFeed, refreshNodes } from './node';
+import { cachedNodeConfig, fetchNodeConfig, getNodeConfig } from './node-config';
+import { NodeDecodeError, type Node } from './node-record';
 
 let backend: Backend;
 let platform: NodePlatform | undefined;

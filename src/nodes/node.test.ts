@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/node/create-node-platform';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
-import { startVpnWorld, type VpnTestWorld, type WorldNode } from '../testing/vpn-test-world';
-import { NodeDecodeError, decodeNode, decodeNodeList, encodeNode, type Node } from './node-record';
-import { cachedNodes, currentNode, currentNodeFeed, nodeLabel, sections, selectNode } from './node';
 import { at } from '../testing/at';
+import { startVpnWorld, type VpnTestWorld, type WorldNode } from '../testing/vpn-test-world';
+import { cachedNodes, currentNode, currentNodeFeed, nodeLabel, sections, selectNode } from './node';
+import { NodeDecodeError, decodeNode, decodeNodeList, encodeNode, type Node } from './node-record';
 
 describe('Node decoding', () => {
   it('reads every member, truncates indices and drops unknown members', () => {

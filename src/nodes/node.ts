@@ -1,8 +1,8 @@
 import { callApi } from '../api/api-call';
+import { Feed } from '../core/feed';
 import { onRuntimeReset } from '../platform/runtime';
 import { CachedRecord } from '../storage/cached-record';
 import { Keys } from '../storage/keys';
-import { Feed } from '../core/feed';
 import { getNodeConfig } from './node-config';
 import { decodeNodeList, encodeNode, NodeDecodeError, type Node, type NodeTag } from './node-record';
 

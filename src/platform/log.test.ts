@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/api-error';
-import { log } from './log';
 import { at } from '../testing/at';
+import { log } from './log';
 
 describe('log', () => {
   afterEach(() => vi.restoreAllMocks());

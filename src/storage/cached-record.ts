@@ -1,7 +1,7 @@
 import { log } from '../platform/log';
-import { RecordCipherNotLoadedError } from './record-cipher';
-import type { StoreKey } from './keys';
 import { keyValueStore, type KeyValueStore } from './key-value-store';
+import type { StoreKey } from './keys';
+import { RecordCipherNotLoadedError } from './record-cipher';
 
 /**
  * CachedRecord: one record bound to one store key, loaded at the first get() and written through

@@ -1,6 +1,6 @@
 import { onRuntimeReset } from '../platform/runtime';
-import { Keys } from './keys';
 import { keyValueStore } from './key-value-store';
+import { Keys } from './keys';
 
 let firstRun: boolean | null = null;
 onRuntimeReset(() => {

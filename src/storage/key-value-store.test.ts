@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../platform/manual-clock';
-import { installRuntime, resetRuntime } from '../platform/runtime';
 import type { PrefValue } from '../platform/ports';
+import { installRuntime, resetRuntime } from '../platform/runtime';
+import { fakePlatform, MemoryPreferenceStore, testSettings } from '../testing/fake-platform';
 import { CachedRecord } from './cached-record';
 import { isFirstRun, markFirstRunDone } from './first-run';
-import { Keys } from './keys';
 import { keyValueStore, StoreTypeError } from './key-value-store';
-import { fakePlatform, MemoryPreferenceStore, testSettings } from '../testing/fake-platform';
+import { Keys } from './keys';
 
 async function startProcess(prefs: MemoryPreferenceStore): Promise<void> {
   resetRuntime();

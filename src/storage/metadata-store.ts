@@ -2,9 +2,9 @@ import { isHostName } from '../core/host-name';
 import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
 import { CachedRecord } from './cached-record';
+import { keyValueStore } from './key-value-store';
 import { Keys } from './keys';
 import { decipherRecord, encipherRecord, primeRecordTexts, RecordCipherNotLoadedError, type EncipheredRecord } from './record-cipher';
-import { keyValueStore } from './key-value-store';
 
 /** MetadataEntry: one named setting of the operations service; "obj" may be absent. */
 export interface MetadataEntry {

@@ -1,8 +1,8 @@
 import { createDecipheriv } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installRuntime, resetRuntime } from '../platform/runtime';
-import { decipher, decipherRecord, encipher, encipherRecord, encipherSharedSid, RecordCipherError } from './record-cipher';
 import { fakePlatform, testSettings } from '../testing/fake-platform';
+import { decipher, decipherRecord, encipher, encipherRecord, encipherSharedSid, RecordCipherError } from './record-cipher';
 
 const settings = testSettings();
 const KEY_256 = Buffer.alloc(32, 7).toString('base64');

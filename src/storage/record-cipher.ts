@@ -1,5 +1,5 @@
-import { buildSettings, onRuntimeReset } from '../platform/runtime';
 import { loadOnce } from '../core/load-once';
+import { buildSettings, onRuntimeReset } from '../platform/runtime';
 
 /**
  * Record cipher: AES-CBC with PKCS7 padding under one fixed IV (the build's recordIv, which the

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { installRuntime, resetRuntime } from '../platform/runtime';
 import { setLogSink } from '../platform/log';
+import type { PrefValue } from '../platform/ports';
+import { installRuntime, resetRuntime } from '../platform/runtime';
+import { fakePlatform, MemoryPreferenceStore, testSettings } from '../testing/fake-platform';
 import { keyValueStore } from './key-value-store';
 import { currentSettings, decodeSettings, languageValue, routeModeValue, setRouteMode } from './settings';
-import { fakePlatform, MemoryPreferenceStore, testSettings } from '../testing/fake-platform';
-import type { PrefValue } from '../platform/ports';
 
 async function startProcess(prefs: MemoryPreferenceStore): Promise<void> {
   resetRuntime();

@@ -1,6 +1,6 @@
+import { ValueNotifier } from '../core/feed';
 import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
-import { ValueNotifier } from '../core/feed';
 import { CachedRecord } from './cached-record';
 import { Keys } from './keys';
 

@@ -1,7 +1,7 @@
 import { fixedTexts } from '../l10n/fixed-texts';
-import { parseIsoInstant } from '../storage/user-record';
 import { text } from '../l10n/l10n';
 import { isJsonObject, type JsonObject } from '../platform/json';
+import { parseIsoInstant } from '../storage/user-record';
 import { formatFen } from './money';
 
 /**

@@ -2,14 +2,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startBackend, type Backend } from '../../devhost/backend/index';
 import { readSettings } from '../../devhost/setup';
 import { signIn } from '../account/account-service';
-import { currentUser } from '../storage/session';
 import { serverClock } from '../api/server-clock';
 import { loadLocale, text } from '../l10n/l10n';
-import { storeMetadata } from '../storage/metadata-store';
 import { ManualClock } from '../platform/manual-clock';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
+import { storeMetadata } from '../storage/metadata-store';
+import { currentUser } from '../storage/session';
 import { bestCouponFor, countdownText, couponDiscount, couponValueText, decodeCoupon, decodeCouponList, type Coupon } from './coupon';
 import { availableCoupons, couponExpiryTick, couponsFeed, currentCoupons, expiredCoupons, pickBestCoupon, refreshCoupons } from './coupons';
 import { offerCouponForExpiredMembership, setCouponOfferPresenter } from './membership-offer';

@@ -1,10 +1,10 @@
 import { sameSessionCheck } from '../account/account-service';
 import { callApi } from '../api/api-call';
 import { serverClock } from '../api/server-clock';
+import { Feed } from '../core/feed';
 import { log } from '../platform/log';
 import type { TimerHandle } from '../platform/ports';
 import { onRuntimeReset, platform } from '../platform/runtime';
-import { Feed } from '../core/feed';
 import { bestCouponFor, byExpiry, decodeCouponList, isAvailable, remainingMs, type Coupon } from './coupon';
 import type { Product } from './products';
 

@@ -1,7 +1,7 @@
 import { branding } from '../device/branding';
-import { metadataValue } from '../storage/metadata-store';
 import { log } from '../platform/log';
 import { onRuntimeReset, platform } from '../platform/runtime';
+import { metadataValue } from '../storage/metadata-store';
 
 // The version check lives in a layer above the store, so the application fills this slot at start.
 let versionUpgrade: (() => void) | null = null;

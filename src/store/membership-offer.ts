@@ -1,9 +1,9 @@
 import { refreshUser } from '../account/account-service';
-import { currentUser } from '../storage/session';
 import { isExpired } from '../account/user';
 import { text } from '../l10n/l10n';
 import { log } from '../platform/log';
 import type { Unsubscribe } from '../platform/ports';
+import { currentUser } from '../storage/session';
 import { ui } from '../ui/ui-port';
 import { couponValueText, type Coupon } from './coupon';
 import { availableCoupons } from './coupons';

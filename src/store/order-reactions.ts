@@ -1,10 +1,10 @@
 import { refreshUser } from '../account/account-service';
 import { fixedTexts } from '../l10n/fixed-texts';
-import { currentUser } from '../storage/session';
 import { text } from '../l10n/l10n';
 import { log } from '../platform/log';
 import type { TimerHandle } from '../platform/ports';
 import { platform } from '../platform/runtime';
+import { currentUser } from '../storage/session';
 import { ui } from '../ui/ui-port';
 import { ordersFeed } from './order-tracker';
 import type { Order } from './orders';

@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../../devhost/backend/index';
-import { currentUser } from '../storage/session';
 import { text } from '../l10n/l10n';
 import { ManualClock } from '../platform/manual-clock';
 import type { NodePlatform } from '../platform/node/create-node-platform';
+import { createNodePlatform } from '../platform/node/create-node-platform';
 import { resetRuntime } from '../platform/runtime';
+import { currentUser } from '../storage/session';
+import { startSignedIn, startTradeBackend, type PurchaseRecordingUi } from '../testing/trade-world';
 import { watchOrders, TRACKING_DIALOG_DELAY_MS } from './order-reactions';
 import { GIVE_UP_AFTER_MS, orderTracker, ordersFeed, POLL_INTERVAL_MS, trackOrder } from './order-tracker';
 import { createOrder, type Order } from './orders';
-import { createNodePlatform } from '../platform/node/create-node-platform';
-import { startSignedIn, startTradeBackend, type PurchaseRecordingUi } from '../testing/trade-world';
 
 let backend: Backend;
 let platform: NodePlatform | undefined;

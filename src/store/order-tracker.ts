@@ -1,7 +1,7 @@
+import { Feed } from '../core/feed';
 import { log } from '../platform/log';
 import type { Clock, TimerHandle } from '../platform/ports';
 import { onRuntimeReset, platform } from '../platform/runtime';
-import { Feed } from '../core/feed';
 import { getOrder, listUnpaidOrders, type Order } from './orders';
 
 export const POLL_INTERVAL_MS = 10_000;

@@ -1,10 +1,10 @@
 import { callApi } from '../api/api-call';
+import { Feed } from '../core/feed';
 import { isJsonObject, type JsonObject } from '../platform/json';
 import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
 import { CachedRecord } from '../storage/cached-record';
 import { Keys } from '../storage/keys';
-import { Feed } from '../core/feed';
 import { CatalogueDecodeError, optionalText, requiredText } from './products';
 
 /** PaymentMethod: one way to pay; "id" is sent as "pay_method". Also the cached form. */

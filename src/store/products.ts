@@ -1,11 +1,11 @@
 import { callApi } from '../api/api-call';
+import { Feed } from '../core/feed';
 import { text } from '../l10n/l10n';
 import { isJsonObject, type JsonObject } from '../platform/json';
 import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
 import { CachedRecord } from '../storage/cached-record';
 import { Keys } from '../storage/keys';
-import { Feed } from '../core/feed';
 import { formatFen, parseDurationCode } from './money';
 
 export { formatFen, parseDurationCode } from './money';

@@ -2,7 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { Backend } from '../../devhost/backend/index';
 import { text } from '../l10n/l10n';
 import type { NodePlatform } from '../platform/node/create-node-platform';
+import { createNodePlatform } from '../platform/node/create-node-platform';
 import { resetRuntime } from '../platform/runtime';
+import { startSignedIn, startTradeBackend, type PurchaseRecordingUi } from '../testing/trade-world';
 import { setPaymentUpgrade } from './launch-upgrade';
 import { orderTracker } from './order-tracker';
 import { listOrders, type Order } from './orders';
@@ -11,8 +13,6 @@ import { cachedPaymentMethods, refreshPaymentMethods, type PaymentMethod } from 
 import { cachedProducts, refreshProducts, type Product } from './products';
 import { continuePaying, purchase, purchaseEntry, type PurchaseUi } from './purchase';
 import type { PurchaseCoupon } from './purchase-coupon';
-import { createNodePlatform } from '../platform/node/create-node-platform';
-import { startSignedIn, startTradeBackend, type PurchaseRecordingUi } from '../testing/trade-world';
 
 let backend: Backend;
 let platform: NodePlatform | undefined;

@@ -1,6 +1,6 @@
+import { fixedTexts } from '../l10n/fixed-texts';
 import { formatFen, MICROS_PER_DAY, MICROS_PER_MINUTE } from './money';
 import { tagIndex, tagText, type Product } from './products';
-import { fixedTexts } from '../l10n/fixed-texts';
 
 /**
  * What the store's product cards show, apart from their looks: the order of the cards, the

@@ -4,13 +4,13 @@ import { readBuildInfo } from '../device/build-info';
 import { queryConnectivity } from '../device/connectivity-monitor';
 import { fillDeviceIdentity } from '../device/device-identity';
 import { readCoreVersion } from '../device/host-channels';
-import { storeMetadata, type AppMetadata } from '../storage/metadata-store';
 import { parseBuildSettings, type BuildSettings } from '../platform/build-settings';
 import { ManualClock } from '../platform/manual-clock';
 import type { HostChannel, HostValue, HttpRequest, HttpResponse, HttpTransport, LaunchMode, Platform, PrefValue } from '../platform/ports';
 import { HostError } from '../platform/ports';
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
+import { storeMetadata, type AppMetadata } from '../storage/metadata-store';
 import { installUi } from '../ui/ui-port';
 import { RecordingUi } from './recording-ui';
 

@@ -1,7 +1,7 @@
+import type { BuildSettings } from '../platform/build-settings';
+import { ManualClock } from '../platform/manual-clock';
 import type { HostChannel, HostValue, Platform, PrefValue, PreferenceStore } from '../platform/ports';
 import { HostError } from '../platform/ports';
-import { ManualClock } from '../platform/manual-clock';
-import type { BuildSettings } from '../platform/build-settings';
 
 /**
  * Test doubles for the storage, localization and identity tests: an in-memory preference store,

@@ -1,8 +1,8 @@
-import { keyValueStore } from '../storage/key-value-store';
 import { readBranding } from '../device/branding';
 import { readBuildInfo } from '../device/build-info';
 import { fillDeviceIdentity } from '../device/device-identity';
 import { buildInstallAttribution } from '../device/install-attribution';
+import { keyValueStore } from '../storage/key-value-store';
 
 /**
  * readDeviceFacts: what a test process needs before it calls the services: the opened store, the

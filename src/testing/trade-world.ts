@@ -1,3 +1,5 @@
+import { startBackend, type Backend } from '../../devhost/backend/index';
+import { readSettings } from '../../devhost/setup';
 import { createAnonymousAccount, signIn } from '../account/account-service';
 import { deviceIdentity } from '../device/device-identity';
 import { installAttribution } from '../device/install-attribution';
@@ -8,8 +10,6 @@ import { installRuntime, resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { storeMetadata, type MetadataEntry } from '../storage/metadata-store';
 import { installUi, type DialogButton, type MessageDialogOptions } from '../ui/ui-port';
-import { startBackend, type Backend } from '../../devhost/backend/index';
-import { readSettings } from '../../devhost/setup';
 import { readDeviceFacts } from './read-device-facts';
 import { RecordingUi } from './recording-ui';
 

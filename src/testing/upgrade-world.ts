@@ -1,17 +1,17 @@
-import { saveUser } from '../storage/session';
-import { decodeUser } from '../storage/user-record';
 import { serverClock } from '../api/server-clock';
-import { readDeviceFacts } from './read-device-facts';
 import { loadLocale } from '../l10n/l10n';
-import { storeMetadata } from '../storage/metadata-store';
+import type { BuildSettings } from '../platform/build-settings';
 import { setLogSink, type LogLevel } from '../platform/log';
 import { ManualClock } from '../platform/manual-clock';
-import type { BuildSettings } from '../platform/build-settings';
 import type { PackageInfoData, Platform, PrefValue } from '../platform/ports';
 import { installRuntime, resetRuntime } from '../platform/runtime';
+import { storeMetadata } from '../storage/metadata-store';
+import { saveUser } from '../storage/session';
+import { decodeUser } from '../storage/user-record';
 import { installUi, type MessageDialogOptions, type UiPort } from '../ui/ui-port';
 import { installUpgradeDialogView, type UpgradeDialogSession } from '../upgrade/upgrade-dialogs';
 import { fetchVersionControl } from '../upgrade/version-announcement';
+import { readDeviceFacts } from './read-device-facts';
 
 export const INSTALLED_PACKAGE = 'app.qop.accelerator';
 

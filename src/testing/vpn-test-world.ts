@@ -1,5 +1,3 @@
-import { saveUser } from '../storage/session';
-import { decodeUser, encodeUser } from '../storage/user-record';
 import type { BuildSettings } from '../platform/build-settings';
 import { setLogSink, type LogLevel } from '../platform/log';
 import { ManualClock } from '../platform/manual-clock';
@@ -8,6 +6,8 @@ import { installRuntime, resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
 import { encipher } from '../storage/record-cipher';
+import { saveUser } from '../storage/session';
+import { decodeUser, encodeUser } from '../storage/user-record';
 import { installUi, type MessageDialogOptions, type ToastKind } from '../ui/ui-port';
 import { testSettings } from './fake-platform';
 import { FakeVpnHost } from './fake-vpn-host';

@@ -1,5 +1,5 @@
-import { onRuntimeReset } from '../platform/runtime';
 import { branding, colorDefaults, cssColor, type ColorKey, type ImageName } from '../device/branding';
+import { onRuntimeReset } from '../platform/runtime';
 import { readable } from './readable-color';
 
 /** brandColor: a branding colour as a CSS value. */

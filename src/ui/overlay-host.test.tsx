@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BuildSettings } from '../platform/build-settings';
 import { ManualClock } from '../platform/manual-clock';
 import type { Platform } from '../platform/ports';
 import { installRuntime, resetRuntime } from '../platform/runtime';
-import type { BuildSettings } from '../platform/build-settings';
 import { ModalLayer, setCurrentModalLayer, showBottomSheet, showMessageDialog, showToast, toastShowing } from './overlay-host';
 
 describe('toasts', () => {

@@ -1,9 +1,9 @@
 import { Fragment, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { ChangeSignal } from '../core/subscribable';
-import { onRuntimeReset, platform } from '../platform/runtime';
 import type { TimerHandle } from '../platform/ports';
-import type { MessageDialogOptions, ToastKind } from './ui-port';
+import { onRuntimeReset, platform } from '../platform/runtime';
 import { BottomSheet, Drawer, MessageDialog, ProgressOverlay, Toast } from './overlays';
+import type { MessageDialogOptions, ToastKind } from './ui-port';
 
 /** Store: one value for useSyncExternalStore; set() replaces it and tells every subscriber. */
 class Store<S> extends ChangeSignal {

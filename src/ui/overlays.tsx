@@ -1,8 +1,8 @@
 import { useState, type ReactNode } from 'react';
 import { fixedTexts } from '../l10n/fixed-texts';
-import type { DialogButton, ToastKind } from './ui-port';
-import { ErrorIcon, InfoIcon, SuccessIcon } from './icons';
 import { cx } from './cx';
+import { ErrorIcon, InfoIcon, SuccessIcon } from './icons';
+import type { DialogButton, ToastKind } from './ui-port';
 import './overlays.css';
 
 const toastIcons = { error: ErrorIcon, success: SuccessIcon, info: InfoIcon } as const;

@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import { BackIcon } from './icons';
 import { fixedTexts } from '../l10n/fixed-texts';
+import { BackIcon } from './icons';
 
 export interface PageHandle {
   /** close: pops this screen; does nothing on the root screen. */

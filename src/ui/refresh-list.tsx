@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { fixedTexts } from '../l10n/fixed-texts';
 import type { TimerHandle } from '../platform/ports';
 import { platform } from '../platform/runtime';
-import { screenScale } from './scale';
+import { cx } from './cx';
 import { CheckIcon, ErrorIcon, PullIcon } from './icons';
 import { Spinner } from './overlays';
-import { fixedTexts } from '../l10n/fixed-texts';
-import { cx } from './cx';
+import { screenScale } from './scale';
 import './refresh-list.css';
 
 /** HEADER_UNITS: the refresh header's height in design units; it stays put while the content moves. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RouteStack } from './route-stack';
 import { at } from '../testing/at';
+import { RouteStack } from './route-stack';
 
 const routesOf = (stack: RouteStack) => stack.routes.map((e) => e.route);
 

@@ -1,8 +1,8 @@
+import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
 import type { RouteStack } from './route-stack';
-import { fixedTexts } from '../l10n/fixed-texts';
 
 /**
  * routeTitles: the named routes, the one list of them (navigation and "qop" links both read it);

@@ -1,6 +1,6 @@
 import { useImperativeHandle, useRef, type ReactNode, type Ref } from 'react';
-import { screenScale } from './scale';
 import { cx } from './cx';
+import { screenScale } from './scale';
 import './shake-text.css';
 
 export interface ShakeHandle {

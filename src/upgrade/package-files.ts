@@ -1,5 +1,5 @@
-import { onRuntimeReset, platform } from '../platform/runtime';
 import { ValueNotifier } from '../core/feed';
+import { onRuntimeReset, platform } from '../platform/runtime';
 import type { VersionEntry } from './version-entry';
 
 export type UpgradeState = 'pending' | 'downloading' | 'readyToInstall' | 'interrupt';

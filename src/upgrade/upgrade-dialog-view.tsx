@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
+import { text } from '../l10n/l10n';
 import { showModal } from '../ui/overlay-host';
 import { useNotifier } from '../ui/use-feed';
 import { upgradeProgress } from './package-files';
 import { installUpgradeDialogView, PROGRESS_RED, type UpgradeDialogSession } from './upgrade-dialogs';
-import { text } from '../l10n/l10n';
 import './upgrade-dialog.css';
 
 /** UpgradeDialog: the reason, the release notes, the download's progress and the two buttons. */

@@ -1,13 +1,13 @@
-import { fixedTexts } from '../l10n/fixed-texts';
-import { currentUser } from '../storage/session';
 import { buildInfo } from '../device/build-info';
+import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import { log } from '../platform/log';
 import { onRuntimeReset, platform } from '../platform/runtime';
+import { currentUser } from '../storage/session';
 import { ui } from '../ui/ui-port';
 import { packageFileExists, upgradeProgress, type VersionUpgradeProgress } from './package-files';
-import { NO_FILE_FOUND, downloadRunning, install, startDownload } from './upgrade-download';
 import { loadUpgradeDialogView } from './upgrade-dialog-loader';
+import { NO_FILE_FOUND, downloadRunning, install, startDownload } from './upgrade-download';
 import { currentVersion, daysUntilExpiry, isNotRecommended, isUnavailable, versionControl, willExpireSoon } from './version-announcement';
 import { packageNameOf, type VersionEntry } from './version-entry';
 

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startBackend, type Backend } from '../../devhost/backend';
 import { text } from '../l10n/l10n';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
-import { packageFileExists, packageFilePath, tempPackagePath, upgradeProgress, type VersionUpgradeProgress } from './package-files';
 import { announcement, entry, startUpgradeWorld, type UpgradeWorld, type WorldOptions, until } from '../testing/upgrade-world';
+import { packageFileExists, packageFilePath, tempPackagePath, upgradeProgress, type VersionUpgradeProgress } from './package-files';
 import { NO_DOWNLOAD_URL_FOUND, NOT_HTTPS_DOWNLOAD } from './upgrade-download';
 import { checkVersion, versionControl } from './version-control';
 

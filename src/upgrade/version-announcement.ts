@@ -1,11 +1,11 @@
 import { callApi } from '../api/api-call';
 import { serverClock } from '../api/server-clock';
+import { Feed } from '../core/feed';
 import { buildInfo, platformName } from '../device/build-info';
 import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
-import { Feed } from '../core/feed';
 import {
   decodeVersionControl,
   expiryOf,

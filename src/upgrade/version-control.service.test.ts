@@ -4,7 +4,6 @@ import { text } from '../l10n/l10n';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
-import { packageFilePath, upgradeProgress, versionsDir } from './package-files';
 import {
   announcement,
   entry,
@@ -15,6 +14,7 @@ import {
   type WorldOptions,
   until,
 } from '../testing/upgrade-world';
+import { packageFilePath, upgradeProgress, versionsDir } from './package-files';
 import {
   checkVersion,
   currentVersion,

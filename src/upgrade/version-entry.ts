@@ -1,5 +1,5 @@
-import { parseIsoInstant } from '../storage/user-record';
 import { isJsonObject, type JsonObject } from '../platform/json';
+import { parseIsoInstant } from '../storage/user-record';
 
 /** VersionEntry: one announced or installed version. */
 export interface VersionEntry {

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../devhost/backend';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
-import { decodeOrder } from '../store/orders';
 import { trackOrder } from '../store/order-tracker';
-import { CommonCheck, PASSWORD_PROMPT, PASSWORD_PROMPT_BUTTON, QUIET_MS, SERVICE_STEP_DEADLINE_MS } from './common-check';
+import { decodeOrder } from '../store/orders';
 import { startUpgradeWorld, type UpgradeWorld, type WorldOptions, until } from '../testing/upgrade-world';
+import { CommonCheck, PASSWORD_PROMPT, PASSWORD_PROMPT_BUTTON, QUIET_MS, SERVICE_STEP_DEADLINE_MS } from './common-check';
 
 let backend: Backend;
 let world: UpgradeWorld<NodePlatform> | undefined;

@@ -1,18 +1,18 @@
+import { refreshNotices } from '../engagement/notices';
+import { collectNewbieReward, refreshQuests } from '../engagement/quests';
 import { fixedTexts } from '../l10n/fixed-texts';
-import { currentUser } from '../storage/session';
 import { refreshMetadata } from '../nodes/metadata';
 import { refreshNodes } from '../nodes/node';
+import { syncRouteDatabase } from '../nodes/route-database';
 import { log } from '../platform/log';
 import type { TimerHandle } from '../platform/ports';
 import { platform } from '../platform/runtime';
-import { ui } from '../ui/ui-port';
-import { collectNewbieReward, refreshQuests } from '../engagement/quests';
-import { syncRouteDatabase } from '../nodes/route-database';
-import { checkVersion, fetchVersionControl } from '../upgrade/version-control';
+import { currentUser } from '../storage/session';
 import { refreshCoupons } from '../store/coupons';
 import { offerCouponForExpiredMembership } from '../store/membership-offer';
 import { orderTrackingActive } from '../store/order-tracker';
-import { refreshNotices } from '../engagement/notices';
+import { ui } from '../ui/ui-port';
+import { checkVersion, fetchVersionControl } from '../upgrade/version-control';
 
 /** FIRST_RUN_DELAY_MS: the first run after the home screen appears. */
 export const FIRST_RUN_DELAY_MS = 1000;

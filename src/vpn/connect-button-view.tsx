@@ -1,10 +1,10 @@
 import type { CSSProperties } from 'react';
 import type { ImageName } from '../device/branding';
+import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import { brandColor, brandImageUrl } from '../ui/brand-style';
 import { CheckIcon, PowerIcon } from '../ui/icons';
 import type { VpnState } from './vpn-controller';
-import { fixedTexts } from '../l10n/fixed-texts';
 
 const imageByState: Record<VpnState, ImageName> = {
   prepare: 'connect_button_starting',

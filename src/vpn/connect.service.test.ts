@@ -6,11 +6,11 @@ import { cachedNodes, refreshNodes, selectNode } from '../nodes/node';
 import { setLogSink } from '../platform/log';
 import { type NodePlatform } from '../platform/node/create-node-platform';
 import { resetRuntime } from '../platform/runtime';
+import { FakeVpnHost } from '../testing/fake-vpn-host';
+import { startTestProcess } from '../testing/test-process';
 import { installUi, type UiPort } from '../ui/ui-port';
 import { ConnectionSupervisor } from './connection-supervisor';
-import { FakeVpnHost } from '../testing/fake-vpn-host';
 import { vpnController } from './vpn-controller';
-import { startTestProcess } from '../testing/test-process';
 
 let backend: Backend;
 let platform: NodePlatform | undefined;

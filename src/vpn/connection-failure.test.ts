@@ -1,21 +1,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSubstituteHost } from '../../devhost/host/substitute-host';
-import { saveUser } from '../storage/session';
-import { decodeUser } from '../storage/user-record';
 import { readBranding } from '../device/branding';
-import { storeMetadata } from '../storage/metadata-store';
 import { setLogSink } from '../platform/log';
 import { ManualClock } from '../platform/manual-clock';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import { HostError } from '../platform/ports';
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
-import { installUi, type MessageDialogOptions, type ToastKind } from '../ui/ui-port';
-import { ConnectionSupervisor } from './connection-supervisor';
-import { reactToConnectionFailure } from './connection-failure';
-import { CodeError } from './failure-code';
+import { storeMetadata } from '../storage/metadata-store';
+import { saveUser } from '../storage/session';
+import { decodeUser } from '../storage/user-record';
 import { FakeVpnHost } from '../testing/fake-vpn-host';
 import { startVpnWorld, unitSettings, type VpnTestWorld } from '../testing/vpn-test-world';
+import { installUi, type MessageDialogOptions, type ToastKind } from '../ui/ui-port';
+import { reactToConnectionFailure } from './connection-failure';
+import { ConnectionSupervisor } from './connection-supervisor';
+import { CodeError } from './failure-code';
 import { vpnController } from './vpn-controller';
 
 // The ways out that other parts provide, driven by each test.

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { remaining } from '../account/user';
 import { cachedUser } from '../account/cached-user';
+import { remaining } from '../account/user';
 import { text } from '../l10n/l10n';
 import { platform } from '../platform/runtime';
 import { userFeed } from '../storage/session';

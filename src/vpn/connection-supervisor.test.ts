@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { clearSession, userFeed } from '../storage/session';
 import { currentNodeFeed, cachedNodes, selectNode } from '../nodes/node';
 import { createNodePlatform } from '../platform/node/create-node-platform';
 import { HostError, type HostValue } from '../platform/ports';
+import { clearSession, userFeed } from '../storage/session';
 import { setRouteMode } from '../storage/settings';
-import { ConnectionSupervisor } from './connection-supervisor';
+import { at } from '../testing/at';
 import { FakeVpnHost } from '../testing/fake-vpn-host';
 import { startVpnWorld, type VpnTestWorld } from '../testing/vpn-test-world';
+import { ConnectionSupervisor } from './connection-supervisor';
 import { VPN_STATE_CHANNEL } from './vpn-channel';
 import { vpnController } from './vpn-controller';
-import { at } from '../testing/at';
 
 const A = { id: 'a', name: '香港 01', conf: { type: 'ss', server: 'a.example', port: 8388, nested: { list: [1, 2] } } };
 const B = { id: 'b', name: '日本 02', conf: { type: 'ss', server: 'b.example', port: 8389 } };

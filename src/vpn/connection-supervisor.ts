@@ -1,14 +1,14 @@
-import { userFeed } from '../storage/session';
+import { cachedUser } from '../account/cached-user';
 import { isExpired, remaining } from '../account/user';
-import { type User } from '../storage/user-record';
 import { currentNodeFeed } from '../nodes/node';
 import { log } from '../platform/log';
 import type { LifecycleState, TimerHandle, Unsubscribe } from '../platform/ports';
 import { platform } from '../platform/runtime';
+import { userFeed } from '../storage/session';
 import { routeModeValue } from '../storage/settings';
-import { cachedUser } from '../account/cached-user';
-import { CodeError } from './failure-code';
+import { type User } from '../storage/user-record';
 import { reactToConnectionFailure, reactToStopFailure } from './connection-failure';
+import { CodeError } from './failure-code';
 import { vpnController, type VpnState } from './vpn-controller';
 
 /** RESTART_DELAY_MS: the pause before a stop nobody asked for is followed by a new start. */

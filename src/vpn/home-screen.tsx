@@ -1,20 +1,20 @@
-import { buildInfo } from '../device/build-info';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { loadOnce } from '../core/load-once';
 import { isKolna } from '../device/branding';
+import { buildInfo } from '../device/build-info';
 import { DefaultHomeNoticeBanner, KolnaHomeNoticeStrip } from '../engagement/notice-banners';
+import { fixedTexts } from '../l10n/fixed-texts';
+import { log } from '../platform/log';
+import { platform } from '../platform/runtime';
 import { versionDisplayText } from '../ui/format-date';
 import { useFeedValue } from '../ui/use-feed';
 import { ConnectButton, KolnaConnectButton } from './connect-button-view';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { log } from '../platform/log';
-import { platform } from '../platform/runtime';
 import { ConnectionStatusText } from './connection-status';
 import { KolnaNodeModeRow, NodeSelector } from './node-selector';
 import { RouteModeIndicator } from './route-mode-picker';
 import { TopUpButton } from './top-up-button';
 import { vpnController, vpnStateFeed, type VpnState } from './vpn-controller';
-import { fixedTexts } from '../l10n/fixed-texts';
 import './home-screen.css';
-import { loadOnce } from '../core/load-once';
 
 /**
  * HomeScreen: the running application's root, in the build's screen set. menuButton comes from

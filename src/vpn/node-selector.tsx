@@ -1,14 +1,14 @@
 import { useState } from 'react';
+import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
-import { NodeIcon } from '../nodes/node-icon';
 import { currentNode, currentNodeFeed, nodeLabel } from '../nodes/node';
+import { NodeIcon } from '../nodes/node-icon';
 import type { Node } from '../nodes/node-record';
 import { log } from '../platform/log';
 import { routeModeValue } from '../storage/settings';
 import { ChevronIcon } from '../ui/icons';
-import { useFeedValue, useNotifier } from '../ui/use-feed';
 import { useNavigate } from '../ui/root-context';
-import { fixedTexts } from '../l10n/fixed-texts';
+import { useFeedValue, useNotifier } from '../ui/use-feed';
 
 /** useSelectedNode: the selected node, starting from currentNode() until the feed speaks. */
 export function useSelectedNode(): Node | undefined {

@@ -3,8 +3,8 @@ import { metadataFeed } from '../nodes/metadata';
 import { metadataValue } from '../storage/metadata-store';
 import { brandImageUrl } from '../ui/brand-style';
 import { TopUpIcon } from '../ui/icons';
-import { useFeedSelector } from '../ui/use-feed';
 import { useNavigate } from '../ui/root-context';
+import { useFeedSelector } from '../ui/use-feed';
 import './top-up-button.css';
 
 function topUpPrompt(): string {

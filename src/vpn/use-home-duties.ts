@@ -1,13 +1,13 @@
 import { useEffect, useRef } from 'react';
-import { userFeed } from '../storage/session';
-import type { User } from '../storage/user-record';
 import { saveSharedSid } from '../device/host-channels';
 import { refreshQuests } from '../engagement/quests';
 import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
-import { startCommonCheck } from './common-check';
+import { userFeed } from '../storage/session';
+import type { User } from '../storage/user-record';
 import { useCouponDuties } from '../store/use-coupon-duties';
 import { useOrderReactions } from '../store/use-order-reactions';
+import { startCommonCheck } from './common-check';
 import { ConnectionSupervisor } from './connection-supervisor';
 
 /**

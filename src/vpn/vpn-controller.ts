@@ -1,12 +1,12 @@
+import { cachedUser } from '../account/cached-user';
 import { isExpired } from '../account/user';
+import { Feed } from '../core/feed';
 import { currentNode } from '../nodes/node';
 import { getNodeConfig } from '../nodes/node-config';
 import { log } from '../platform/log';
 import type { Unsubscribe } from '../platform/ports';
 import { onRuntimeReset, platform } from '../platform/runtime';
 import { currentSettings } from '../storage/settings';
-import { Feed } from '../core/feed';
-import { cachedUser } from '../account/cached-user';
 import { CodeError } from './failure-code';
 import { VPN_CHANNEL, VPN_STATE_CHANNEL, connectArguments, parseVpnEvent, vpnStateText, type VpnState } from './vpn-channel';
 

@@ -1,10 +1,10 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
+import { at } from '../../src/testing/at';
 import { formatLocalDateTime } from '../../src/ui/format-date';
 import { expectAccessible } from './axe';
 import { corpusText, useDevStack } from './use-dev-stack';
-import { at } from '../../src/testing/at';
 
 const t = corpusText;
 

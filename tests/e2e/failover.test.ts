@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { useDevStack } from './use-dev-stack';
 import { at } from '../../src/testing/at';
 import { expectAccessible } from './axe';
+import { useDevStack } from './use-dev-stack';
 
 /**
  * Failover as a person drives it from the dev panel: block the domain in use, restart the app,

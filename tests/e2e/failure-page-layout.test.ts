@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { useDevStack } from './use-dev-stack';
 import { expectAccessible } from './axe';
+import { useDevStack } from './use-dev-stack';
 
 describe('failure page layout', () => {
   const env = useDevStack();

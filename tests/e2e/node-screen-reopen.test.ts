@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { corpusText, useDevStack } from './use-dev-stack';
 import { expectAccessible } from './axe';
+import { corpusText, useDevStack } from './use-dev-stack';
 
 describe('the node screen opened again', () => {
   const env = useDevStack();

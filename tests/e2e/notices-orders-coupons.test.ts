@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
 import { seedNotices } from '../../devhost/backend/notices';
+import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
 import { expectAccessible } from './axe';
 import { corpusText, useDevStack } from './use-dev-stack';
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useDevStack, type DevStackContext } from './use-dev-stack';
 import { expectAccessible } from './axe';
+import { useDevStack, type DevStackContext } from './use-dev-stack';
 
 // At half the design size (207 x 448) every size drawn at the design size is halved.
 async function openHalfSize({ browser, stack }: DevStackContext): Promise<Page> {

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { corpusText, useDevStack, type DevStackContext } from './use-dev-stack';
 import { at } from '../../src/testing/at';
 import { expectAccessible } from './axe';
+import { corpusText, useDevStack, type DevStackContext } from './use-dev-stack';
 
 const t = corpusText;
 

@@ -19,8 +19,8 @@ import {
 import { systemClock } from '../system-clock';
 import { BRIDGE_CLOSED, PlatformChannel as P, TRANSPORT_ERROR } from './bridge-codec';
 import { BridgeConnection, type ConnectionWait, type WebSocketFactory } from './bridge-connection';
-import { readCarrier, readDeviceIdentifier, readDeviceInfo, readPackageInfo, readPreferences } from './host-records';
 import { createBridgeWebView } from './bridge-web-view';
+import { readCarrier, readDeviceIdentifier, readDeviceInfo, readPackageInfo, readPreferences } from './host-records';
 
 export interface BridgePlatformOptions {
   /** webSocket: how to open the socket (default the browser's WebSocket). */

@@ -5,12 +5,12 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { at } from '../../testing/at';
 import { ManualClock } from '../manual-clock';
 import { TransportError } from '../ports';
 import { systemClock } from '../system-clock';
 import { IDLE_LIMIT_MS, createNodeHttpTransport } from './https-transport';
 import { createSandboxFiles } from './sandbox-files';
-import { at } from '../../testing/at';
 
 // The dev CA and certificate come from `npm run setup` (run by `npm test`).
 const CA_CERT = resolve('.dev/ca.pem');

@@ -1,10 +1,10 @@
 import { createWriteStream, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { dirname } from 'node:path';
-import { mkdir } from 'node:fs/promises';
 import { createSecureContext, rootCertificates } from 'node:tls';
 import {
   TransportError,
