@@ -10,6 +10,8 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    // Makes .dev/ on a fresh clone, so any file or folder runs alone.
+    globalSetup: ['src/testing/dev-setup.ts'],
     setupFiles: ['src/testing/load-record-cipher.ts'],
     // One time zone for every run, so a test of local time can state its expected text.
     env: { TZ: 'Asia/Shanghai' },
