@@ -1,3 +1,4 @@
+import { isAbsolute, join, relative, sep } from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -48,7 +49,54 @@ const adapterZones = layers
 
 const devhostZone = { target: './src', from: './devhost', message: 'src/ never imports devhost/.' };
 
-const react = ['react', 'react/*', 'react-dom', 'react-dom/*', 'react-icons', 'react-icons/*'];
+// The renderer's packages: React's API the screens are written against, and Preact, which runs it
+// on the page (vite.config.ts). Both are imported only where React may be.
+const react = [
+  'react',
+  'react/*',
+  'react-dom',
+  'react-dom/*',
+  'react-icons',
+  'react-icons/*',
+  'preact',
+  'preact/*',
+  '@preact/*',
+  '@prefresh/*',
+];
+
+// What src/ holds: the layers' folders, the shared test fixtures, and one file of its own:
+// virtual.d.ts, the types of the build's virtual modules, which every layer may import and which
+// belongs to none.
+const srcFolders = new Set([...layers.flat(), 'testing']);
+const srcFiles = new Set(['virtual.d.ts']);
+
+/** src-layout/known-place: a file in src/ sits in a folder of the layer list (or is one of srcFiles). */
+const knownPlace = {
+  meta: { type: 'problem', schema: [], messages: { folder: '{{what}}' } },
+  create(context) {
+    const rel = relative(join(import.meta.dirname, 'src'), context.filename).split(sep);
+    if (rel[0] === '..' || isAbsolute(rel.join(sep))) return {};
+    return {
+      Program(node) {
+        const [first] = rel;
+        if (rel.length === 1 && !srcFiles.has(first))
+          context.report({
+            node,
+            messageId: 'folder',
+            data: { what: `src/${first}: a file sits in a layer's folder (src/<folder>/), not in src/ itself.` },
+          });
+        else if (rel.length > 1 && !srcFolders.has(first))
+          context.report({
+            node,
+            messageId: 'folder',
+            data: {
+              what: `src/${first}/ is not in the layer list (eslint.config.js, docs/architecture.md): add it there or move the file.`,
+            },
+          });
+      },
+    };
+  },
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.dev/**', 'coverage/**', 'test-results/**'] },
@@ -93,7 +141,9 @@ export default tseslint.config(
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
     },
+    plugins: { 'src-layout': { rules: { 'known-place': knownPlace } } },
     rules: {
+      'src-layout/known-place': 'error',
       'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }],
       'import-x/no-restricted-paths': ['error', { zones: [...folderZones, ...adapterZones, devhostZone] }],
     },
@@ -122,7 +172,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: react, message: 'Logic modules never import React; a hook is named use-*.ts.' },
+            { group: react, message: 'Logic modules never import the renderer (React, Preact); a hook is named use-*.ts.' },
             { group: ['*.tsx', '**/*-screen', '**/*-screen.tsx'], message: 'Logic modules never import a screen.' },
           ],
         },
