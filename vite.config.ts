@@ -1,8 +1,9 @@
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, extname, join, posix, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import prefresh from '@prefresh/vite';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown, type UserConfig } from 'vite';
+import { defineConfig, type Alias, type HtmlTagDescriptor, type Plugin, type Rolldown, type UserConfig } from 'vite';
 import { materialIconsPlugin } from './scripts/material-icons';
 import { FALLBACK_CORPUS_ASSET } from './src/l10n/fallback-corpus';
 import { parseBuildSettings } from './src/platform/build-settings';
@@ -268,33 +269,49 @@ function startChunk(entryId: string): { plugin: Plugin; name: (moduleId: string,
   };
 }
 
+export type UiRuntime = 'preact' | 'react';
+
+/**
+ * uiRuntime: what draws the screens. They are written against React's API and type-checked with
+ * React's types; the page, its road tests and the component tests run them on Preact's
+ * compatibility layer, which starts a cheap phone's first screen about a quarter sooner (the
+ * cold-start benchmark, 4x CPU throttling) and ships 55 KB less. QOP_UI_RUNTIME=react draws them on
+ * React itself: the effect-cleanup pass of the road tests (StrictMode mounts every effect twice
+ * only there; under the compatibility layer StrictMode is a Fragment) and tools that read React's
+ * own hooks.
+ */
+export function uiRuntime(): UiRuntime {
+  return process.env.QOP_UI_RUNTIME === 'react' ? 'react' : 'preact';
+}
+
+/** uiRuntimeAlias: the module aliases that put Preact's compatibility layer in React's place (none on React). */
+export function uiRuntimeAlias(runtime: UiRuntime = uiRuntime()): Alias[] {
+  if (runtime === 'react') return [];
+  return [
+    { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+    { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+    { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+    { find: /^react-dom$/, replacement: 'preact/compat' },
+    { find: /^react$/, replacement: 'preact/compat' },
+  ];
+}
+
 /** appViteConfig: the web build's configuration with its inputs named explicitly (the dev server and tests use it). */
 export function appViteConfig(options: AppViteOptions = {}): UserConfig {
   const settingsPath = resolve(options.settingsPath ?? process.env.APP_BUILD_SETTINGS ?? '.dev/build-settings.json');
   const assetsDir = resolve(options.assetsDir ?? resolve(repoDir, 'assets'));
   const start = startChunk(resolve(repoDir, 'src/app/main-web.tsx'));
+  const runtime = uiRuntime();
   return {
     root: resolve(repoDir, 'web'),
     base: './',
     publicDir: false,
-    // The screens are written against React's API and type-checked with React's types; the page
-    // runs them on Preact's compatibility layer, which starts a cheap phone's first screen about a
-    // quarter sooner (the cold-start benchmark, 4x CPU throttling) and ships 55 KB less.
-    // QOP_UI_RUNTIME=react draws them on React itself, for tools that read React's own hooks.
-    resolve:
-      process.env.QOP_UI_RUNTIME === 'react'
-        ? {}
-        : {
-            alias: [
-              { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
-              { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
-              { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
-              { find: /^react-dom$/, replacement: 'preact/compat' },
-              { find: /^react$/, replacement: 'preact/compat' },
-            ],
-          },
+    resolve: { alias: uiRuntimeAlias(runtime) },
+    // Preact's JSX runtime on Preact (prefresh's JSX options read it); React's own on React.
+    oxc: { jsx: { runtime: 'automatic', importSource: runtime } },
     plugins: [
-      react(),
+      // Live editing: the edited component is drawn again in place, with its state, on either runtime.
+      runtime === 'react' ? react() : (prefresh() as Promise<Plugin[]>),
       buildSettingsPlugin(settingsPath),
       materialIconsPlugin(),
       appAssetsPlugin(assetsDir, options.assetOverrides ?? {}),
