@@ -1,6 +1,6 @@
 import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
-import { routeTitles } from '../ui/routes';
+import { routeTitles, type Route } from '../ui/routes';
 import { ui } from '../ui/ui-port';
 import { parseUrl, queryParametersAll } from './url';
 
@@ -25,7 +25,8 @@ export async function openLink(link: string): Promise<void> {
   const host = u.host.toLowerCase();
   if (host !== 'request') {
     const route = `/${host}`;
-    if (linkRoutes.has(route)) ui().navigate(route);
+    // The root, "/", is a link route but not a named one: navigate() ignores it.
+    if (linkRoutes.has(route)) ui().navigate(route as Route);
     else log.info(`Link to an unknown route ${route} ignored.`);
     return;
   }

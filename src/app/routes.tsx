@@ -4,7 +4,7 @@ import { text } from '../l10n/l10n';
 import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
 import { AppBar } from '../ui/page';
-import { isRoute, routeTitles } from '../ui/routes';
+import { isRoute, routeTitles, type Route } from '../ui/routes';
 import type { RootScreen } from '../ui/ui-port';
 import { HomeScreen } from '../vpn/home-screen';
 import { MenuButton, loadSideMenu } from './menu-button';
@@ -34,16 +34,21 @@ function Secondary({ title, draw }: { title?: string; draw: (screens: SecondaryS
   return title === undefined ? <div className="qop-screen-loading" /> : <AppBar title={title} />;
 }
 
+/** routeScreens: the screen of each named route; a route without one fails the type-check. */
+const routeScreens: Record<Route, (screens: SecondaryScreens) => ReactNode> = {
+  '/account': (s) => <s.AccountScreen />,
+  '/sign_in': (s) => <s.SignInScreen rootMode={false} links={s.accountLinks} />,
+  '/password': (s) => <s.PasswordScreen />,
+  '/nodes': (s) => <s.NodeScreen />,
+  '/store': (s) => <s.StoreScreen />,
+  '/coupons': (s) => <s.CouponScreen />,
+  '/orders': (s) => <s.OrderScreen />,
+};
+
+/** routeScreen: the screen of a pushed route; a route this build does not name shows a placeholder under its own text. */
 export function routeScreen(route: string): ReactNode {
-  const title = isRoute(route) ? routeTitles[route]() : route;
-  if (route === '/account') return <Secondary title={title} draw={(s) => <s.AccountScreen />} />;
-  if (route === '/sign_in') return <Secondary title={title} draw={(s) => <s.SignInScreen rootMode={false} links={s.accountLinks} />} />;
-  if (route === '/password') return <Secondary title={title} draw={(s) => <s.PasswordScreen />} />;
-  if (route === '/nodes') return <Secondary title={title} draw={(s) => <s.NodeScreen />} />;
-  if (route === '/store') return <Secondary title={title} draw={(s) => <s.StoreScreen />} />;
-  if (route === '/coupons') return <Secondary title={title} draw={(s) => <s.CouponScreen />} />;
-  if (route === '/orders') return <Secondary title={title} draw={(s) => <s.OrderScreen />} />;
-  return <Secondary title={title} draw={(s) => <s.ComingScreen title={title} />} />;
+  if (isRoute(route)) return <Secondary title={routeTitles[route]()} draw={routeScreens[route]} />;
+  return <Secondary title={route} draw={(s) => <s.ComingScreen title={route} />} />;
 }
 
 export function rootScreen(screen: RootScreen): ReactNode {

@@ -1,8 +1,21 @@
+import type corpus from '../../assets/locales/zh_cn/corpus.json';
+
+/** KeyPaths: the dotted paths of an object's text leaves ("a.b.c"). */
+type KeyPaths<T> = {
+  [K in keyof T & string]: T[K] extends string ? K : `${K}.${KeyPaths<T[K]>}`;
+}[keyof T & string];
+
+/**
+ * L10nKey: a key of the fallback locale's corpus (assets/locales/zh_cn/corpus.json), the one
+ * every locale's corpus follows; text() takes only these, so a misspelt key fails the type-check.
+ */
+export type L10nKey = KeyPaths<typeof corpus>;
+
 /**
  * l10nKeyGroups: every localization key the program uses, grouped by first segment, each group
  * with the number of keys it is meant to hold. The corpus must have a text for each of them.
  */
-export const l10nKeyGroups: Record<string, { count: number; keys: readonly string[] }> = {
+export const l10nKeyGroups: Record<string, { count: number; keys: readonly L10nKey[] }> = {
   account: {
     count: 5,
     keys: [
@@ -184,7 +197,7 @@ export const l10nKeyGroups: Record<string, { count: number; keys: readonly strin
 };
 
 /** l10nKeys: all keys in group order. */
-export const l10nKeys: readonly string[] = Object.values(l10nKeyGroups).flatMap((group) => group.keys);
+export const l10nKeys: readonly L10nKey[] = Object.values(l10nKeyGroups).flatMap((group) => group.keys);
 
 /** L10N_KEY_TOTAL: the number of keys the program is meant to use. */
 export const L10N_KEY_TOTAL = 149;

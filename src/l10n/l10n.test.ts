@@ -7,7 +7,7 @@ import { installRuntime, resetRuntime } from '../platform/runtime';
 import { fakePlatform, testSettings } from '../testing/fake-platform';
 import { FALLBACK_CORPUS_ASSET, FALLBACK_LOCALE } from './fallback-corpus';
 import { corpusPath, fillPlaceholders, isSupported, loadLocale, localeForLanguage, Localizer, localizer, text } from './l10n';
-import { L10N_KEY_TOTAL, l10nKeyGroups, l10nKeys } from './l10n-keys';
+import { L10N_KEY_TOTAL, l10nKeyGroups, l10nKeys, type L10nKey } from './l10n-keys';
 
 const repoCorpus = readFileSync(resolve(__dirname, '../../assets/locales/zh_cn/corpus.json'), 'utf8');
 
@@ -113,7 +113,8 @@ describe('loading', () => {
     expect(assets.reads).toEqual(['assets/locales/zh_cn/corpus.json']);
     expect(text('action.retry')).toBe('重试');
     expect(text('upgrade.tips.current_version_will_be_expired_after_$days', { days: 3 })).toContain('3');
-    expect(text('no.such.key')).toBe('no.such.key');
+    // A key outside the type (an older build's corpus, a script) still shows itself.
+    expect(text('no.such.key' as L10nKey)).toBe('no.such.key');
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { log } from '../platform/log';
 import { onRuntimeReset, platform } from '../platform/runtime';
 import { FALLBACK_LOCALE } from './fallback-corpus';
+import type { L10nKey } from './l10n-keys';
 
 /** supportedLanguages: display name → locale; the only entry is also the fallback. */
 export const supportedLanguages: Readonly<Record<string, { language: string; country: string }>> = {
@@ -136,7 +137,7 @@ export function localizer(): Localizer {
   return current;
 }
 
-/** text: the current locale's text for key, placeholders filled; an unknown key shows itself. */
-export function text(key: string, params?: Record<string, string | number>): string {
+/** text: the current locale's text for key, placeholders filled; a key the corpus read lacks shows itself. */
+export function text(key: L10nKey, params?: Record<string, string | number>): string {
   return current.text(key, params);
 }

@@ -4,6 +4,7 @@ import { readSettings } from '../../devhost/setup';
 import { signIn } from '../account/account-service';
 import { serverClock } from '../api/server-clock';
 import { loadLocale, text } from '../l10n/l10n';
+import type { L10nKey } from '../l10n/l10n-keys';
 import { ManualClock } from '../platform/manual-clock';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import { installRuntime, resetRuntime } from '../platform/runtime';
@@ -138,7 +139,7 @@ describe('countdown texts', () => {
   });
   afterAll(() => resetRuntime());
 
-  it.each([
+  it.each<[number, L10nKey, number | undefined]>([
     [(2 * 24 + 23) * 3_600_000, 'coupon.page.item.less_than_$count_day', 2],
     [5 * 3_600_000 + 1, 'coupon.page.item.less_than_$count_hour', 5],
     [59 * 60_000 + 59_999, 'coupon.page.item.less_than_$count_min', 59],

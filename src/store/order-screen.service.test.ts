@@ -3,6 +3,7 @@ import { type Backend } from '../../devhost/backend/index';
 import { SEED_DISCOUNT } from '../../devhost/backend/order-history';
 import { ApiError } from '../api/api-error';
 import { text } from '../l10n/l10n';
+import type { L10nKey } from '../l10n/l10n-keys';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import { resetRuntime } from '../platform/runtime';
 import { startSignedIn, startTradeBackend } from '../testing/trade-world';
@@ -79,13 +80,15 @@ describe('what the order screens show of an order', () => {
   it('has no discount row when the fee is the price, and says "actual pay" for a completed order', () => {
     const rows = orderDetailRows(order({ fee: 3000, status: 'COMPLETED', pay_at: '2026-03-01T08:10:00Z' }));
     expect(rows.map(([label]) => label)).toEqual(
-      [
-        'order.page.item.price',
-        'order.page.item.actual_pay',
-        'order.page.item.order_no',
-        'order.page.item.create_at',
-        'order.page.item.pay_at',
-      ].map((k) => text(k)),
+      (
+        [
+          'order.page.item.price',
+          'order.page.item.actual_pay',
+          'order.page.item.order_no',
+          'order.page.item.create_at',
+          'order.page.item.pay_at',
+        ] satisfies L10nKey[]
+      ).map((k) => text(k)),
     );
     expect(rows[1]![1]).toBe('¥ 30.00');
     expect(rows[4]![1]).toMatch(/^2026-03-01 \d\d:10:00$/);

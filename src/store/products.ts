@@ -1,6 +1,7 @@
 import { callApi } from '../api/api-call';
 import { Feed } from '../core/feed';
 import { text } from '../l10n/l10n';
+import type { L10nKey } from '../l10n/l10n-keys';
 import { isJsonObject, type JsonObject } from '../platform/json';
 import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
@@ -203,7 +204,7 @@ export function isPurchasable(product: Product): boolean {
   return product.limit?.reason === undefined;
 }
 
-const ruleKeys: Record<Rule, string> = {
+const ruleKeys: Record<Rule, L10nKey> = {
   cron: 'product.limit_reason.wait',
   interval: 'product.limit_reason.wait',
   vip: 'product.limit_reason.vip',

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../../devhost/backend/index';
 import { text } from '../l10n/l10n';
+import type { L10nKey } from '../l10n/l10n-keys';
 import type { NodePlatform } from '../platform/node/create-node-platform';
 import { createNodePlatform } from '../platform/node/create-node-platform';
 import { resetRuntime } from '../platform/runtime';
@@ -109,7 +110,7 @@ describe('purchase against the trade service', () => {
     expect(orderTracker().trackedIds()).toHaveLength(1);
   });
 
-  it.each([
+  it.each<[number, L10nKey]>([
     [429, 'payment.error.product_unavailable'],
     [406, 'payment.error.coupon_unavailable'],
   ])('order creation answering %s ends with the cancelled toast and its reason', async (status, reason) => {

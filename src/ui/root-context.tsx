@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, type ReactNode } from 'react';
 import type { ModalLayer } from './overlay-host';
 import type { RouteStack } from './route-stack';
-import { navigateOn } from './routes';
+import { navigateOn, type Route } from './routes';
 
 /** RootHandle: what one application root owns and hands to its screens. */
 export interface RootHandle {
@@ -24,7 +24,7 @@ export function useRoot(): RootHandle {
 }
 
 /** useNavigate: pushes a named route on this screen's root; an unknown route does nothing. */
-export function useNavigate(): (route: string) => void {
+export function useNavigate(): (route: Route) => void {
   const { stack } = useRoot();
-  return useCallback((route: string) => navigateOn(stack, route), [stack]);
+  return useCallback((route: Route) => navigateOn(stack, route), [stack]);
 }

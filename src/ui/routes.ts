@@ -5,8 +5,9 @@ import { onRuntimeReset } from '../platform/runtime';
 import type { RouteStack } from './route-stack';
 
 /**
- * routeTitles: the named routes, the one list of them (navigation and "qop" links both read it);
- * screens not in this build show a placeholder under their title.
+ * routeTitles: the named routes, the one list of them (navigation, "qop" links and the application
+ * root's table of screens all read it). Route, its keys, is what navigate() takes, so a misspelt
+ * route fails the type-check.
  */
 export const routeTitles = {
   '/nodes': () => text('node.page.title'),
@@ -41,8 +42,11 @@ export function currentRouteStack(): RouteStack | null {
   return currentStack;
 }
 
-/** navigateOn: pushes a named route on stack; an unknown route, or no stack, does nothing. */
-export function navigateOn(stack: RouteStack | null, route: string): void {
+/**
+ * navigateOn: pushes a named route on stack; no stack does nothing, and so does a route that is
+ * not named after all (one that came in as a text, such as a link's).
+ */
+export function navigateOn(stack: RouteStack | null, route: Route): void {
   if (!isRoute(route)) {
     log.info(`No route ${route}; navigation ignored.`);
     return;
@@ -55,6 +59,6 @@ export function navigateOn(stack: RouteStack | null, route: string): void {
 }
 
 /** navigate: pushes a named route on the current root (the one logic reaches through the UI port). */
-export function navigate(route: string): void {
+export function navigate(route: Route): void {
   navigateOn(currentStack, route);
 }

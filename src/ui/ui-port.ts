@@ -5,6 +5,7 @@
  */
 import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
+import type { Route } from './routes';
 
 export interface DialogButton<R = unknown> {
   label: string;
@@ -42,7 +43,7 @@ export interface UiPort {
   showProgress(text: string): void;
   hideProgress(): void;
   /** navigate pushes a named route ("/nodes"); an unknown route does nothing. */
-  navigate(route: string): void;
+  navigate(route: Route): void;
   /** makeRoot replaces the whole application root with a new one showing screen. */
   makeRoot(screen: RootScreen): void;
   /**

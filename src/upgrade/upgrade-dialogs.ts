@@ -1,6 +1,7 @@
 import { buildInfo } from '../device/build-info';
 import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
+import type { L10nKey } from '../l10n/l10n-keys';
 import { log } from '../platform/log';
 import { onRuntimeReset, platform } from '../platform/runtime';
 import { currentUser } from '../storage/session';
@@ -51,7 +52,7 @@ export class UpgradeDialogSession {
 
   content(): UpgradeDialogContent {
     const progress = upgradeProgress().value;
-    const labels: Record<VersionUpgradeProgress['state'], string> = {
+    const labels: Record<VersionUpgradeProgress['state'], L10nKey> = {
       pending: 'upgrade.action.start',
       downloading: 'upgrade.progress.downloading',
       readyToInstall: 'upgrade.action.install',

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../devhost/backend';
 import { text } from '../l10n/l10n';
+import type { L10nKey } from '../l10n/l10n-keys';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import { announcement, entry, startUpgradeWorld, type UpgradeWorld, type WorldOptions, until } from '../testing/upgrade-world';
 import { packageFileExists, packageFilePath, tempPackagePath, upgradeProgress, type VersionUpgradeProgress } from './package-files';
@@ -179,7 +180,7 @@ describe('package download', () => {
 });
 
 describe('a build under a new package name', () => {
-  it.each<[string, { level: number; hasPassword: boolean } | undefined, string | null, boolean, string[]]>([
+  it.each<[string, { level: number; hasPassword: boolean } | undefined, L10nKey | '快速设置' | null, boolean, string[]]>([
     ['no password, quick setup', { level: 1, hasPassword: false }, '快速设置', false, ['/password']],
     ['no password, continue', { level: 1, hasPassword: false }, 'upgrade.action.continue', true, []],
     ['no password, dismissed', { level: 1, hasPassword: false }, null, false, []],

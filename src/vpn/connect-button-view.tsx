@@ -2,6 +2,7 @@ import type { CSSProperties } from 'react';
 import type { ImageName } from '../device/branding';
 import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
+import type { L10nKey } from '../l10n/l10n-keys';
 import { brandColor, brandImageUrl } from '../ui/brand-style';
 import { CheckIcon, PowerIcon } from '../ui/icons';
 import type { VpnState } from './vpn-controller';
@@ -15,7 +16,7 @@ const imageByState: Record<VpnState, ImageName> = {
 };
 
 // connectLabelKeys: what a screen reader says for the button, which shows only an image.
-const connectLabelKeys: Record<VpnState, string> = {
+const connectLabelKeys: Record<VpnState, L10nKey> = {
   prepare: 'connection.connecting',
   starting: 'connection.connecting',
   started: 'connection.connected',

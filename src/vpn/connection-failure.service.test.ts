@@ -5,6 +5,7 @@ import { signIn } from '../account/account-service';
 import { isExpired } from '../account/user';
 import { refreshQuests } from '../engagement/quests';
 import { text } from '../l10n/l10n';
+import type { L10nKey } from '../l10n/l10n-keys';
 import { refreshNodes } from '../nodes/node';
 import { setLogSink } from '../platform/log';
 import { ManualClock } from '../platform/manual-clock';
@@ -128,7 +129,7 @@ describe('a start refused for an ended membership', () => {
 describe('the engine-error dialog against the version announcement', () => {
   const noStart = async () => undefined;
 
-  it.each([
+  it.each<[string, number, L10nKey]>([
     ['announces a newer version', 121, 'upgrade.action.to_latest'],
     ['announces the installed version as the latest', 120, 'customer_service.request'],
   ])('when the service %s, the second button reads as its label and leads there', async (_name, latest, secondKey) => {
