@@ -51,18 +51,7 @@ const devhostZone = { target: './src', from: './devhost', message: 'src/ never i
 
 // The renderer's packages: React's API the screens are written against, and Preact, which runs it
 // on the page (vite.config.ts). Both are imported only where React may be.
-const react = [
-  'react',
-  'react/*',
-  'react-dom',
-  'react-dom/*',
-  'react-icons',
-  'react-icons/*',
-  'preact',
-  'preact/*',
-  '@preact/*',
-  '@prefresh/*',
-];
+const react = ['react', 'react/*', 'react-dom', 'react-dom/*', 'preact', 'preact/*', '@preact/*', '@prefresh/*'];
 
 // What src/ holds: the layers' folders, the shared test fixtures, and one file of its own:
 // virtual.d.ts, the types of the build's virtual modules, which every layer may import and which

@@ -4,7 +4,6 @@ import { fileURLToPath } from 'node:url';
 import prefresh from '@prefresh/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Alias, type HtmlTagDescriptor, type Plugin, type Rolldown, type UserConfig } from 'vite';
-import { materialIconsPlugin } from './scripts/material-icons';
 import { FALLBACK_CORPUS_ASSET } from './src/l10n/fallback-corpus';
 import { parseBuildSettings } from './src/platform/build-settings';
 
@@ -313,7 +312,6 @@ export function appViteConfig(options: AppViteOptions = {}): UserConfig {
       // Live editing: the edited component is drawn again in place, with its state, on either runtime.
       runtime === 'react' ? react() : (prefresh() as Promise<Plugin[]>),
       buildSettingsPlugin(settingsPath),
-      materialIconsPlugin(),
       appAssetsPlugin(assetsDir, options.assetOverrides ?? {}),
       // The fallback locale's corpus: the first screen cannot show before it is read.
       startPreloadPlugin([FALLBACK_CORPUS_ASSET]),

@@ -1,10 +1,7 @@
 import { defineConfig } from 'vitest/config';
-import { materialIconsPlugin } from './scripts/material-icons';
 import { uiRuntimeAlias } from './vite.config';
 
 export default defineConfig({
-  // The icons' drawing data, as the app's build serves it.
-  plugins: [materialIconsPlugin()],
   // The runtime the page ships (Preact's compatibility layer in React's place), so what the tests
   // evaluate and draw is what runs on a phone.
   resolve: { alias: uiRuntimeAlias() },

@@ -3,10 +3,3 @@ declare module 'virtual:build-settings' {
   const settings: BuildSettings;
   export default settings;
 }
-
-/** "virtual:material-icons/MdName": the drawing data of one icon of react-icons' Material set. */
-declare module 'virtual:material-icons/*' {
-  import type { IconShape } from './ui/icons';
-  const shape: IconShape;
-  export default shape;
-}

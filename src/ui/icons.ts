@@ -1,37 +1,54 @@
 /**
- * icons: the Material icons the screens use, by meaning. Their drawing data comes from
- * react-icons' Material set at build time ("virtual:material-icons"), so no icon font is fetched
- * and no icon library runs at run time.
+ * icons: the Material icons the screens use, by meaning. Their drawing data is committed in
+ * material-icons.json (Google's Material Design icons, Apache License 2.0, one SVG element tree
+ * each in the form react-icons 5 gives them), so no icon font is fetched and no icon library runs
+ * or is read by the build. A new icon's data comes from the same set.
  */
-import { createElement, type ReactNode } from 'react';
-import type { IconBaseProps, IconType } from 'react-icons';
-import MdAccountCircle from 'virtual:material-icons/MdAccountCircle';
-import MdAddShoppingCart from 'virtual:material-icons/MdAddShoppingCart';
-import MdArrowBack from 'virtual:material-icons/MdArrowBack';
-import MdArrowDownward from 'virtual:material-icons/MdArrowDownward';
-import MdCheck from 'virtual:material-icons/MdCheck';
-import MdCheckCircleOutline from 'virtual:material-icons/MdCheckCircleOutline';
-import MdChevronRight from 'virtual:material-icons/MdChevronRight';
-import MdClose from 'virtual:material-icons/MdClose';
-import MdEmail from 'virtual:material-icons/MdEmail';
-import MdErrorOutline from 'virtual:material-icons/MdErrorOutline';
-import MdHourglassEmpty from 'virtual:material-icons/MdHourglassEmpty';
-import MdInfoOutline from 'virtual:material-icons/MdInfoOutline';
-import MdMenu from 'virtual:material-icons/MdMenu';
-import MdPowerSettingsNew from 'virtual:material-icons/MdPowerSettingsNew';
-import MdPublic from 'virtual:material-icons/MdPublic';
-import MdRoute from 'virtual:material-icons/MdRoute';
-import MdShare from 'virtual:material-icons/MdShare';
-import MdStorefront from 'virtual:material-icons/MdStorefront';
-import MdSystemUpdate from 'virtual:material-icons/MdSystemUpdate';
-import MdWifiOff from 'virtual:material-icons/MdWifiOff';
+import { createElement, type CSSProperties, type ReactNode, type SVGAttributes } from 'react';
+import {
+  MdAccountCircle,
+  MdAddShoppingCart,
+  MdArrowBack,
+  MdArrowDownward,
+  MdCheck,
+  MdCheckCircleOutline,
+  MdChevronRight,
+  MdClose,
+  MdEmail,
+  MdErrorOutline,
+  MdHourglassEmpty,
+  MdInfoOutline,
+  MdMenu,
+  MdPowerSettingsNew,
+  MdPublic,
+  MdRoute,
+  MdShare,
+  MdStorefront,
+  MdSystemUpdate,
+  MdWifiOff,
+} from './material-icons.json';
 
-/** IconShape: one SVG element of a Material icon, as react-icons' data describes it. */
+/**
+ * IconShape: one SVG element of an icon: its tag, its attributes and the elements inside it
+ * (an attribute a shape lacks reads undefined, as in the JSON's own type).
+ */
 export interface IconShape {
   tag: string;
-  attr: Record<string, string>;
+  attr: Record<string, string | undefined>;
   child: IconShape[];
 }
+
+/** IconProps: what an icon takes: an svg element's attributes, a size (both sides), a colour and a title. */
+export interface IconProps extends SVGAttributes<SVGElement> {
+  children?: ReactNode;
+  size?: string | number;
+  color?: string;
+  title?: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+export type IconType = (props: IconProps) => ReactNode;
 
 // drawsNothing: a shape with no fill has, under the icon's stroke width of 0, no stroke either:
 // nothing shows (Material's data starts most icons with such a 24-pixel box).
@@ -54,7 +71,7 @@ function draw(shapes: readonly IconShape[]): ReactNode[] {
 function flat(icon: IconShape): IconType {
   const shapes = icon.child.filter((s) => !drawsNothing(s));
   // children are ignored, as react-icons ignores them (the icon's shapes take their place).
-  return function FlatIcon({ size, color, title, style, className, children: _children, ...rest }: IconBaseProps) {
+  return function FlatIcon({ size, color, title, style, className, children: _children, ...rest }: IconProps) {
     const look = size === undefined ? 'qop-icon qop-icon-em' : 'qop-icon';
     return createElement(
       'svg',
