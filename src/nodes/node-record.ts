@@ -1,4 +1,10 @@
-import { isJsonObject, type JsonObject } from '../platform/json';
+import {
+  isJsonObject,
+  optionalText as readOptionalText,
+  ownMember,
+  requiredText as readRequiredText,
+  type JsonObject,
+} from '../platform/json';
 
 /** NodeTag: a section a node is listed under. */
 export interface NodeTag {
@@ -34,26 +40,14 @@ export class NodeDecodeError extends Error {
   }
 }
 
-function own(obj: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
-}
-
-function requiredText(obj: JsonObject, key: string, where: string): string {
-  const v = own(obj, key);
-  if (typeof v !== 'string') throw new NodeDecodeError(`${where}: "${key}" must be a string`);
-  return v;
-}
+const requiredText = (obj: JsonObject, key: string, where: string): string => readRequiredText(obj, key, where, NodeDecodeError);
 
 // Optional members: the write-back form spells a missing member as null, so null reads as absent.
-function optionalText(obj: JsonObject, key: string, where: string): string | undefined {
-  const v = own(obj, key);
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new NodeDecodeError(`${where}: "${key}" must be a string`);
-  return v;
-}
+const optionalText = (obj: JsonObject, key: string, where: string): string | undefined =>
+  readOptionalText(obj, key, where, NodeDecodeError);
 
 function optionalIndex(obj: JsonObject, where: string): number | undefined {
-  const v = own(obj, 'index');
+  const v = ownMember(obj, 'index');
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new NodeDecodeError(`${where}: "index" must be a number`);
   return Math.trunc(v) + 0;
@@ -72,9 +66,9 @@ export function decodeNodeTag(json: unknown, where = 'NodeTag'): NodeTag {
 function decodeHealthCheck(json: unknown, where: string): HealthCheck | undefined {
   if (json === undefined || json === null) return undefined;
   if (!isJsonObject(json)) throw new NodeDecodeError(`${where}: "hc" must be an object`);
-  const addr = own(json, 'addr');
+  const addr = ownMember(json, 'addr');
   if (typeof addr !== 'string') throw new NodeDecodeError(`${where}: "hc.addr" must be a string`);
-  const port = own(json, 'port');
+  const port = ownMember(json, 'port');
   if (typeof port !== 'number' || !Number.isInteger(port)) throw new NodeDecodeError(`${where}: "hc.port" must be an integer`);
   return { addr, port };
 }
@@ -90,9 +84,9 @@ export function decodeNode(json: unknown): Node {
   if (icon !== undefined) node.icon = icon;
   const index = optionalIndex(json, where);
   if (index !== undefined) node.index = index;
-  const hc = decodeHealthCheck(own(json, 'hc'), where);
+  const hc = decodeHealthCheck(ownMember(json, 'hc'), where);
   if (hc !== undefined) node.hc = hc;
-  const tags = own(json, 'tags');
+  const tags = ownMember(json, 'tags');
   if (tags !== undefined && tags !== null) {
     if (!Array.isArray(tags)) throw new NodeDecodeError(`${where}: "tags" must be an array`);
     node.tags = tags.map((t, i) => decodeNodeTag(t, `${where} tag ${i}`));

@@ -5,3 +5,29 @@ export type JsonObject = Record<string, unknown>;
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** DecodeErrorType: a decoder's own error class (NodeDecodeError, …), made from its message. */
+export type DecodeErrorType = new (message: string) => Error;
+
+/** ownMember: obj's own member key; an inherited one ("constructor", "__proto__") reads as absent. */
+export function ownMember(obj: JsonObject, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+}
+
+/** requiredText: the own member key as a text; anything else, absent included, is a DecodeError naming where and key. */
+export function requiredText(obj: JsonObject, key: string, where: string, DecodeError: DecodeErrorType): string {
+  const v = ownMember(obj, key);
+  if (typeof v !== 'string') throw new DecodeError(`${where}: "${key}" must be a string`);
+  return v;
+}
+
+/**
+ * optionalText: the own member key as a text, or undefined when absent or null (the write-back
+ * and cached forms spell a missing member as null); anything else is a DecodeError.
+ */
+export function optionalText(obj: JsonObject, key: string, where: string, DecodeError: DecodeErrorType): string | undefined {
+  const v = ownMember(obj, key);
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new DecodeError(`${where}: "${key}" must be a string`);
+  return v;
+}

@@ -2,7 +2,13 @@ import { callApi } from '../api/api-call';
 import { Feed } from '../core/feed';
 import { text } from '../l10n/l10n';
 import type { L10nKey } from '../l10n/l10n-keys';
-import { isJsonObject, type JsonObject } from '../platform/json';
+import {
+  isJsonObject,
+  optionalText as readOptionalText,
+  ownMember,
+  requiredText as readRequiredText,
+  type JsonObject,
+} from '../platform/json';
 import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
 import { CachedRecord } from '../storage/cached-record';
@@ -70,23 +76,12 @@ export class CatalogueDecodeError extends Error {
   }
 }
 
-function own(obj: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
-}
-
-export function requiredText(obj: JsonObject, key: string, where: string): string {
-  const v = own(obj, key);
-  if (typeof v !== 'string') throw new CatalogueDecodeError(`${where}: "${key}" must be a string`);
-  return v;
-}
+export const requiredText = (obj: JsonObject, key: string, where: string): string =>
+  readRequiredText(obj, key, where, CatalogueDecodeError);
 
 // The cached form spells a missing member as null, so null reads as absent.
-export function optionalText(obj: JsonObject, key: string, where: string): string | undefined {
-  const v = own(obj, key);
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new CatalogueDecodeError(`${where}: "${key}" must be a string`);
-  return v;
-}
+export const optionalText = (obj: JsonObject, key: string, where: string): string | undefined =>
+  readOptionalText(obj, key, where, CatalogueDecodeError);
 
 /** fenOf: a money member as whole fen; a fraction is truncated (1999.9 reads as 1999). */
 export function fenOf(value: unknown, key: string, where: string): number {
@@ -95,7 +90,7 @@ export function fenOf(value: unknown, key: string, where: string): number {
 }
 
 function optionalNumber(obj: JsonObject, key: string, where: string): number | undefined {
-  const v = own(obj, key);
+  const v = ownMember(obj, key);
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new CatalogueDecodeError(`${where}: "${key}" must be a number`);
   return v;
@@ -107,7 +102,7 @@ function decodeLimit(json: unknown, where: string): ProductLimit | undefined {
   const limit: ProductLimit = {};
   const desc = optionalText(json, 'desc', `${where} limit`);
   if (desc !== undefined) limit.desc = desc;
-  const reason = own(json, 'reason');
+  const reason = ownMember(json, 'reason');
   if (reason !== undefined && reason !== null) {
     if (!isJsonObject(reason)) throw new CatalogueDecodeError(`${where}: "limit.reason" must be an object`);
     // A reason without its rule still makes the product unavailable; it explains as unknown.
@@ -134,14 +129,14 @@ export function decodeProduct(json: unknown, where = 'Product'): Product {
     name: requiredText(json, 'name', where),
     desc: requiredText(json, 'desc', where),
     duration,
-    price: fenOf(own(json, 'price'), 'price', where),
+    price: fenOf(ownMember(json, 'price'), 'price', where),
     durationMicros: parseDurationCode(duration) ?? 0,
   };
-  const original = own(json, 'original');
+  const original = ownMember(json, 'original');
   if (original !== undefined && original !== null) product.original = fenOf(original, 'original', where);
-  const limit = decodeLimit(own(json, 'limit'), where);
+  const limit = decodeLimit(ownMember(json, 'limit'), where);
   if (limit !== undefined) product.limit = limit;
-  const tag = own(json, 'tag');
+  const tag = ownMember(json, 'tag');
   if (tag !== undefined && tag !== null) {
     if (!isJsonObject(tag)) throw new CatalogueDecodeError(`${where}: "tag" must be an object`);
     product.tag = { ...tag };
