@@ -104,7 +104,12 @@ function decodeBody(bytes: Uint8Array, type: ResponseType): unknown {
   }
 }
 
-/** takeServiceTime: the answer's "ssts" sets the service clock; error answers carry it too. */
+/**
+ * takeServiceTime: the answer's "ssts" sets the service clock. The "service time" response step
+ * takes it from a 2xx answer; the client takes it from an error answer itself, before the error
+ * steps (no response step runs there), so a retry after a refused signing time signs with the
+ * corrected clock.
+ */
 export function takeServiceTime(response: HttpResponse): void {
   try {
     applyServiceTime(response.headers['ssts']);

@@ -5,7 +5,11 @@ export const VPN_CHANNEL = 'app.qop.channel/vpn';
 /** VPN_STATE_CHANNEL: the host's tunnel state events, one state name per event. */
 export const VPN_STATE_CHANNEL = 'app.qop.channel/vpn/state';
 
-/** VPN_STATES: in order; code compares states by position. */
+/**
+ * VPN_STATES: every tunnel state the host reports, in the order a tunnel goes through them. Code
+ * names the states it checks (VpnController refuses what does not fit the current one); nothing
+ * compares them by position.
+ */
 export const VPN_STATES = ['prepare', 'starting', 'started', 'stopping', 'stopped'] as const;
 export type VpnState = (typeof VPN_STATES)[number];
 
