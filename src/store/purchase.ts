@@ -2,6 +2,7 @@ import { ApiError } from '../api/api-error';
 import { httpErrorMessage } from '../api/http-error-message';
 import { text } from '../l10n/l10n';
 import { log } from '../platform/log';
+import { onRuntimeReset } from '../platform/runtime';
 import { ui } from '../ui/ui-port';
 import { upgradeForPaymentMethod } from './launch-upgrade';
 import { trackOrder } from './order-tracker';
@@ -25,6 +26,10 @@ export interface PurchaseHooks {
 }
 
 let running = false;
+// A purchase of an ended process is not running in the next one.
+onRuntimeReset(() => {
+  running = false;
+});
 
 /** purchaseRunning: a purchase is between its sheet and its end (a second one is not started meanwhile). */
 export function purchaseRunning(): boolean {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { resetRuntime } from '../platform/runtime';
 import { loadUpgradeDialogView, setUpgradeDialogViewLoader } from './upgrade-dialog-loader';
 
 describe('loadUpgradeDialogView', () => {
@@ -13,5 +14,13 @@ describe('loadUpgradeDialogView', () => {
     await loadUpgradeDialogView();
     await loadUpgradeDialogView();
     expect(calls).toBe(2);
+  });
+
+  it("forgets an ended process's loader", async () => {
+    let calls = 0;
+    setUpgradeDialogViewLoader(async () => void (calls += 1));
+    resetRuntime();
+    await loadUpgradeDialogView();
+    expect(calls).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 import { loadOnce, type LoadOnce } from '../core/load-once';
+import { onRuntimeReset } from '../platform/runtime';
 
 /**
  * The upgrade dialog's view is a screen, which the upgrade logic never imports: the screen layer
@@ -7,6 +8,10 @@ import { loadOnce, type LoadOnce } from '../core/load-once';
  */
 
 let view: LoadOnce<unknown> | null = null;
+// Each process's screen layer names its own loader (mountAppRoot).
+onRuntimeReset(() => {
+  view = null;
+});
 
 /** setUpgradeDialogViewLoader: how to load the module that installs the upgrade dialog's view. */
 export function setUpgradeDialogViewLoader(load: () => Promise<unknown>): void {
