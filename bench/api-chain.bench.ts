@@ -1,6 +1,6 @@
 import { constants, createDecipheriv, createHash, createPrivateKey, privateDecrypt, type KeyObject } from 'node:crypto';
 import { sealEnvelope } from '../devhost/envelope';
-import { callApi } from '../src/api/api-client';
+import { callThroughChain } from '../src/api/api-client';
 import { openEnvelope } from '../src/api/envelope';
 import type { HttpResponse } from '../src/platform/ports';
 import { resetRuntime } from '../src/platform/runtime';
@@ -67,7 +67,7 @@ export default async function (): Promise<Array<{ name: string; value: number; u
   // The recording transport's log is emptied on every call so that it does not grow into the figure.
   const call = (): Promise<unknown> => {
     f.transport.requests.length = 0;
-    return callApi(endpoint);
+    return callThroughChain(endpoint);
   };
   const plainChain = await perCall(5000, call);
   // The same crypto and decoding natively: MD5 over a canonical text of the same size, and the body parse.

@@ -15,7 +15,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createAnonymousAccount } from '../src/account/account-service';
-import { callApi } from '../src/api/api-client';
+import { callThroughChain } from '../src/api/api-client';
 import { ApiError } from '../src/api/api-error';
 import type { HttpMethod } from '../src/api/api-request';
 import { installChainSources, storedChainSources } from '../src/api/chain-sources';
@@ -218,7 +218,7 @@ export async function main(args: readonly string[]): Promise<number> {
     const body =
       command.kind === 'anonymous'
         ? encodeUser(await createAnonymousAccount(deviceIdentity(), installAttribution()))
-        : await callApi({
+        : await callThroughChain({
             host: command.host,
             method: command.method,
             path: command.path,

@@ -13,5 +13,5 @@ const loadChain = loadOnce(() => import('./api-client'));
 export async function callApi(endpoint: Endpoint): Promise<unknown> {
   // Answers come in enciphered envelopes, and what they bring is stored enciphered.
   const [module] = await Promise.all([loadChain(), loadRecordCipher()]);
-  return module.callApi(endpoint);
+  return module.callThroughChain(endpoint);
 }

@@ -9,7 +9,7 @@ import { saveUser } from '../storage/session';
 import type { User } from '../storage/user-record';
 import { at } from '../testing/at';
 import { installChainFixture, reply, type ChainFixture } from '../testing/chain-fixture';
-import { callApi, createApiClient } from './api-client';
+import { callThroughChain, createApiClient } from './api-client';
 import { ApiError } from './api-error';
 import type { Endpoint } from './api-request';
 import { EnvelopeError } from './envelope';
@@ -128,7 +128,7 @@ describe('what leaves the device', () => {
 
   it.each(cases)('$name', async (c) => {
     const f = await installChainFixture({ prefs: c.prefs });
-    await callApi(c.endpoint);
+    await callThroughChain(c.endpoint);
     expect(f.transport.requests).toHaveLength(1);
     const sent = at(f.transport.requests, 0);
     expect(sent.url).toBe(wireUrl(f, c.label, 'd1.localhost:9443', 'unknown', c.path, c.query));
@@ -146,7 +146,7 @@ describe('what leaves the device', () => {
 
   it('writes the once-encoded path "%" signs as "%25" and uses the flavour as the key', async () => {
     const f = await installChainFixture({ branding: { channel: 'store~tesmar' } });
-    await callApi({ host: 'ac', method: 'GET', path: '/api/accounts/me' });
+    await callThroughChain({ host: 'ac', method: 'GET', path: '/api/accounts/me' });
     const sent = at(f.transport.requests, 0).url;
     expect(sent).toBe(wireUrl(f, 'apple', 'd1.localhost:9443', 'tesmar', 'api/accounts/me', deviceQuery({ ch: 'store~tesmar' })));
     expect(new URL(sent).pathname).toMatch(/^\/!tesmar\/[^/]*%25[^/]*$/);
@@ -155,7 +155,12 @@ describe('what leaves the device', () => {
   it('sends the session cookie and a body as JSON', async () => {
     const f = await installChainFixture();
     saveUser(user);
-    await callApi({ host: 'ac', method: 'PUT', path: '/api/accounts/me/password', body: { code: '12345678', password: 'secret1' } });
+    await callThroughChain({
+      host: 'ac',
+      method: 'PUT',
+      path: '/api/accounts/me/password',
+      body: { code: '12345678', password: 'secret1' },
+    });
     const sent = at(f.transport.requests, 0);
     expect(sent.method).toBe('PUT');
     expect(sent.headers.find(([n]) => n === 'Cookie')).toEqual(['Cookie', 'sid=session-123']);
@@ -174,7 +179,7 @@ describe('response steps', () => {
   ])('"ssts" $name', async (c) => {
     const f = await installChainFixture();
     f.transport.handler = () => reply(200, {}, { ssts: c.ssts(f.clock.now()) });
-    await callApi({ host: 'oc', method: 'GET', path: '/api/v2/metadata' });
+    await callThroughChain({ host: 'oc', method: 'GET', path: '/api/v2/metadata' });
     expect(serverClock.offset).toBe(c.offset);
     expect(serverClock.now().getTime()).toBe(f.clock.now() + c.offset);
   });
@@ -183,9 +188,9 @@ describe('response steps', () => {
     const f = await installChainFixture();
     const body = { list: [1, 'two', { three: null }], name: '加速' };
     f.transport.handler = () => reply(200, sealEnvelope(body, f.publicKey, f.settings.recordIv, 3));
-    expect(await callApi({ host: 'oc', method: 'GET', path: '/api/v2/metadata' })).toEqual(body);
+    expect(await callThroughChain({ host: 'oc', method: 'GET', path: '/api/v2/metadata' })).toEqual(body);
     f.transport.handler = () => reply(200, sealEnvelope('plain words, not JSON', f.publicKey, f.settings.recordIv));
-    expect(await callApi({ host: 'oc', method: 'GET', path: '/api/v2/metadata' })).toBe('plain words, not JSON');
+    expect(await callThroughChain({ host: 'oc', method: 'GET', path: '/api/v2/metadata' })).toBe('plain words, not JSON');
   });
 
   it.each([
@@ -195,7 +200,7 @@ describe('response steps', () => {
   ])('$name fails as unknown with its cause, after one try', async (c) => {
     const f = await installChainFixture();
     f.transport.handler = () => reply(200, c.body);
-    const error = await settle(f, callApi({ host: 'oc', method: 'GET', path: '/api/v2/metadata' })).catch((e: unknown) => e);
+    const error = await settle(f, callThroughChain({ host: 'oc', method: 'GET', path: '/api/v2/metadata' })).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
     expect((error as ApiError).kind).toBe('unknown');
     const cause = (error as ApiError).cause as Error;
@@ -214,7 +219,7 @@ describe('response steps', () => {
           f.settings.recordIv,
         ),
       );
-    expect(await callApi({ host: 'oc', method: 'GET', path: '/api/v2/metadata' })).toEqual({
+    expect(await callThroughChain({ host: 'oc', method: 'GET', path: '/api/v2/metadata' })).toEqual({
       $appName: 'Speedy/kolna/web~kolna',
       list: ['web~kolna', 1, null, true, { $majia: 'kolna' }],
     });
@@ -223,7 +228,9 @@ describe('response steps', () => {
   it('keeps an error body as the service sent it', async () => {
     const f = await installChainFixture({ branding: { app_name: 'Speedy' } });
     f.transport.handler = () => reply(409, 'already $appName');
-    const error = (await callApi({ host: 'ac', method: 'PUT', path: '/api/accounts/me/password' }).catch((e: unknown) => e)) as ApiError;
+    const error = (await callThroughChain({ host: 'ac', method: 'PUT', path: '/api/accounts/me/password' }).catch(
+      (e: unknown) => e,
+    )) as ApiError;
     expect(error.kind).toBe('badResponse');
     expect(error.response).toMatchObject({ status: 409, body: 'already $appName' });
   });
@@ -234,7 +241,7 @@ describe('retry inside one client', () => {
     const f = await installChainFixture();
     let n = 0;
     f.transport.handler = () => (n++ === 0 ? reply(503, 'busy') : reply(200, { ok: true }));
-    expect(await settle(f, callApi({ host: 'ac', method: 'GET', path: '/api/accounts/me' }))).toEqual({ ok: true });
+    expect(await settle(f, callThroughChain({ host: 'ac', method: 'GET', path: '/api/accounts/me' }))).toEqual({ ok: true });
     const urls = f.transport.requests.map((r) => new URL(r.url));
     const first = at(urls, 0);
     const second = at(urls, 1);
@@ -256,7 +263,7 @@ describe('retry inside one client', () => {
     const f = await installChainFixture({ branding: { channel: `store~${flavour}` } });
     let n = 0;
     f.transport.handler = () => (n++ === 0 ? reply(503, 'busy') : reply(200, { ok: true }));
-    await settle(f, callApi({ host: 'ac', method: 'GET', path: '/api/accounts/me' }));
+    await settle(f, callThroughChain({ host: 'ac', method: 'GET', path: '/api/accounts/me' }));
     const verdicts = f.transport.requests.map((sent) => {
       const url = new URL(sent.url);
       // Already escaped: the path the chain built and signed is the one the transport sends.
@@ -275,14 +282,18 @@ describe('retry inside one client', () => {
     let runs = 0;
     setSessionExpiredHandler(() => runs++);
     f.transport.handler = () => reply(401, 'who are you');
-    const first = (await settle(f, callApi({ host: 'ac', method: 'GET', path: '/api/accounts/me' })).catch((e: unknown) => e)) as ApiError;
+    const first = (await settle(f, callThroughChain({ host: 'ac', method: 'GET', path: '/api/accounts/me' })).catch(
+      (e: unknown) => e,
+    )) as ApiError;
     expect([first.kind, first.response?.status, runs, f.transport.requests.length]).toEqual(['badResponse', 401, 1, 1]);
 
     runs = 0;
     f.transport.requests.length = 0;
     let n = 0;
     f.transport.handler = () => (n++ === 0 ? reply(503, 'busy') : reply(401, 'who are you'));
-    const second = (await settle(f, callApi({ host: 'ac', method: 'GET', path: '/api/accounts/me' })).catch((e: unknown) => e)) as ApiError;
+    const second = (await settle(f, callThroughChain({ host: 'ac', method: 'GET', path: '/api/accounts/me' })).catch(
+      (e: unknown) => e,
+    )) as ApiError;
     expect([second.response?.status, runs, f.transport.requests.length]).toEqual([401, 2, 2]);
   });
 
@@ -291,7 +302,9 @@ describe('retry inside one client', () => {
     const f = await installChainFixture({ metadata: [{ id: 'domains', obj: domains }] });
     f.transport.handler = () => reply(503, 'busy');
     const started = f.clock.now();
-    const error = (await settle(f, callApi({ host: 'oc', method: 'GET', path: '/api/v2/metadata' })).catch((e: unknown) => e)) as ApiError;
+    const error = (await settle(f, callThroughChain({ host: 'oc', method: 'GET', path: '/api/v2/metadata' })).catch(
+      (e: unknown) => e,
+    )) as ApiError;
     expect(f.transport.requests.map((r) => new URL(r.url).hostname)).toEqual(domains.slice(0, 11).map((d) => `olive.${d}`));
     expect([error.response?.status, error.request.extras.ro_attempt, f.clock.now() - started]).toEqual([503, 10, 10_000]);
   });
@@ -305,21 +318,23 @@ describe('retry inside one client', () => {
     const f = await installChainFixture();
     let n = 0;
     f.transport.handler = () => (n++ === 0 ? first() : reply(200, {}));
-    await settle(f, callApi({ host: 'oc', method: 'GET', path: '/api/v2/metadata' })).catch(() => undefined);
+    await settle(f, callThroughChain({ host: 'oc', method: 'GET', path: '/api/v2/metadata' })).catch(() => undefined);
     expect(f.transport.requests).toHaveLength(tries);
   });
 
   it('fails to create a client while the metadata lists no domains', async () => {
     await installChainFixture({ metadata: [{ id: 'domains', obj: [] }] });
     expect(() => createApiClient()).toThrow(/no service domains/);
-    await expect(callApi({ host: 'ac', method: 'GET', path: '/api/accounts/me' })).rejects.toThrow(/no service domains/);
+    await expect(callThroughChain({ host: 'ac', method: 'GET', path: '/api/accounts/me' })).rejects.toThrow(/no service domains/);
   });
 
   it('passes transport failures on with their kind', async () => {
     const f = await installChainFixture({ metadata: [{ id: 'domains', obj: ['d1.localhost:9443'] }] });
     f.transport.handler = () => Promise.reject(new TransportError('badCertificate', 'self-signed'));
     // One domain and no pigeon names: the first failover finds nothing, so no retry.
-    const error = (await settle(f, callApi({ host: 'ac', method: 'GET', path: '/api/accounts/me' })).catch((e: unknown) => e)) as ApiError;
+    const error = (await settle(f, callThroughChain({ host: 'ac', method: 'GET', path: '/api/accounts/me' })).catch(
+      (e: unknown) => e,
+    )) as ApiError;
     expect([error.kind, f.transport.requests.length, error.request.extras.ro_disable_retry]).toEqual(['badCertificate', 1, true]);
   });
 });
@@ -328,9 +343,9 @@ describe('a fresh client per call', () => {
   it('keeps the failovers of a failed call to that call', async () => {
     const f = await installChainFixture();
     f.transport.handler = () => reply(404, 'no such thing');
-    await expect(callApi({ host: 'ac', method: 'GET', path: '/api/accounts/me' })).rejects.toMatchObject({ kind: 'badResponse' });
+    await expect(callThroughChain({ host: 'ac', method: 'GET', path: '/api/accounts/me' })).rejects.toMatchObject({ kind: 'badResponse' });
     f.transport.handler = () => reply(200, {});
-    await callApi({ host: 'ac', method: 'GET', path: '/api/accounts/me' });
+    await callThroughChain({ host: 'ac', method: 'GET', path: '/api/accounts/me' });
     expect(f.transport.requests.map((r) => new URL(r.url).host)).toEqual(['apple.d1.localhost:9443', 'apple.d1.localhost:9443']);
   });
 });

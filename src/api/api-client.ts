@@ -164,7 +164,7 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
   return new ChainClient(options.transport ?? platform().http, options.policy ?? retryPolicy, options.sources ?? chainSources());
 }
 
-/** callApi: the decoded body of one call through a fresh client. */
-export async function callApi(endpoint: Endpoint): Promise<unknown> {
+/** callThroughChain: the decoded body of one call through a fresh client (callApi in api-call.ts loads this module and calls it). */
+export async function callThroughChain(endpoint: Endpoint): Promise<unknown> {
   return (await createApiClient().send(endpoint)).body;
 }

@@ -8,7 +8,7 @@ import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
 import { storeMetadata, type AppMetadata } from '../storage/metadata-store';
 import { at } from '../testing/at';
-import { callApi } from './api-client';
+import { callThroughChain } from './api-client';
 import { ApiError } from './api-error';
 import { NO_PIGEON_DOMAIN_FOUND } from './discovery';
 import { sharedRotator } from './domain-rotator';
@@ -106,7 +106,7 @@ describe('failover over the domain ring', () => {
     await freshProcess({ [Keys.currentDomain]: B });
     failing([A, B, C]);
     const started = clock.now();
-    const body = await drive(callApi(metadata));
+    const body = await drive(callThroughChain(metadata));
     expect(Array.isArray(body)).toBe(true);
     expect(triedDomains()).toEqual([B, C, A, D4]);
     expect(dohNames()).toEqual([backend.pigeonNames[0]]);
@@ -120,19 +120,19 @@ describe('failover over the domain ring', () => {
 
   it('starts at the first domain when the stored one is not listed', async () => {
     await freshProcess({ [Keys.currentDomain]: 'gone.localhost:1' });
-    await drive(callApi(metadata));
+    await drive(callThroughChain(metadata));
     expect(triedDomains()).toEqual([A]);
   });
 
   it('makes the answering domain current and stored; the next call starts there', async () => {
     await freshProcess({ [Keys.currentDomain]: B });
     backend.scenarios.setDomainStatus(B, { status: 503, times: 1 });
-    await drive(callApi(metadata));
+    await drive(callThroughChain(metadata));
     expect(triedDomains()).toEqual([B, C]);
     expect(keyValueStore().getString(Keys.currentDomain)).toBe(C);
     backend.scenarios.setDomainStatus(C, { status: 429, times: 1 });
     backend.scenarios.setDomainStatus(A, { status: 503, times: 1 });
-    await drive(callApi(metadata));
+    await drive(callThroughChain(metadata));
     expect(triedDomains()).toEqual([B, C, C, A, B]);
     expect(keyValueStore().getString(Keys.currentDomain)).toBe(B);
   });
@@ -141,7 +141,7 @@ describe('failover over the domain ring', () => {
     await freshProcess();
     backend.scenarios.setDohRecord(at(backend.pigeonNames, 0), { kind: 'domains', domains: [D5, D6, A, D5] });
     failing([A, B, C, D5]);
-    await drive(callApi(metadata));
+    await drive(callThroughChain(metadata));
     expect(triedDomains()).toEqual([A, B, C, D5, D6]);
     expect(sharedRotator().domains()).toEqual([A, B, C, D5, D6]);
   });
@@ -151,7 +151,7 @@ describe('failover over the domain ring', () => {
     backend.scenarios.setDohRecord(at(backend.pigeonNames, 0), { kind: 'none' });
     backend.scenarios.setDohRecord(at(backend.pigeonNames, 1), { kind: 'domains', domains: [D6] });
     failing([A, B, C]);
-    await drive(callApi(metadata));
+    await drive(callThroughChain(metadata));
     expect(dohNames()).toEqual(backend.pigeonNames.slice(0, 2));
     expect(triedDomains()).toEqual([A, B, C, D6]);
   });
@@ -163,7 +163,7 @@ describe('failover over the domain ring', () => {
     backend.scenarios.setDohRecord(at(backend.pigeonNames, 0), { kind: 'domains', domains: [D5, ...unused] });
     backend.scenarios.setDohRecord(at(backend.pigeonNames, 1), { kind: 'none' });
     failing([A, B, C]);
-    await drive(callApi(metadata));
+    await drive(callThroughChain(metadata));
     expect(dohNames()).toEqual([backend.pigeonNames[0]]);
     expect(triedDomains()).toEqual([A, B, C, D5]);
   });
@@ -175,7 +175,7 @@ describe('failover over the domain ring', () => {
       domains: ['evil.example/path?', 'user@evil.example', D5],
     });
     failing([A, B, C]);
-    await drive(callApi(metadata));
+    await drive(callThroughChain(metadata));
     expect(triedDomains()).toEqual([A, B, C, D5]);
   });
 
@@ -184,7 +184,7 @@ describe('failover over the domain ring', () => {
     backend.scenarios.setDohRecord(at(backend.pigeonNames, 0), { kind: 'undecipherable' });
     backend.scenarios.setDohRecord(at(backend.pigeonNames, 1), { kind: 'status', status: 500 });
     failing([A, B, C]);
-    const error = (await drive(callApi(metadata)).catch((e: unknown) => e)) as ApiError;
+    const error = (await drive(callThroughChain(metadata)).catch((e: unknown) => e)) as ApiError;
     expect(error).toBeInstanceOf(ApiError);
     expect([error.kind, error.response?.status, error.request.extras.ro_disable_retry]).toEqual(['badResponse', 503, true]);
     expect(error.message).not.toContain(NO_PIGEON_DOMAIN_FOUND);
@@ -192,7 +192,7 @@ describe('failover over the domain ring', () => {
     expect(dohNames()).toEqual(backend.pigeonNames);
     // The failed call's advances are not kept: the next call starts at A again.
     await backend.scenarios.reset();
-    await drive(callApi(metadata));
+    await drive(callThroughChain(metadata));
     expect(triedDomains()).toEqual([A, B, C, A]);
   });
 });
@@ -201,7 +201,7 @@ describe('what is not retried', () => {
   it('answers a 404 at once', async () => {
     await freshProcess();
     backend.scenarios.setEndpoint('/api/v2/metadata', { status: 404 });
-    const error = (await drive(callApi(metadata)).catch((e: unknown) => e)) as ApiError;
+    const error = (await drive(callThroughChain(metadata)).catch((e: unknown) => e)) as ApiError;
     expect([error.kind, error.response?.status]).toEqual(['badResponse', 404]);
     expect(triedDomains()).toEqual([A]);
   });
@@ -210,7 +210,7 @@ describe('what is not retried', () => {
     await freshProcess();
     failing([A, B, C]);
     backend.scenarios.setDomainStatus(D4, { status: 404 });
-    await expect(drive(callApi(metadata))).rejects.toMatchObject({ response: { status: 404 } });
+    await expect(drive(callThroughChain(metadata))).rejects.toMatchObject({ response: { status: 404 } });
     expect(triedDomains()).toEqual([A, B, C, D4]);
     expect(sharedRotator().domains()).toEqual([A, B, C]);
   });
@@ -218,7 +218,7 @@ describe('what is not retried', () => {
   it('answers a body that does not parse at once', async () => {
     await freshProcess();
     backend.scenarios.setEndpoint('/api/v2/metadata', { body: 'malformed' });
-    const error = (await drive(callApi(metadata)).catch((e: unknown) => e)) as ApiError;
+    const error = (await drive(callThroughChain(metadata)).catch((e: unknown) => e)) as ApiError;
     expect(error.kind).toBe('unknown');
     expect(triedDomains()).toEqual([A]);
   });
@@ -229,7 +229,7 @@ describe('what is not retried', () => {
     setSessionExpiredHandler(() => runs++);
     backend.scenarios.setDomainStatus(A, { status: 503, times: 1 });
     backend.scenarios.setDomainStatus(B, { status: 401 });
-    const error = (await drive(callApi(metadata)).catch((e: unknown) => e)) as ApiError;
+    const error = (await drive(callThroughChain(metadata)).catch((e: unknown) => e)) as ApiError;
     expect([error.response?.status, runs]).toEqual([401, 2]);
     expect(triedDomains()).toEqual([A, B]);
   });
