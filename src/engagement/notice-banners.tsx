@@ -5,6 +5,7 @@ import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import { log } from '../platform/log';
 import { platform } from '../platform/runtime';
+import { motionMs } from '../ui/motion';
 import { Spinner } from '../ui/overlays';
 import { useFeed } from '../ui/use-feed';
 import { argbCss, smallPicture, type Notice, type NoticeCountdown as Countdown } from './notice';
@@ -260,8 +261,9 @@ function animateScroll(el: HTMLDivElement, from: number, to: number, animating: 
   animating.current = true;
   el.classList.add('moving');
   const t0 = performance.now();
+  const ms = motionMs(PAGE_ANIMATION_MS);
   const frame = (t: number): void => {
-    const p = Math.min((t - t0) / PAGE_ANIMATION_MS, 1);
+    const p = ms > 0 ? Math.min((t - t0) / ms, 1) : 1;
     const eased = p < 0.5 ? 2 * p * p : 1 - (-2 * p + 2) ** 2 / 2;
     el.scrollLeft = from + (to - from) * eased;
     if (p < 1) {

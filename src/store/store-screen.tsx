@@ -4,6 +4,7 @@ import { isKolna } from '../device/branding';
 import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import { userFeed } from '../storage/session';
+import { motionMs } from '../ui/motion';
 import { nextOutcome } from '../ui/next-outcome';
 import { Spinner } from '../ui/overlays';
 import { AppBar } from '../ui/page';
@@ -266,8 +267,9 @@ const running = new WeakMap<HTMLElement, number>();
 function animateScroll(scroller: HTMLElement, target: number): void {
   const from = scroller.scrollTop;
   const start = performance.now();
+  const ms = motionMs(SCROLL_MS);
   const step = (now: number) => {
-    const t = Math.min(1, (now - start) / SCROLL_MS);
+    const t = ms > 0 ? Math.min(1, (now - start) / ms) : 1;
     scroller.scrollTop = from + (target - from) * cubicBezier(SCROLL_CURVE, t);
     if (t < 1) running.set(scroller, requestAnimationFrame(step));
     else running.delete(scroller);

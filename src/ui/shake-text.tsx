@@ -1,5 +1,6 @@
 import { useImperativeHandle, useRef, type ReactNode, type Ref } from 'react';
 import { cx } from './cx';
+import { motionMs } from './motion';
 import { screenScale } from './scale';
 import './shake-text.css';
 
@@ -35,7 +36,7 @@ export function ShakeText({ children, className, ref }: { children: ReactNode; c
         transform: `translateX(${shakeOffset(i / 16, unit).toFixed(2)}px)`,
       }));
       node.getAnimations().forEach((a) => a.cancel());
-      node.animate(frames, { duration: SHAKE_MS, easing: 'linear' });
+      node.animate(frames, { duration: motionMs(SHAKE_MS), easing: 'linear' });
     },
   }));
   return (

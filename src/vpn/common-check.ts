@@ -93,6 +93,8 @@ export class CommonCheck {
     await this.step('newbie reward', () => collectNewbieReward());
     await this.step('coupons', () => refreshCoupons(), SERVICE_STEP_DEADLINE_MS);
     await this.step('membership offer', () => offerCouponForExpiredMembership());
+    // The line a reader of the log (and a road test) waits for: every offer of this run was made.
+    log.info('Common check done.');
     if (!this.disposed && !orderTrackingActive()) void this.step('password prompt', () => promptForPassword());
   }
 

@@ -2,6 +2,7 @@ import type { Frame, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
 import { expectAccessible } from './axe';
+import { settled } from './page-waits';
 import { corpusText, useDevStack, type DevStackContext } from './use-dev-stack';
 
 const t = corpusText;
@@ -78,7 +79,8 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       await account.locator('[data-row="password"]').click();
       const field = page.locator('[data-screen="password"] input');
       await field.waitFor();
-      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-field'))).toBe('password');
+      // The field takes the focus once its screen has been drawn.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-field'))).toBe('password');
       expect(await page.locator('.qop-appbar .title').last().textContent()).toBe('设置密码');
       expect(await field.getAttribute('type')).toBe('password');
       expect(await field.getAttribute('autocomplete')).toBe('off');
@@ -94,7 +96,7 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       await expect.poll(() => page.locator('[data-toast="success"]').textContent()).toBe('设置成功');
       await expect.poll(() => page.locator('[data-screen="password"]').count()).toBe(0);
       // The account screen follows the saved account without being opened again.
-      expect(await account.locator('[data-role="password-value"]').textContent()).toBe('已设置');
+      await expect.poll(() => account.locator('[data-role="password-value"]').textContent()).toBe('已设置');
       // A paying member now (with a password, so no prompt asks for one); the membership moves with the account.
       env.stack.backend.scenarios.setMembership(code!, { level: 2, expire: Date.now() + 30 * 86_400_000 });
 
@@ -110,7 +112,7 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       const signIn = page.locator('[data-screen="sign-in"][data-mode="route"]');
       await signIn.waitFor();
       expect(await signIn.locator('[data-action="close"]').count()).toBe(1);
-      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-field'))).toBe('account');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-field'))).toBe('account');
       await expectAccessible(page, 'sign-in screen');
       const spaced = ` ${code!.slice(0, 4)} ${code!.slice(4)} `;
       await signIn.locator('[data-field="account"]').fill(spaced);
@@ -127,13 +129,16 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
         'home',
         '/account',
       ]);
-      expect(await phoneCode(env)).toBe(code);
+      // The host's store is written over the bridge, a moment after the screen has the account.
+      await expect.poll(() => phoneCode(env)).toBe(code);
       await page.keyboard.press('Escape');
       await openMenu(page);
       const status = kolna ? page.locator('[data-role="membership"]') : page.locator('[data-role="account-subtitle"]');
-      expect(await status.textContent()).toMatch(
-        kolna ? /^会员有效期\n\d{4}-\d\d-\d\d \d\d:\d\d$/ : new RegExp(`^${t('menu.valid_until')}\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d$`),
-      );
+      await expect
+        .poll(() => status.textContent())
+        .toMatch(
+          kolna ? /^会员有效期\n\d{4}-\d\d-\d\d \d\d:\d\d$/ : new RegExp(`^${t('menu.valid_until')}\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d$`),
+        );
     });
 
     it('shows the sign-in root after a 401 from the dev panel, and a sign-in brings the home screen back', async () => {
@@ -142,6 +147,8 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       await panel(env, 'backend', { command: 'setPassword', code: other.code, password: 'root-secret' });
       await panel(env, 'backend', { command: 'unauthorized', on: true });
       // The next request of the app (the start-up refresh of the account after a restart) gets 401.
+      const since = env.stack.backend.state.requests.length;
+      const metadataAsks = () => env.stack.backend.state.requests.filter((r) => r.path === '/api/v2/metadata').length;
       await page.reload();
       const root = page.locator('[data-screen="sign-in"][data-mode="root"]');
       await root.waitFor({ timeout: 30000 });
@@ -155,21 +162,31 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
         expect(await root.locator('[data-role="links"]').textContent()).toBe('访问官网 | 联系客服');
       }
       await expectAccessible(page, 'sign-in root');
-      // Its own opening requests got 401 too; the root stays one screen, not a loop of new ones.
-      await page.waitForTimeout(1500);
-      const metadataCalls = env.stack.backend.state.requests.filter((r) => r.path === '/api/v2/metadata').length;
-      await page.waitForTimeout(1500);
-      expect(env.stack.backend.state.requests.filter((r) => r.path === '/api/v2/metadata').length).toBe(metadataCalls);
+      // Its own opening requests got 401 too; the root stays one screen, not a loop of new ones. Its
+      // last one asks for the version announcement: once that has had its 401, no new root asks
+      // again (a loop would, for as long as the next steps take).
+      await expect
+        .poll(
+          () => env.stack.backend.state.requests.slice(since).some((r) => r.path === '/api/version/control/android' && r.status === 401),
+          {
+            timeout: 20000,
+          },
+        )
+        .toBe(true);
+      const metadataCalls = metadataAsks();
 
       await root.locator('[data-action="customer-service"]').click();
       await expect.poll(() => env.stack.device.device.mails.length).toBe(1);
+      await settled(page);
+      expect(metadataAsks()).toBe(metadataCalls);
+      expect(await page.locator('[data-screen="sign-in"]').count()).toBe(1);
 
       await panel(env, 'backend', { command: 'unauthorized', on: false });
       await root.locator('[data-field="account"]').fill(other.code);
       await root.locator('[data-field="password"]').fill('root-secret');
       await root.locator('[data-action="sign-in"]').click();
       await page.locator('[data-screen="home"]').waitFor({ timeout: 30000 });
-      expect(await phoneCode(env)).toBe(other.code);
+      await expect.poll(() => phoneCode(env)).toBe(other.code);
     });
 
     it('reaches every menu entry', async () => {
@@ -178,7 +195,8 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       // Pulling the list down refreshes the account.
       const refreshes = () => env.stack.backend.state.requests.filter((r) => r.path === '/api/accounts/me').length;
       const before = refreshes();
-      await page.waitForTimeout(300);
+      // The drag starts on the drawer at rest.
+      await settled(page);
       await page.mouse.move(100, 300);
       await page.mouse.down();
       await page.mouse.move(100, 700, { steps: 10 });
@@ -196,7 +214,7 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       await openMenu(page);
       await page.click('[data-entry="share"]');
       await expect.poll(() => env.stack.device.device.shares.length).toBeGreaterThan(0);
-      expect(env.stack.device.device.clipboard).toBe(env.stack.device.device.shares.at(-1)?.text);
+      await expect.poll(() => env.stack.device.device.clipboard).toBe(env.stack.device.device.shares.at(-1)?.text);
       await openMenu(page);
       if (kolna) await page.click('[data-role="side-menu"] [data-action="homepage"]');
       else await page.click('[data-entry="homepage"]');
@@ -320,7 +338,7 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       await screen.locator('[data-field="password"]').fill('temp-pass');
       await screen.locator('[data-action="sign-in"]').click();
       await page.locator('[data-screen="home"]').waitFor({ timeout: 30000 });
-      expect(await phoneCode(env)).toBe(other.code);
+      await expect.poll(() => phoneCode(env)).toBe(other.code);
       // No anonymous account was made for the migrated phone.
       expect(env.stack.backend.state.accounts.length).toBe(accounts);
     });

@@ -3,6 +3,7 @@ import type { FrameLocator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { inviteLink } from '../../devhost/backend/share';
 import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
+import { settled } from './page-waits';
 import { corpusText, useDevStack } from './use-dev-stack';
 
 const t = corpusText;
@@ -23,6 +24,8 @@ describe.each<BrandingProfileName>(['default', 'kolna'])(
     const accessible = async (context: string, within: string[] = []) => {
       let axe = new AxeBuilder({ page: panel });
       axe = within.length ? within.reduce((a, selector) => a.include(['#app', selector]), axe) : axe.include('#app');
+      // The phone's screen at rest: its page asks for reduced motion, and what still moved has ended.
+      await settled(panel);
       const result = await axe.analyze();
       const bad = result.violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')

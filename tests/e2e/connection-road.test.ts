@@ -4,6 +4,7 @@ import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
 import { at } from '../../src/testing/at';
 import { formatLocalDateTime } from '../../src/ui/format-date';
 import { expectAccessible } from './axe';
+import { backTrapSet } from './page-waits';
 import { corpusText, useDevStack } from './use-dev-stack';
 
 const t = corpusText;
@@ -144,9 +145,11 @@ describe('the node screen without nodes', () => {
     await expect.poll(() => page.locator('.qop-node-list').getAttribute('data-refresh')).toBe('idle');
 
     // The browser's back closes the screen; on the home screen it sends the app to the background.
+    await backTrapSet(page);
     await page.goBack();
     await page.locator('[data-screen="nodes"]').waitFor({ state: 'detached' });
     expect(env.stack.host.callsOf('app.qop.channel/utils', 'runOnBackground')).toHaveLength(0);
+    await backTrapSet(page);
     await page.goBack();
     await expect.poll(() => env.stack.host.callsOf('app.qop.channel/utils', 'runOnBackground').length).toBe(1);
     expect(await page.locator('[data-screen="home"]').count()).toBe(1);
@@ -191,6 +194,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the node screen with n
     await expect.poll(() => page.locator('[data-screen="nodes"] [data-node-id]').count()).toBeGreaterThan(0);
     expect(await empty.count()).toBe(0);
     if (branding === 'kolna') {
+      await backTrapSet(page);
       await page.goBack();
       await expect.poll(() => page.locator('.qop-kolna-row .mode').textContent()).toBe('智能模式');
     }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { settled } from './page-waits';
 import { corpusText, useDevStack } from './use-dev-stack';
 
 const VPN = 'app.qop.channel/vpn';
@@ -39,8 +40,8 @@ describe('taps right as the home screen shows', () => {
     }).observe(document, { subtree: true, childList: true })`);
     await page.goto(env.stack.appUrl);
     await page.locator('[data-role="side-menu"]').waitFor({ timeout: 30000 });
-    // A second drawer would come a moment after the first.
-    await page.waitForTimeout(500);
+    // Both taps wait for the same module: a second drawer would be drawn with the first, or in the next frame.
+    await settled(page);
     expect(await page.locator('[data-role="side-menu"]').count()).toBe(1);
     await page.close();
   });

@@ -96,10 +96,15 @@ function devCertificatePin(): string | null {
   return createHash('sha256').update(spki).digest('base64');
 }
 
-/** launchBrowser: the system Chromium, headless, with a fresh profile and no background traffic. */
+/**
+ * launchBrowser: the system Chromium, headless, with a fresh profile and no background traffic.
+ * Its pages ask for reduced motion unless a test says otherwise (`reducedMotion` of newPage or
+ * newContext): every screen is at rest as soon as it shows, so what a test (and axe-core's
+ * contrast check) reads is never half faded in.
+ */
 export async function launchBrowser(): Promise<Browser> {
   const pin = devCertificatePin();
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -111,4 +116,8 @@ export async function launchBrowser(): Promise<Browser> {
       ...(pin ? [`--ignore-certificate-errors-spki-list=${pin}`] : []),
     ],
   });
+  // newPage makes its context through newContext, so the one default covers both.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = (options = {}) => newContext({ reducedMotion: 'reduce', ...options });
+  return browser;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
+import { backTrapSet } from './page-waits';
 import { corpusText, useDevStack } from './use-dev-stack';
 
 describe('the node screen opened again', () => {
@@ -14,6 +15,7 @@ describe('the node screen opened again', () => {
 
     await page.click('[data-action="open-nodes"]');
     await expect.poll(() => latency.getAttribute('data-latency'), { timeout: 20000 }).toBe('measured');
+    await backTrapSet(page);
     await page.goBack();
     await page.locator('[data-screen="nodes"]').waitFor({ state: 'detached' });
 

@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { seedNotices } from '../../devhost/backend/notices';
 import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
 import { expectAccessible } from './axe';
+import { settled } from './page-waits';
 import { corpusText, useDevStack } from './use-dev-stack';
 
 describe.each<BrandingProfileName>(['default', 'kolna'])('notices, orders and coupons (%s)', (branding) => {
@@ -47,6 +48,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('notices, orders and co
    * to other roads and are checked there.
    */
   async function expectBannerAccessible(selector: string, context: string): Promise<void> {
+    await settled(page);
     const result = await new AxeBuilder({ page }).include(selector).analyze();
     const bad = result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -1,20 +1,11 @@
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
 import { formatLocalDateTime } from '../../src/ui/format-date';
 import { expectAccessible } from './axe';
 import { corpusText, useDevStack } from './use-dev-stack';
 
 const t = corpusText;
-
-/** until: waits for a condition outside a test (expect.poll belongs to tests). */
-async function until(condition: () => boolean, timeoutMs = 20000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 interface OrderView {
   id: string;
@@ -59,7 +50,11 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the purchase road (%s)
     // Screens below the top one stay in the page; the top one is the last with a back button.
     // A tracking dialog left open below a later one is closed with its OK first.
     const dialogs = app.locator('[data-overlay="dialog"] [role="dialog"]');
-    for (let i = 0; i < 3 && (await dialogs.count()) > 0; i++) await dialogs.last().getByRole('button').first().click();
+    for (let i = 0; i < 3 && (await dialogs.count()) > 0; i++) {
+      const before = await dialogs.count();
+      await dialogs.last().getByRole('button').first().click();
+      await expect.poll(() => dialogs.count(), { timeout: 5000 }).toBeLessThan(before);
+    }
     const back = app.locator('[data-action="back"]');
     for (let i = 0; i < 4 && (await back.count()) > 0; i++) {
       const before = await back.count();
@@ -79,7 +74,6 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the purchase road (%s)
     if (checkSheet) {
       expect(await sheet.locator('[data-row="product"]').textContent()).toContain('29.9 元');
       expect(await sheet.locator('[data-role="total"]').textContent()).toBe('29.9 元');
-      await app.waitForTimeout(300);
       await expectAccessible(app, `payment sheet (${branding})`);
     }
     await sheet.locator('[data-role="pay"]').click();
@@ -96,12 +90,13 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the purchase road (%s)
     // The seeded coupons would lower the price; this road buys at list price, so the account's
     // coupons go and the app starts again to learn it.
     const couponAsks = () => env.stack.backend.state.requests.filter((r) => r.path === '/api/me/coupons' && r.status === 200).length;
-    await until(() => couponAsks() > 0);
+    // vi.waitFor, not expect.poll, which belongs to tests.
+    await vi.waitFor(() => expect(couponAsks()).toBeGreaterThan(0), { timeout: 20000, interval: 100 });
     await env.stack.backend.control({ command: 'clearCoupons' });
     const asked = couponAsks();
     await app.reload();
     await home.waitFor({ timeout: 30000 });
-    await until(() => couponAsks() > asked);
+    await vi.waitFor(() => expect(couponAsks()).toBeGreaterThan(asked), { timeout: 20000, interval: 100 });
     env.stack.device.device.setLifecycle('resumed');
     await panel.goto(env.stack.frameUrl);
     await panel.locator('#payments').waitFor({ timeout: 10000 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
+import { recordConsole } from './page-waits';
 import { corpusText, useDevStack } from './use-dev-stack';
 
 const VPN = 'app.qop.channel/vpn';
@@ -68,6 +69,7 @@ describe('the bridge to the host dropped for a while', () => {
 
   it('shows the tunnel stopped after the reconnect when it was stopped from the dev panel meanwhile', async () => {
     const page = await env.browser.newPage({ viewport: { width: 1400, height: 1000 } });
+    const log = recordConsole(page);
     await page.goto(env.stack.frameUrl);
     const app = page.frameLocator('iframe#app');
     const shown = () => app.locator('[data-vpn-state]').first().getAttribute('data-vpn-state');
@@ -80,10 +82,13 @@ describe('the bridge to the host dropped for a while', () => {
     // Meanwhile, from the panel: the tunnel drops, and the engine refuses the next start.
     await page.selectOption('#behaviour', 'refuse:X');
     await page.click('#apply-behaviour');
+    // Chromium reports each of the app's attempts to reach the host again.
+    const refusedAttempts = /\/bridge.*failed/;
     await page.click('#drop');
     await expect.poll(() => env.stack.host.tunnelState).toBe('stopped');
-    await page.waitForTimeout(1000);
-    // The app heard nothing of it.
+    // The app heard nothing of it: it has tried the bridge again since, in vain, and still shows the tunnel up.
+    const attempts = log.count(refusedAttempts);
+    await expect.poll(() => log.count(refusedAttempts), { timeout: 10000 }).toBeGreaterThan(attempts);
     expect(await shown()).toBe('started');
 
     await page.click('#bridge-up');
@@ -92,9 +97,12 @@ describe('the bridge to the host dropped for a while', () => {
     // The unrequested stop is restarted once, which the engine refuses: the tunnel stays down.
     await expect.poll(() => env.stack.host.callsOf(VPN, 'connect').length, { timeout: 10000 }).toBe(2);
     await expect.poll(() => app.locator('[data-toast="error"]').textContent()).toBe(`${corpusText('connection.error.unknown')}\nX`);
-    await page.waitForTimeout(1000);
+    // The refused start disarmed the restarting. The toast goes 2 s after it, later than the restart
+    // the stop it reported could have scheduled (half a second): none came.
+    await app.locator('[data-toast="error"]').waitFor({ state: 'detached', timeout: 10000 });
     expect(await shown()).toBe('stopped');
     expect(env.stack.host.tunnelState).toBe('stopped');
+    expect(env.stack.host.callsOf(VPN, 'connect')).toHaveLength(2);
     await expectAccessible(page, 'home screen after the reconnect');
   });
 });

@@ -51,13 +51,15 @@ describe('dev stack smoke', () => {
     await connect.click({ timeout: 30000 });
     await expect.poll(() => badge.textContent(), { timeout: 10000 }).toBe('started');
     expect(env.stack.host.connectArgs.at(-1)).toMatchObject({ global: false, fakeDns: '{"mode":"include","filters":["*"]}' });
+    // The engine refuses the next start first: the app restarts a tunnel that stopped on its own half
+    // a second later, sooner than the panel (which reads the state every 0.7 s) may have drawn the stop.
+    await page.selectOption('#behaviour', 'refuse:USER_DENIED');
+    await page.click('#apply-behaviour');
+    await expect.poll(() => env.stack.host.tunnelBehaviour).toEqual({ mode: 'refuse', code: 'USER_DENIED' });
     await page.click('#drop');
     await expect.poll(() => env.stack.host.tunnelState).toBe('stopped');
     await expect.poll(() => badge.textContent()).toBe('stopped');
 
-    await page.selectOption('#behaviour', 'refuse:USER_DENIED');
-    await page.click('#apply-behaviour');
-    await expect.poll(() => env.stack.host.tunnelBehaviour).toEqual({ mode: 'refuse', code: 'USER_DENIED' });
     await page.click('[data-net="none"]');
     await expect.poll(() => env.stack.device.device.connectivity).toEqual(['none']);
     await page.click('#background');

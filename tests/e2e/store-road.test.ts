@@ -88,11 +88,31 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the store road (%s)', 
   it('drops the reduced price of a coupon at the moment it expires', async () => {
     const expiry = Date.parse(soon.expire_date!);
     expect(await monthPrice().getAttribute('data-coupon')).toBe('soon');
-    // Shortly before the instant the coupon still applies; shortly after, the next best one does.
-    await page.waitForTimeout(Math.max(0, expiry - Date.now() - 1000));
-    expect(await monthPrice().getAttribute('data-coupon')).toBe('soon');
-    await expect.poll(() => monthPrice().getAttribute('data-coupon'), { timeout: 4000, interval: 100 }).toBe('steady');
-    expect(Date.now()).toBeGreaterThanOrEqual(expiry - 100);
+    // Every coupon the month card shows from now on, with the moment it showed it (the page's
+    // clock is this machine's, like the expiry).
+    await page.evaluate(() => {
+      const shown: Array<[string | null, number]> = [];
+      (window as unknown as { couponsShown: typeof shown }).couponsShown = shown;
+      const read = () => {
+        const coupon = document.querySelector('[data-product-id="month"] .qop-price-area')?.getAttribute('data-coupon') ?? null;
+        if (shown.at(-1)?.[0] !== coupon) shown.push([coupon, Date.now()]);
+      };
+      read();
+      new MutationObserver(read).observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['data-coupon'],
+      });
+    });
+    // Up to the instant the coupon still applies; from then on the next best one does.
+    await expect
+      .poll(() => monthPrice().getAttribute('data-coupon'), { timeout: Math.max(0, expiry - Date.now()) + 4000, interval: 100 })
+      .toBe('steady');
+    const shown = await page.evaluate(() => (window as unknown as { couponsShown: Array<[string | null, number]> }).couponsShown);
+    expect(shown.map(([coupon]) => coupon)).toEqual(['soon', 'steady']);
+    expect(shown[1]![1]).toBeGreaterThanOrEqual(expiry - 100);
+    expect(shown[1]![1]).toBeLessThan(expiry + 3000);
     expect(await monthPrice().locator('[data-role="reduced-price"]').textContent()).toBe('23.92 元');
   });
 

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
 import { expectAccessible } from './axe';
+import { settled } from './page-waits';
 import { corpusText, useDevStack } from './use-dev-stack';
 
 const t = corpusText;
@@ -75,7 +76,8 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the upgrade road (%s)'
     await expect.poll(() => page.locator('[data-role="upgrade-tip"]').textContent()).toBe(t('upgrade.tips.current_version_is_unavailable'));
     await page.mouse.click(8, 8);
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
+    // Both are handled as they come; a dialog they closed would be gone from the next frame.
+    await settled(page);
     expect(await dialog().count()).toBe(1);
     const before = env.stack.device.device.launched.length;
     await page.locator('[data-dialog="upgrade"] [data-action="homepage"]').click();
