@@ -78,6 +78,8 @@ describe('a start the host leaves unfinished says so (kolna)', () => {
     await action(env, { action: 'tunnelBehaviour', behaviour: { mode: 'hang' } });
     const page = await homeWithConnect();
     try {
+      // The tunnel's controller has asked for the state once when it was made.
+      await expect.poll(() => env.stack.host.callsOf(VPN, 'observe').length, { timeout: 20000 }).toBeGreaterThan(0);
       const observes = env.stack.host.callsOf(VPN, 'observe').length;
       await page.click('[data-action="connect"]');
       await expect.poll(() => shown(page)).toBe('prepare');
