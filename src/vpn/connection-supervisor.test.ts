@@ -232,6 +232,21 @@ describe('ConnectionSupervisor', () => {
     expect([state(), disconnects(world), world.toasts]).toEqual(['started', 0, []]);
   });
 
+  it('an answer to connect that comes while the host is asked for its state counts as accepted', async () => {
+    const { world, button: b } = await start({ lifecycle: 'resumed' });
+    const connect = world.host.deferReply('connect');
+    world.host.replies.observe = 'never';
+    void b.onTap();
+    await world.clock.advance(CONNECT_ANSWER_MS);
+    connect.resolve();
+    // The host's events follow later than its answer.
+    await world.clock.advance(OBSERVE_ANSWER_MS);
+    expect([state(), world.toasts]).toEqual(['prepare', []]);
+    emit(world, 'starting', 'started');
+    await world.clock.advance(0);
+    expect([state(), disconnects(world), world.toasts]).toEqual(['started', 0, []]);
+  });
+
   it('the wait for the answer to connect runs out only while the app is in front (the permission prompt is over it)', async () => {
     const { world, button: b } = await start({ lifecycle: 'resumed' });
     world.host.replies.connect = 'never';

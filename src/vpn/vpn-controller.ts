@@ -185,14 +185,17 @@ export class VpnController {
     } finally {
       if (timer) clock.clearTimeout(timer);
     }
-    // The late answer (or failure) of the call given up on is not waited for.
-    answer.catch(() => undefined);
-    log.info(`The host did not answer connect within ${CONNECT_ANSWER_MS} ms; asking for its state.`);
-    await within(
-      this.observe().catch(() => undefined),
-      OBSERVE_ANSWER_MS,
+    // An answer that comes while the host is asked for its state still counts; one after that does not.
+    const late: { outcome?: { ok: true } | { ok: false; error: unknown } } = {};
+    const lateAnswer = answer.then(
+      () => (late.outcome = { ok: true }),
+      (error: unknown) => (late.outcome = { ok: false, error }),
     );
-    if (this.current === 'starting' || this.current === 'started') return;
+    log.info(`The host did not answer connect within ${CONNECT_ANSWER_MS} ms; asking for its state.`);
+    await within(Promise.race([this.observe().catch(() => undefined), lateAnswer]), OBSERVE_ANSWER_MS);
+    const outcome = late.outcome;
+    if (outcome && !outcome.ok) throw outcome.error;
+    if (outcome || this.current === 'starting' || this.current === 'started') return;
     throw new CodeError(CONNECT_TIMEOUT);
   }
 
