@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { startupHostReads } from '../../src/device/startup-reads';
 import { decodeValue, encodeValue } from '../../src/platform/bridge/bridge-codec';
-import { socketAddress } from '../../src/platform/bridge/bridge-connection';
+import { BridgeAddressError, socketAddress } from '../../src/platform/bridge/bridge-connection';
 import { READ_AHEAD_MS, createBridgePlatform, startupPlatformReads } from '../../src/platform/bridge/create-bridge-platform';
 import { ManualClock } from '../../src/platform/manual-clock';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/create-node-platform';
@@ -358,6 +358,25 @@ describe('bridge round trip', () => {
       protocols: ['qop-bridge', 'qop-token.abc'],
     });
     expect(socketAddress('ws://a.localhost/bridge')).toEqual({ url: 'ws://a.localhost/bridge', protocols: ['qop-bridge'] });
+  });
+
+  it.each([
+    ['a relative address', 'not a url'],
+    ['a bad escape', '%zz'],
+    ['another scheme', 'javascript:alert(1)'],
+    ['a port out of range', 'ws://127.0.0.1:99999/bridge'],
+    ['a fragment', 'ws://127.0.0.1:7001/bridge?token=abc#x'],
+  ])('refuses %s as the bridge address at once, opening no socket and naming no token', async (_case, address) => {
+    let sockets = 0;
+    const failure = await createBridgePlatform(address, {
+      webSocket: () => {
+        sockets++;
+        throw new Error('no socket expected');
+      },
+    }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(BridgeAddressError);
+    expect(String(failure)).not.toContain('abc');
+    expect(sockets).toBe(0);
   });
 });
 

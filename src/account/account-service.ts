@@ -52,9 +52,20 @@ export function sameSessionCheck(): () => boolean {
  * account was saved meanwhile (a sign-in) or the session was cleared (a 401), its answer is
  * stale: saving it would put the previous account back, so the newer save stands.
  */
-async function userCall(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown, sameAccount = false): Promise<User> {
+async function userCall(
+  method: 'GET' | 'POST' | 'PUT',
+  path: string,
+  body?: unknown,
+  { sameAccount = false, unauthorizedIsOwn = false }: { sameAccount?: boolean; unauthorizedIsOwn?: boolean } = {},
+): Promise<User> {
   const stillCurrent = sameSessionCheck();
-  const response = await callApi({ host: 'ac', method, path, ...(body === undefined ? {} : { body }) });
+  const response = await callApi({
+    host: 'ac',
+    method,
+    path,
+    ...(body === undefined ? {} : { body }),
+    ...(unauthorizedIsOwn ? { unauthorizedIsOwn } : {}),
+  });
   // Decoding before saving keeps the cache unchanged when the answer is not a User.
   const user = decodeUser(response);
   if (sameAccount && !stillCurrent()) {
@@ -67,20 +78,28 @@ async function userCall(method: 'GET' | 'POST' | 'PUT', path: string, body?: unk
   return user;
 }
 
-/** createAnonymousAccount: the first run's account for this device. */
+/**
+ * createAnonymousAccount: the first run's account for this device. There is no session to end
+ * yet: a 401 is this call's own failure.
+ */
 export function createAnonymousAccount(identity: AccountDevice, attribution: AccountAttribution): Promise<User> {
-  return userCall('POST', '/api/accounts/anonymous', {
-    device: {
-      udid: identity.udid,
-      brand: identity.brand,
-      model: identity.model,
-      os: identity.os,
-      sdk: identity.sdk,
-      rooted: identity.rooted,
+  return userCall(
+    'POST',
+    '/api/accounts/anonymous',
+    {
+      device: {
+        udid: identity.udid,
+        brand: identity.brand,
+        model: identity.model,
+        os: identity.os,
+        sdk: identity.sdk,
+        rooted: identity.rooted,
+      },
+      channel: attribution.channel,
+      referrer: attribution.referrer ?? null,
     },
-    channel: attribution.channel,
-    referrer: attribution.referrer ?? null,
-  });
+    { unauthorizedIsOwn: true },
+  );
 }
 
 /**
@@ -88,17 +107,20 @@ export function createAnonymousAccount(identity: AccountDevice, attribution: Acc
  * comes back after another account was saved is dropped, and the newer account is the result.
  */
 export function refreshUser(): Promise<User> {
-  return userCall('GET', '/api/accounts/me', undefined, true);
+  return userCall('GET', '/api/accounts/me', undefined, { sameAccount: true });
 }
 
-/** signIn: replaces the current account with the one the code and password open. */
+/**
+ * signIn: replaces the current account with the one the code and password open. A 401 is the
+ * sign-in's own failure: the account in use stays until another one has opened.
+ */
 export function signIn(code: string, password: string): Promise<User> {
-  return userCall('POST', '/api/auth', { code, password });
+  return userCall('POST', '/api/auth', { code, password }, { unauthorizedIsOwn: true });
 }
 
 /** setPassword: gives the current account a new password; the old one is not asked for. */
 export async function setPassword(password: string): Promise<User> {
   const user = currentUser();
   if (!user) throw new Error('There is no signed-in account to set a password for.');
-  return userCall('PUT', '/api/accounts/me/password', { code: user.code, password }, true);
+  return userCall('PUT', '/api/accounts/me/password', { code: user.code, password }, { sameAccount: true });
 }

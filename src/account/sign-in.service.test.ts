@@ -111,15 +111,31 @@ describe('signing in', () => {
     expect((await refreshUser()).code).toBe(other.code);
   });
 
-  it('shows the sign-in root once for a 401 during sign-in, not again for each further 401', async () => {
+  it('a sign-in answered 401 is its own failure: the account in use stays and no sign-in root appears', async () => {
+    const mine = await own();
+    setSessionExpiredHandler(handleSessionExpired);
+    const other = backend.scenarios.addAccount({ code: '20250311', password: 'secret-1' });
+    backend.scenarios.setEndpoint('/api/auth', { status: 401, times: 1 });
+    expect(await submitSignIn(other.code, 'secret-1')).toBe(false);
+    expect(currentUser()?.code).toBe(mine.code);
+    expect(ui.roots).toEqual([]);
+    expect(errorToasts()).toEqual([[`${text('account.sign_in_failure')}\nscenario status 401`, 3000]]);
+    // The session was never touched: the next call is still made with it.
+    expect((await refreshUser()).code).toBe(mine.code);
+    expect(await submitSignIn(other.code, 'secret-1')).toBe(true);
+  });
+
+  it('shows the sign-in root once for the 401s of an ended session, and again after a later one', async () => {
     await own();
     setSessionExpiredHandler(handleSessionExpired);
     backend.scenarios.setAllUnauthorized(true);
-    expect(await submitSignIn('20250309', 'secret-1')).toBe(false);
-    expect(await submitSignIn('20250309', 'secret-1')).toBe(false);
+    await expect(refreshUser()).rejects.toMatchObject({ response: { status: 401 } });
     expect(currentUser()).toBeUndefined();
+    // On the sign-in root: a refused sign-in and further 401s leave it as it is.
+    expect(await submitSignIn('20250309', 'secret-1')).toBe(false);
+    await expect(refreshUser()).rejects.toMatchObject({ response: { status: 401 } });
     expect(ui.roots.map((r) => r.kind)).toEqual(['signIn']);
-    // A sign-in that succeeds makes the home screen the root; a later 401 shows sign-in again.
+    // A sign-in that succeeds makes the home screen the root; a later ended session shows sign-in again.
     const root = ui.roots[0];
     if (root?.kind !== 'signIn') throw new Error('the sign-in root is missing');
     root.props?.onSuccess?.();

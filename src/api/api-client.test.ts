@@ -5,7 +5,7 @@ import { TransportError } from '../platform/ports';
 import { resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
-import { saveUser } from '../storage/session';
+import { clearSession, saveUser } from '../storage/session';
 import type { User } from '../storage/user-record';
 import { at } from '../testing/at';
 import { installChainFixture, reply, type ChainFixture } from '../testing/chain-fixture';
@@ -53,6 +53,7 @@ const user: User = {
   has_password: false,
   referral: null,
 };
+const otherUser: User = { ...user, id: 'u-2', sid: 'session-456', code: '87654321' };
 
 /** settle: lets a call run while fake time moves on in one-second steps (the retry delays). */
 async function settle<T>(f: ChainFixture, promise: Promise<T>, maxSeconds = 30): Promise<T> {
@@ -278,7 +279,7 @@ describe('retry inside one client', () => {
   });
 
   it('runs the session-expiry handler on 401, once per retry level', async () => {
-    const f = await installChainFixture();
+    const f = await installChainFixture({ prefs: { [Keys.userSid]: '"sid-1"' } });
     let runs = 0;
     setSessionExpiredHandler(() => runs++);
     f.transport.handler = () => reply(401, 'who are you');
@@ -295,6 +296,25 @@ describe('retry inside one client', () => {
       (e: unknown) => e,
     )) as ApiError;
     expect([second.response?.status, runs, f.transport.requests.length]).toEqual([401, 2, 2]);
+  });
+
+  it.each<[string, Record<string, string>, (() => void) | null, Partial<Endpoint>]>([
+    ['the call carried no session', {}, null, {}],
+    ['another session became current while the call was under way', { [Keys.userSid]: '"sid-1"' }, () => saveUser(otherUser), {}],
+    ['the session was cleared while the call was under way', { [Keys.userSid]: '"sid-1"' }, () => clearSession(), {}],
+    ["the 401 is the call's own failure", { [Keys.userSid]: '"sid-1"' }, null, { unauthorizedIsOwn: true }],
+  ])('leaves the session-expiry handler out on a 401 when %s', async (_case, prefs, meanwhile, endpoint) => {
+    const f = await installChainFixture({ prefs });
+    let runs = 0;
+    setSessionExpiredHandler(() => runs++);
+    f.transport.handler = () => {
+      meanwhile?.();
+      return reply(401, 'who are you');
+    };
+    const error = (await settle(f, callThroughChain({ host: 'ac', method: 'POST', path: '/api/auth', ...endpoint })).catch(
+      (e: unknown) => e,
+    )) as ApiError;
+    expect([error.response?.status, runs]).toEqual([401, 0]);
   });
 
   it('stops after 10 retries, one second apart, each on the next domain', async () => {

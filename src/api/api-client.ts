@@ -55,6 +55,7 @@ export function requestFor(endpoint: Endpoint): ApiRequest {
     body: endpoint.body,
     responseType: endpoint.responseType ?? 'json',
     extras: {},
+    ...(endpoint.unauthorizedIsOwn === true ? { unauthorizedIsOwn: true } : {}),
   };
 }
 

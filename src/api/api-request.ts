@@ -18,6 +18,11 @@ export interface Endpoint {
   body?: unknown;
   /** responseType: how a successful body is decoded (default "json"). */
   responseType?: ResponseType;
+  /**
+   * unauthorizedIsOwn: a 401 answer is this call's own failure (a call the service answers alike
+   * for every account, or one that sends credentials of its own), never a sign that the session ended.
+   */
+  unauthorizedIsOwn?: boolean;
 }
 
 /** RequestExtras: the retry step's flags, kept on the request so they survive re-sends. */
@@ -40,6 +45,7 @@ export interface ApiRequest {
   body?: unknown;
   responseType: ResponseType;
   extras: RequestExtras;
+  unauthorizedIsOwn?: boolean;
 }
 
 /** ApiResponse: a successful answer after the response steps. */

@@ -13,7 +13,7 @@ import { scrambleRequest } from './scramble';
 import { applyServiceTime, serverClock } from './server-clock';
 import { renameHostLabel } from './service-host';
 import { runSessionExpired } from './session-expiry';
-import { setSessionCookie, signRequest } from './signing';
+import { carriedSessionId, setSessionCookie, signRequest } from './signing';
 import { joinUrl, parseUrl } from './url';
 
 /**
@@ -172,13 +172,26 @@ async function failoverAndRetry(context: TryContext, error: ApiError): Promise<A
   return context.resend();
 }
 
+/**
+ * endsSession: a 401 ends the session only when the call carried the session's cookie and that
+ * session is still the current one. A call sent without a session, or with one that a sign-in or
+ * an earlier 401 has replaced since, says nothing about the current session; neither does a call
+ * whose 401 is its own failure (a sign-in's refused credentials). A retried call whose last try
+ * ended the session meets it gone at the outer level, so the handler runs once.
+ */
+export function endsSession(request: ApiRequest, error: ApiError, current: string | undefined): boolean {
+  if (error.kind !== 'badResponse' || error.response?.status !== 401 || request.unauthorizedIsOwn === true) return false;
+  const carried = carriedSessionId(request);
+  return carried !== undefined && carried === current;
+}
+
 /** errorSteps: in the order they see a failed try's error. */
 export const errorSteps: readonly ErrorStep[] = [
   { name: 'failover and retry', run: failoverAndRetry },
   {
     name: 'session expiry',
-    run: async (_context, error) => {
-      if (error.kind === 'badResponse' && error.response?.status === 401) runSessionExpired();
+    run: async ({ request, sources }, error) => {
+      if (endsSession(request, error, sources.sessionId())) runSessionExpired();
       return undefined;
     },
   },

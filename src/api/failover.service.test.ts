@@ -223,13 +223,13 @@ describe('what is not retried', () => {
     expect(triedDomains()).toEqual([A]);
   });
 
-  it('runs the session-expiry handler once per level after a 401 on a retry', async () => {
-    await freshProcess();
+  it('runs the session-expiry handler once per level after a 401 on a retry sent with the session', async () => {
+    await freshProcess({ [Keys.userSid]: '"sid-of-this-device"' });
     let runs = 0;
     setSessionExpiredHandler(() => runs++);
     backend.scenarios.setDomainStatus(A, { status: 503, times: 1 });
     backend.scenarios.setDomainStatus(B, { status: 401 });
-    const error = (await drive(callThroughChain(metadata)).catch((e: unknown) => e)) as ApiError;
+    const error = (await drive(callThroughChain({ host: 'ac', method: 'GET', path: '/api/accounts/me' })).catch((e: unknown) => e)) as ApiError;
     expect([error.response?.status, runs]).toEqual([401, 2]);
     expect(triedDomains()).toEqual([A, B]);
   });

@@ -19,6 +19,12 @@ export function setSessionCookie(request: ApiRequest, sid: string | undefined): 
   if (sid !== undefined) request.headers.set('Cookie', `sid=${sid}`);
 }
 
+/** carriedSessionId: the session id the request's "Cookie" carries as the session step set it, if any. */
+export function carriedSessionId(request: ApiRequest): string | undefined {
+  const cookie = request.headers.get('Cookie');
+  return cookie?.startsWith('sid=') === true ? cookie.slice('sid='.length) : undefined;
+}
+
 export interface CanonicalText {
   /** entries: the canonical list before sorting. */
   entries: string[];

@@ -2,8 +2,10 @@
 import '../ui/theme.css';
 import { StrictMode, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import { ValueNotifier } from '../core/feed';
+import { fixedTexts } from '../l10n/fixed-texts';
 import { FALLBACK_LOCALE } from '../l10n/l10n';
-import { platform } from '../platform/runtime';
+import { onRuntimeReset, platform } from '../platform/runtime';
 import { brandCssRule } from '../ui/brand-style';
 import { GlobalOverlays, ModalHost, ModalLayer, hideProgress, showMessageDialog, showProgress, showToast } from '../ui/overlay-host';
 import { Page, type PageHandle } from '../ui/page';
@@ -12,6 +14,7 @@ import { RouteStack, type RouteEntry } from '../ui/route-stack';
 import { navigate } from '../ui/routes';
 import { updateScreenScale } from '../ui/scale';
 import { installUi, type RootScreen, type UiPort } from '../ui/ui-port';
+import { useNotifier } from '../ui/use-feed';
 import { useScaleVariables } from '../ui/use-screen-scale';
 import { setUpgradeDialogViewLoader } from '../upgrade/upgrade-dialog-loader';
 import { installBackPress } from './back-press';
@@ -78,6 +81,39 @@ function painted(): Promise<void> {
   });
 }
 
+/** SPLASH_BUSY_MS: how long the splash stands bare before it shows a busy sign. */
+export const SPLASH_BUSY_MS = 1500;
+
+// splashBusy: start-up has outlasted SPLASH_BUSY_MS without a first screen.
+let splashBusy = new ValueNotifier(false);
+onRuntimeReset(() => {
+  splashBusy = new ValueNotifier(false);
+});
+
+/** busySign: the spinning sign over the splash, named for screen readers. */
+function busySign(): HTMLElement {
+  const sign = document.createElement('div');
+  sign.className = 'qop-splash-busy';
+  sign.setAttribute('role', 'progressbar');
+  sign.setAttribute('aria-label', fixedTexts.shared.splashBusy);
+  return sign;
+}
+
+/**
+ * showSplashBusy: after SPLASH_BUSY_MS the splash shows that start-up is under way: the page's
+ * own splash (until the tree draws over it) and the one the tree draws while its first screen
+ * is not ready.
+ */
+function showSplashBusy(container: HTMLElement): void {
+  const busy = splashBusy;
+  platform().clock.setTimeout(() => {
+    busy.value = true;
+    for (const splash of container.querySelectorAll('.qop-splash')) {
+      if (!splash.querySelector('.qop-splash-busy')) splash.append(busySign());
+    }
+  }, SPLASH_BUSY_MS);
+}
+
 /**
  * mountAppRoot: installs the UI port (and names the upgrade dialog's view) and makes container the
  * application's root. The page's own splash (index.html) stays until start-up makes the first root
@@ -90,6 +126,7 @@ export function mountAppRoot(container: HTMLElement): void {
   installBackPress();
   updateScreenScale(container.clientWidth || window.innerWidth, container.clientHeight || window.innerHeight);
   requestLocale(FALLBACK_LOCALE);
+  showSplashBusy(container);
   const root = createRoot(container);
   // The dev stack draws under StrictMode, so an effect that cannot run twice shows up there first.
   const strict = import.meta.env.DEV && window.__QOP_STRICT_MODE__ === true;
@@ -114,8 +151,17 @@ function Shell({ container }: { container: HTMLElement }) {
   return (
     <div className="qop-app" style={scaleVars} data-ready={ready}>
       {ready && <style>{brandCssRule('.qop-app')}</style>}
-      {ready ? <AppRoot key={root.identity} screen={root.screen} /> : <div className="qop-splash" />}
+      {ready ? <AppRoot key={root.identity} screen={root.screen} /> : <Splash />}
       <GlobalOverlays />
+    </div>
+  );
+}
+
+function Splash() {
+  const busy = useNotifier(splashBusy);
+  return (
+    <div className="qop-splash">
+      {busy && <div className="qop-splash-busy" role="progressbar" aria-label={fixedTexts.shared.splashBusy} />}
     </div>
   );
 }

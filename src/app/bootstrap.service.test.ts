@@ -6,17 +6,20 @@ import { startBackend, type Backend } from '../../devhost/backend/index';
 import { brandingProfile } from '../../devhost/host/branding-profiles';
 import { createSubstituteHost } from '../../devhost/host/substitute-host';
 import { sealMetadataAsset } from '../../devhost/setup';
+import { submitSignIn } from '../account/sign-in';
 import { ApiError } from '../api/api-error';
+import { text } from '../l10n/l10n';
+import { metadataFeed, refreshMetadata } from '../nodes/metadata';
 import { ManualClock } from '../platform/manual-clock';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
-import type { ConnectivityKind, PrefValue } from '../platform/ports';
+import type { Clock, ConnectivityKind, PrefValue, TimerHandle } from '../platform/ports';
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { Keys } from '../storage/keys';
 import { decodeStoredMetadata, encodeStoredMetadata } from '../storage/metadata-store';
 import { at } from '../testing/at';
 import { RecordingUi, rootOfKind } from '../testing/recording-ui';
 import { installUi, type UiPort } from '../ui/ui-port';
-import { startApp } from './bootstrap';
+import { handleSessionExpired, STARTUP_DEADLINE_MS, startApp, StartupTimeoutError } from './bootstrap';
 
 let backend: Backend;
 let asset: string;
@@ -46,6 +49,8 @@ afterEach(async () => {
 interface Boot {
   platform: NodePlatform;
   clock: ManualClock;
+  /** deadline: the clock of start-up's deadline alone, which settle() leaves standing. */
+  deadline: ManualClock;
   ui: RecordingUi;
   /** events: store writes and root changes in the order they happened. */
   events: string[];
@@ -55,10 +60,24 @@ interface Boot {
 function boot(options: { prefs?: Record<string, PrefValue>; connectivity?: ConnectivityKind[][]; replacePackages?: string } = {}): Boot {
   resetRuntime();
   const clock = new ManualClock(Date.now());
+  // settle() runs fake time far ahead of the real backend's answers; start-up's deadline runs
+  // only when a case moves its clock.
+  const deadline = new ManualClock(clock.now());
+  const deadlineTimers = new Set<TimerHandle>();
+  const programClock: Clock = {
+    now: () => clock.now(),
+    setTimeout: (callback, ms) => {
+      if (ms !== STARTUP_DEADLINE_MS) return clock.setTimeout(callback, ms);
+      const handle = deadline.setTimeout(callback, ms);
+      deadlineTimers.add(handle);
+      return handle;
+    },
+    clearTimeout: (handle) => (deadlineTimers.delete(handle) ? deadline.clearTimeout(handle) : clock.clearTimeout(handle)),
+  };
   const profile = brandingProfile('default');
   if (options.replacePackages !== undefined) profile.data.replacePackages = options.replacePackages;
   const platform = createNodePlatform({
-    clock,
+    clock: programClock,
     host: createSubstituteHost({ clock, branding: profile }),
     prefs: options.prefs,
     assetOverrides: { 'assets/metadata_default.json': asset },
@@ -83,7 +102,7 @@ function boot(options: { prefs?: Record<string, PrefValue>; connectivity?: Conne
   };
   installRuntime(platform, backend.clientSettings());
   installUi(ui as UiPort);
-  return { platform, clock, ui, events };
+  return { platform, clock, deadline, ui, events };
 }
 
 /** settle: lets timers run (retries, the connectivity grace) until the promise ends. */
@@ -370,6 +389,36 @@ describe('start-up', () => {
     expect(backend.state.requests.filter((r) => r.path === '/api/accounts/me').at(-1)).toMatchObject({ status: 200, accountId: intact.id });
   });
 
+  it.each<[string, PrefValue]>([
+    ['is a number', 42],
+    ['is a list', ['a', 'b']],
+    ['is a JSON object', '{"sid":"x"}'],
+  ])('writes the session id again from the user record when its record %s, and keeps the account', async (_name, damaged) => {
+    const prefs = await firstRunPrefs();
+    const sid = prefs[Keys.userSid];
+    const intact = JSON.parse(prefs[Keys.userCache] as string) as { id: string };
+    prefs[Keys.userSid] = damaged;
+
+    const { platform, clock, ui } = boot({ prefs });
+    await settle(clock, startApp());
+    expect(roots(ui)).toEqual(['home']);
+    await platform.close();
+    expect(platform.prefs.snapshot()[Keys.userSid]).toBe(sid);
+    expect(backend.state.requests.filter((r) => r.path === '/api/accounts/me').at(-1)).toMatchObject({ status: 200, accountId: intact.id });
+  });
+
+  it('keeps the session through a 401 on the metadata, which is the same for every account', async () => {
+    const prefs = await firstRunPrefs();
+    const { platform, clock, ui } = boot({ prefs });
+    await settle(clock, startApp());
+    backend.scenarios.setEndpoint('/api/v2/metadata', { status: 401, times: 1 });
+    await settle(clock, refreshMetadata());
+    expect(metadataFeed().latest()).toMatchObject({ kind: 'error', error: { response: { status: 401 } } });
+    expect(roots(ui)).toEqual(['home']);
+    await platform.close();
+    expect(platform.prefs.snapshot()[Keys.userSid]).toBe(prefs[Keys.userSid]);
+  });
+
   it('clears both records when the session id no longer decodes either, and sign-in follows', async () => {
     const prefs = await firstRunPrefs();
     prefs[Keys.userSid] = 17;
@@ -390,5 +439,109 @@ describe('start-up', () => {
         .filter((r) => r.path === '/api/accounts/me')
         .map((r) => r.status),
     ).toEqual([401]);
+  });
+
+  /** sentCalls: counts the service calls a process sends from now on. */
+  function sentCalls(platform: NodePlatform): () => number {
+    let sent = 0;
+    const send = platform.http.send.bind(platform.http);
+    platform.http.send = (request) => (sent++, send(request));
+    return () => sent;
+  }
+
+  /** realWait: polls in real time, without moving fake time, which would overtake a slow answer. */
+  async function realWait(condition: () => boolean): Promise<void> {
+    for (let i = 0; i < 1000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+
+  it('shows the start-up error page when a first run shows nothing for 30 s; the restart waits for the same account', async () => {
+    backend.scenarios.setEndpoint('/api/accounts/anonymous', { delayMs: 1000, times: 1 });
+    const { platform, deadline, ui } = boot();
+    const accounts = backend.state.accounts.length;
+    const sent = sentCalls(platform);
+    const run = startApp();
+    // The first run's only call, the account's, is on its way.
+    await realWait(() => sent() > 0);
+    await deadline.advance(STARTUP_DEADLINE_MS - 1);
+    expect(roots(ui)).toEqual([]);
+    await deadline.advance(1);
+    expect(roots(ui)).toEqual(['startupError']);
+    expect(rootOfKind(at(ui.roots, 0), 'startupError').props.error).toBeInstanceOf(StartupTimeoutError);
+
+    rootOfKind(at(ui.roots, 0), 'startupError').props.restart();
+    await realWait(() => ui.roots.length > 1);
+    await run;
+    expect(roots(ui)).toEqual(['startupError', 'home']);
+    expect(backend.state.accounts.length - accounts).toBe(1);
+    expect(platform.prefs.snapshot()[Keys.firstRun]).toBe(false);
+  });
+
+  it('a restart after the deadline page starts afresh when the first run waits on a read that never answers', async () => {
+    const { platform, deadline, ui } = boot();
+    const read = platform.deviceInfo.read.bind(platform.deviceInfo);
+    let reads = 0;
+    platform.deviceInfo.read = () => (reads++ === 0 ? new Promise(() => undefined) : read());
+    void startApp();
+    await realWait(() => deadline.pending() > 0);
+    await deadline.advance(STARTUP_DEADLINE_MS);
+    expect(roots(ui)).toEqual(['startupError']);
+    rootOfKind(at(ui.roots, 0), 'startupError').props.restart();
+    await realWait(() => ui.roots.length > 1);
+    expect(roots(ui)).toEqual(['startupError', 'home']);
+  });
+
+  it('goes on to home when the first run ends after its deadline page, with no restart', async () => {
+    backend.scenarios.setEndpoint('/api/accounts/anonymous', { delayMs: 300, times: 1 });
+    const { platform, deadline, ui } = boot();
+    const sent = sentCalls(platform);
+    const run = startApp();
+    await realWait(() => sent() > 0);
+    await deadline.advance(STARTUP_DEADLINE_MS);
+    await run;
+    expect(roots(ui)).toEqual(['startupError', 'home']);
+  });
+
+  describe('package migration', () => {
+    const OLD = 'com.qop.old';
+
+    /** migrationBoot: a first run next to the older package, up to its migration screen. */
+    async function migrationBoot(prefs?: Record<string, PrefValue>) {
+      const b = boot({ replacePackages: OLD, prefs });
+      b.platform.device.installedApps.add(OLD);
+      const run = startApp();
+      await settle(b.clock, rootsBeyond(b.ui, 0));
+      expect(roots(b.ui)).toEqual(['packageMigration']);
+      return { ...b, run };
+    }
+
+    it('a 401 on the migration sign-in is shown there, and the screen stays until a sign-in succeeds', async () => {
+      const other = backend.scenarios.addAccount({ password: 'temp-pass' });
+      const { platform, clock, ui, run } = await migrationBoot();
+      backend.scenarios.setEndpoint('/api/auth', { status: 401, times: 1 });
+      expect(await submitSignIn(other.code, 'temp-pass')).toBe(false);
+      expect(roots(ui)).toEqual(['packageMigration']);
+      expect(ui.toasts.map((t) => t.text)).toEqual([`${text('account.sign_in_failure')}\nscenario status 401`]);
+
+      expect(await submitSignIn(other.code, 'temp-pass')).toBe(true);
+      rootOfKind(at(ui.roots, 0), 'packageMigration').props.onDone();
+      await settle(clock, run);
+      expect(roots(ui)).toEqual(['packageMigration', 'home']);
+      expect(platform.prefs.snapshot()[Keys.firstRun]).toBe(false);
+    });
+
+    it('a sign-in on the sign-in root that replaced the migration screen completes the migration', async () => {
+      const other = backend.scenarios.addAccount({ password: 'temp-pass' });
+      const { platform, clock, ui, run } = await migrationBoot();
+      // A session ended while the migration screen was up.
+      handleSessionExpired();
+      expect(roots(ui)).toEqual(['packageMigration', 'signIn']);
+      expect(await submitSignIn(other.code, 'temp-pass')).toBe(true);
+      rootOfKind(at(ui.roots, 1), 'signIn').props?.onSuccess?.();
+      await settle(clock, run);
+      expect(roots(ui)).toEqual(['packageMigration', 'signIn', 'home']);
+      expect(platform.prefs.snapshot()[Keys.firstRun]).toBe(false);
+      await platform.close();
+      expect((JSON.parse(platform.prefs.snapshot()[Keys.userCache] as string) as { code: string }).code).toBe(other.code);
+    });
   });
 });

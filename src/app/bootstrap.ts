@@ -20,7 +20,7 @@ import { Keys } from '../storage/keys';
 import { hasStoredMetadata, primeStoredMetadata, storeMetadata } from '../storage/metadata-store';
 import { loadRecordCipher } from '../storage/record-cipher';
 import { clearSession, currentUser } from '../storage/session';
-import { ui } from '../ui/ui-port';
+import { ui, type RootScreen } from '../ui/ui-port';
 import { installFeatureSlots } from './feature-slots';
 
 /** NO_CONNECTIVITY: the code text the restartable start-up fails with when the device stays offline. */
@@ -81,32 +81,77 @@ async function recordBuildNumber(): Promise<void> {
 let restartableRun: Promise<void> | null = null;
 // firstRunReads: sent by startApp for the first restartable run; a later run (retry) asks afresh.
 let firstRunReads: { connectivity: Promise<ConnectivityKind>; device: DeviceReads } | null = null;
+// latestRun: the number of the newest run; an older run that is still waiting shows nothing more.
+let latestRun = 0;
+// accountCreation: the first run's anonymous account on its way; a later run waits for the same
+// one instead of making a second account.
+let accountCreation: Promise<unknown> | null = null;
 onRuntimeReset(() => {
   restartableRun = null;
   firstRunReads = null;
+  latestRun = 0;
+  accountCreation = null;
 });
+
+/**
+ * STARTUP_DEADLINE_MS: how long a run of start-up may go without a screen of its own (the splash,
+ * or the failure page it was started from) before the start-up error page says so. The run goes
+ * on behind it: if it ends well before a restart, home follows.
+ */
+export const STARTUP_DEADLINE_MS = 30_000;
+
+/** StartupTimeoutError: a run of start-up showed no screen within STARTUP_DEADLINE_MS. */
+export class StartupTimeoutError extends Error {
+  constructor() {
+    super(`start-up showed no screen within ${STARTUP_DEADLINE_MS / 1000} s`);
+    this.name = 'StartupTimeoutError';
+  }
+}
 
 /**
  * runRestartableStartup: the part of start-up that failure pages run again from its first step
  * (connectivity, identity, metadata, the account, then nodes and the store's lists).
  * A call while a run is under way joins that run: a second tap on retry or restart must not start
- * a second run (on a first run that would create a second anonymous account).
+ * a second run (on a first run that would create a second anonymous account). A run past its
+ * deadline is joined no more: the restart on its error page starts a new run.
  */
 export function runRestartableStartup(): Promise<void> {
   if (restartableRun) return restartableRun;
-  const run: Promise<void> = restartableStartup().finally(() => {
+  const id = ++latestRun;
+  const run: Promise<void> = restartableStartup(id, () => {
+    if (restartableRun === run) restartableRun = null;
+  }).finally(() => {
     if (restartableRun === run) restartableRun = null;
   });
   restartableRun = run;
   return run;
 }
 
-async function restartableStartup(): Promise<void> {
+const restart = (): void => void runRestartableStartup();
+
+async function restartableStartup(id: number, abandon: () => void): Promise<void> {
+  const clock = platform().clock;
   let homeShown = false;
+  let rootMade = false;
+  // makeRunRoot: a screen of this run; once a newer run has begun, this one shows nothing more.
+  const makeRunRoot = (screen: RootScreen): boolean => {
+    if (id !== latestRun) return false;
+    rootMade = true;
+    clock.clearTimeout(deadline);
+    ui().makeRoot(screen);
+    return true;
+  };
+  const deadline = clock.setTimeout(() => {
+    if (rootMade || id !== latestRun) return;
+    log.info(`Start-up showed no screen within ${STARTUP_DEADLINE_MS} ms.`);
+    abandon();
+    makeRunRoot({ kind: 'startupError', props: { error: new StartupTimeoutError(), restart } });
+  }, STARTUP_DEADLINE_MS);
   const showHome = (): void => {
+    if (id !== latestRun) return;
     stageMark('home root made');
     signInRootShown = false;
-    ui().makeRoot({ kind: 'home' });
+    makeRunRoot({ kind: 'home' });
     homeShown = true;
   };
   try {
@@ -130,29 +175,39 @@ async function restartableStartup(): Promise<void> {
     if (isFirstRun()) {
       await loadRecordCipher();
       log.info('First run detected, initializing...');
-      const migrating = await packageMigrationCheck();
+      const migrating = await packageMigrationCheck(makeRunRoot);
       if (!migrating) {
         const identity = deviceIdentity();
-        // There is no account to sign in to yet: a 401 here is a start-up failure like any other.
-        creatingAccount = true;
         try {
-          await createAnonymousAccount(identity, installAttribution());
+          accountCreation ??= createAnonymousAccount(identity, installAttribution()).finally(() => (accountCreation = null));
+          await accountCreation;
         } catch (error) {
           throw new AccountCreationError(error);
-        } finally {
-          creatingAccount = false;
         }
       }
       await keyValueStore().setBool(Keys.firstRun, false);
       showHome();
     } else {
-      if (currentUser()) {
+      const cached = currentUser();
+      if (cached) {
         showHome();
         // The cached account's home is drawn first; the refresh's request can wait for that frame.
         await ui().painted?.();
       }
       await loadRecordCipher();
-      await refreshUser();
+      try {
+        await refreshUser();
+      } catch (error) {
+        // Without a stored session there is no account to refresh: the service's 401 says so, and
+        // signing in is the way on (a 401 sent with the session has ended it already).
+        if (!cached && isUnauthorized(error) && id === latestRun) {
+          rootMade = true;
+          clock.clearTimeout(deadline);
+          showSignInRoot();
+          return;
+        }
+        throw error;
+      }
       if (!homeShown) showHome();
     }
     homeShown = true;
@@ -165,7 +220,9 @@ async function restartableStartup(): Promise<void> {
     await refreshProducts();
     await refreshPaymentMethods();
   } catch (error) {
-    handleStartupFailure(error, homeShown);
+    handleStartupFailure(error, homeShown, makeRunRoot);
+  } finally {
+    clock.clearTimeout(deadline);
   }
 }
 
@@ -174,22 +231,24 @@ class AccountCreationError {
   constructor(readonly error: unknown) {}
 }
 
-// creatingAccount: the first run's account is being made; a 401 then has no sign-in to lead to.
-let creatingAccount = false;
+function isUnauthorized(error: unknown): boolean {
+  return error instanceof ApiError && error.kind === 'badResponse' && error.response?.status === 401;
+}
 
-function handleStartupFailure(failure: unknown, homeShown: boolean): void {
+function handleStartupFailure(failure: unknown, homeShown: boolean, makeRunRoot: (screen: RootScreen) => boolean): void {
   if (failure instanceof AccountCreationError) {
-    ui().makeRoot({ kind: 'startupError', props: { error: failure.error, restart: () => void runRestartableStartup() } });
+    makeRunRoot({ kind: 'startupError', props: { error: failure.error, restart } });
     return;
   }
   const error = failure;
-  if (error instanceof ApiError && error.kind === 'badResponse' && error.response?.status === 401) return;
+  // The session's 401 has made the sign-in screen the root already; any other 401 is a failure like the rest.
+  if (isUnauthorized(error) && signInRootShown) return;
   if (error instanceof Error && error.message === NO_CONNECTIVITY) {
-    ui().makeRoot({ kind: 'noConnectivity', props: { retry: () => void runRestartableStartup() } });
+    makeRunRoot({ kind: 'noConnectivity', props: { retry: restart } });
     return;
   }
   // Once the home screen is the root, a later failure (a node or store fetch) is not shown.
-  if (!homeShown) ui().makeRoot({ kind: 'startupError', props: { error, restart: () => void runRestartableStartup() } });
+  if (!homeShown) makeRunRoot({ kind: 'startupError', props: { error, restart } });
 }
 
 /** connectivityGate: first: the answer to a question already asked, else it is asked now. */
@@ -210,9 +269,12 @@ function delay(ms: number): Promise<void> {
 
 /**
  * packageMigrationCheck: at the first installed older package of the product, hand over to the
- * migration screen and wait for it; true when that happened. Empty names are skipped.
+ * migration screen and wait for it; true when that happened. Empty names are skipped. makeRoot
+ * shows the screen (false: a newer run of start-up has taken over, and this one waits for good).
  */
-export async function packageMigrationCheck(): Promise<boolean> {
+export async function packageMigrationCheck(
+  makeRoot: (screen: RootScreen) => boolean = (screen) => (ui().makeRoot(screen), true),
+): Promise<boolean> {
   for (const packageName of branding().replacePackages ?? []) {
     // An empty name (an empty list, a trailing comma) names no package: nothing to query.
     if (packageName.length === 0) continue;
@@ -222,7 +284,11 @@ export async function packageMigrationCheck(): Promise<boolean> {
       .catch(() => false);
     if (installed) {
       await new Promise<void>((resolve) => {
-        ui().makeRoot({ kind: 'packageMigration', props: { packageName, onDone: resolve } });
+        const done = (): void => {
+          if (migrationDone === done) migrationDone = null;
+          resolve();
+        };
+        if (makeRoot({ kind: 'packageMigration', props: { packageName, onDone: done } })) migrationDone = done;
       });
       return true;
     }
@@ -230,30 +296,40 @@ export async function packageMigrationCheck(): Promise<boolean> {
   return false;
 }
 
+// migrationDone: completes the package migration under way; a sign-in on the sign-in root that
+// replaced its screen completes it too (the account is there, so start-up goes on to home).
+let migrationDone: (() => void) | null = null;
 // signInRootShown: the sign-in screen is the root because a session expired, and no sign-in
-// succeeded since. Another 401 then (its own opening requests, a sign-in answered 401) leaves it.
+// succeeded since. Another 401 then (its own opening requests) leaves it.
 let signInRootShown = false;
 onRuntimeReset(() => {
   signInRootShown = false;
+  migrationDone = null;
 });
 
 /**
- * handleSessionExpired: the process-wide reaction to a 401 answer. While the sign-in screen is
- * already the root, a further 401 only clears the session: a new sign-in root would run its
- * opening requests again, get 401 again and replace itself in a loop.
+ * handleSessionExpired: the process-wide reaction to a 401 that ended the current session: the
+ * session is cleared and the sign-in screen becomes the root. While the sign-in screen is already
+ * the root, a further 401 only clears the session: a new sign-in root would run its opening
+ * requests again, get 401 again and replace itself in a loop.
  */
 export function handleSessionExpired(): void {
   // Clearing is done without decoding the user record first, so a record that no longer
   // decodes cannot keep the expired session in place; with no session it changes nothing.
   clearSession();
-  if (creatingAccount || signInRootShown) return;
+  showSignInRoot();
+}
+
+function showSignInRoot(): void {
+  if (signInRootShown) return;
   signInRootShown = true;
   ui().makeRoot({
     kind: 'signIn',
     props: {
       onSuccess: () => {
         signInRootShown = false;
-        ui().makeRoot({ kind: 'home' });
+        if (migrationDone) migrationDone();
+        else ui().makeRoot({ kind: 'home' });
       },
     },
   });

@@ -9,6 +9,8 @@ export const fixedTexts = {
   shared: {
     backButton: '返回',
     menuButton: '菜单',
+    /** splashBusy: the accessible name of the splash's busy sign. */
+    splashBusy: '正在启动…',
     passwordRouteTitle: '设置密码',
     /** nodeListEmpty: the node list came and holds nothing to pick; a pull asks again. */
     nodeListEmpty: '暂无可用节点，下拉刷新',

@@ -47,7 +47,8 @@ export async function loadDefaultMetadata(): Promise<AppMetadata> {
 /** refreshMetadata: fetch, store, publish; a failure is published and the stored copy stays. */
 export async function refreshMetadata(): Promise<void> {
   try {
-    const metadata = decodeMetadata(await callApi({ host: 'oc', method: 'GET', path: '/api/v2/metadata' }));
+    // The metadata is the same for every account: a 401 on it says nothing about the session.
+    const metadata = decodeMetadata(await callApi({ host: 'oc', method: 'GET', path: '/api/v2/metadata', unauthorizedIsOwn: true }));
     checkServiceEntries(metadata);
     storeMetadata(metadata);
     metadataFeed().publish(metadata);

@@ -41,15 +41,32 @@ export function userFeed(): Feed<User> {
 
 /**
  * sessionId: the stored session id, which the session cookie carries. A record that does not
- * decode (or holds another type) clears the whole session, so the service's 401 leads to sign-in
- * instead of every request failing before it is sent.
+ * decode (or holds another type) is written again from the user record when that one holds the
+ * account (it carries the same id); only when neither can be read is the whole session cleared,
+ * so the service's 401 leads to sign-in instead of every request failing before it is sent.
  */
 export function sessionId(): string | undefined {
+  const s = session();
   try {
-    return session().sid.get();
+    return s.sid.get();
   } catch (error) {
+    const sid = sidOfUserRecord();
+    if (sid !== undefined) {
+      log.error('The stored session id could not be read; it was written again from the stored account.', error);
+      s.sid.set(sid);
+      return sid;
+    }
     log.error('The stored session id could not be read; the session is cleared.', error);
     clearSession();
+    return undefined;
+  }
+}
+
+/** sidOfUserRecord: the session id of the stored user record; undefined when it is missing or does not decode. */
+function sidOfUserRecord(): string | undefined {
+  try {
+    return session().user.get()?.sid;
+  } catch {
     return undefined;
   }
 }

@@ -28,6 +28,9 @@ export function PackageMigrationScreen({ packageName, onDone }: { packageName: s
     if (busy.current) return;
     const code = withoutSpaces(account);
     setAccount(code);
+    // The account is this device's already: an earlier start signed in and ended before it could
+    // note that the first run was done. There is nothing to send; the migration is complete.
+    if (code !== '' && code === ownCode()) return onDone();
     const rejection = migrationRejection(code, password, ownCode());
     if (rejection === 'account') return accountShake.current?.shake();
     if (rejection === 'password') return passwordShake.current?.shake();

@@ -54,7 +54,9 @@ export function versionControl(): VersionControl {
 export async function fetchVersionControl(): Promise<void> {
   const s = announcement();
   try {
-    const value = decodeVersionControl(await callApi({ host: 'oc', method: 'GET', path: `/api/version/control/${platformName}` }));
+    // The announcement is the same for every account: a 401 on it says nothing about the session.
+    const endpoint = { host: 'oc', method: 'GET', path: `/api/version/control/${platformName}`, unauthorizedIsOwn: true } as const;
+    const value = decodeVersionControl(await callApi(endpoint));
     s.good = value;
     s.feed.publish(value);
   } catch (error) {

@@ -5,11 +5,11 @@ import { HostError, type HostValue } from '../platform/ports';
 import { clearSession, userFeed } from '../storage/session';
 import { setRouteMode } from '../storage/settings';
 import { at } from '../testing/at';
-import { FakeVpnHost } from '../testing/fake-vpn-host';
+import { FakeVpnHost, type Deferred } from '../testing/fake-vpn-host';
 import { startVpnWorld, type VpnTestWorld } from '../testing/vpn-test-world';
 import { ConnectionSupervisor } from './connection-supervisor';
 import { VPN_STATE_CHANNEL } from './vpn-channel';
-import { vpnController } from './vpn-controller';
+import { CONNECT_ANSWER_MS, OBSERVE_ANSWER_MS, vpnController } from './vpn-controller';
 
 const A = { id: 'a', name: '香港 01', conf: { type: 'ss', server: 'a.example', port: 8388, nested: { list: [1, 2] } } };
 const B = { id: 'b', name: '日本 02', conf: { type: 'ss', server: 'b.example', port: 8389 } };
@@ -185,7 +185,7 @@ describe('ConnectionSupervisor', () => {
     const { world, button: b } = await start({ lifecycle: 'resumed' });
     world.host.replies.connect = 'never';
     void b.onTap();
-    await world.clock.advance(60_000);
+    await world.clock.advance(CONNECT_ANSWER_MS - 1);
     expect(state()).toBe('prepare');
     await b.onTap();
     expect(state()).toBe('stopped');
@@ -194,6 +194,120 @@ describe('ConnectionSupervisor', () => {
     await world.clock.advance(0);
     expect(state()).toBe('prepare');
     expect(connects(world)).toHaveLength(2);
+  });
+
+  it.each<[string, (world: VpnTestWorld) => void, number]>([
+    ['answers observe with stopped', (world) => (world.host.observeAnswer = 'stopped'), CONNECT_ANSWER_MS],
+    ['does not answer observe either', (world) => (world.host.replies.observe = 'never'), CONNECT_ANSWER_MS + OBSERVE_ANSWER_MS],
+  ])('a host that never answers connect and %s: the start ends in stopped with a word', async (_case, host, failsAfter) => {
+    const { world, button: b } = await start({ lifecycle: 'resumed' });
+    world.host.replies.connect = 'never';
+    host(world);
+    void b.onTap();
+    await world.clock.advance(failsAfter - 1);
+    expect(state()).toBe('prepare');
+    expect(world.toasts).toEqual([]);
+    await world.clock.advance(1);
+    expect(world.host.methodCalls('observe')).toHaveLength(2);
+    expect(state()).toBe('stopped');
+    expect(world.toasts.map((t) => t.text)).toEqual(['connection.error.unknown\nCONNECT_TIMEOUT']);
+    // A tunnel the host still brings up after that is stopped: the person was told it failed.
+    emit(world, 'starting', 'started');
+    await world.clock.advance(0);
+    expect(disconnects(world)).toBe(1);
+    await world.clock.advance(10_000);
+    expect(connects(world)).toHaveLength(1);
+  });
+
+  it('a host that never answers connect but reports the tunnel starting is taken at its word', async () => {
+    const { world, button: b } = await start({ lifecycle: 'resumed' });
+    world.host.replies.connect = 'never';
+    void b.onTap();
+    await world.clock.advance(0);
+    emit(world, 'starting');
+    await world.clock.advance(CONNECT_ANSWER_MS + OBSERVE_ANSWER_MS);
+    expect(state()).toBe('starting');
+    emit(world, 'started');
+    await world.clock.advance(0);
+    expect([state(), disconnects(world), world.toasts]).toEqual(['started', 0, []]);
+  });
+
+  it('an answer to connect that comes while the host is asked for its state counts as accepted', async () => {
+    const { world, button: b } = await start({ lifecycle: 'resumed' });
+    const connect = world.host.deferReply('connect');
+    world.host.replies.observe = 'never';
+    void b.onTap();
+    await world.clock.advance(CONNECT_ANSWER_MS);
+    connect.resolve();
+    // The host's events follow later than its answer.
+    await world.clock.advance(OBSERVE_ANSWER_MS);
+    expect([state(), world.toasts]).toEqual(['prepare', []]);
+    emit(world, 'starting', 'started');
+    await world.clock.advance(0);
+    expect([state(), disconnects(world), world.toasts]).toEqual(['started', 0, []]);
+  });
+
+  it('the wait for the answer to connect runs out only while the app is in front (the permission prompt is over it)', async () => {
+    const { world, button: b } = await start({ lifecycle: 'resumed' });
+    world.host.replies.connect = 'never';
+    world.host.observeAnswer = 'stopped';
+    void b.onTap();
+    await world.clock.advance(0);
+    world.setLifecycle('paused');
+    await world.clock.advance(5 * CONNECT_ANSWER_MS);
+    expect(state()).toBe('prepare');
+    world.setLifecycle('resumed');
+    await world.clock.advance(CONNECT_ANSWER_MS);
+    expect(state()).toBe('stopped');
+    expect(world.toasts.map((t) => t.text)).toEqual(['connection.error.unknown\nCONNECT_TIMEOUT']);
+  });
+
+  it.each<[string, (world: VpnTestWorld, connect: Deferred) => void]>([
+    ['after the host answered connect', (world, connect) => (connect.resolve(), emit(world, 'starting', 'stopped'))],
+    ['before the host answered connect', (world, connect) => (emit(world, 'starting', 'stopped'), connect.resolve())],
+    [
+      'on a reconnect, the host answering observe with stopped',
+      (world, connect) => {
+        connect.resolve();
+        emit(world, 'starting');
+        world.host.observeAnswer = 'stopped';
+        world.host.reconnect();
+      },
+    ],
+  ])('a tapped start that stops %s without "started" is told once, and not restarted', async (_case, engine) => {
+    const { world, button: b } = await start({ lifecycle: 'resumed' });
+    const connect = world.host.deferReply('connect');
+    void b.onTap();
+    await world.clock.advance(0);
+    engine(world, connect);
+    await world.clock.advance(10_000);
+    expect(state()).toBe('stopped');
+    expect(world.toasts).toEqual([{ kind: 'error', text: 'connection.error.unknown\nENGINE_STOPPED', ms: 3000 }]);
+    expect(connects(world)).toHaveLength(1);
+  });
+
+  it("a host that reports stopped and then fails connect is shown by the failure's own reaction", async () => {
+    const { world, button: b } = await start({ lifecycle: 'resumed' });
+    const connect = world.host.deferReply('connect');
+    void b.onTap();
+    await world.clock.advance(0);
+    emit(world, 'starting', 'stopped');
+    connect.reject(new HostError('CONFIGURATION_ERROR'));
+    await world.clock.advance(0);
+    expect(world.toasts).toEqual([]);
+    expect(world.dialogs.map((d) => d.message.split('\n')[0])).toEqual(['connection.error.wrong_config']);
+  });
+
+  it('a start stopped on request before it was up says nothing', async () => {
+    const { world, button: b } = await start({ lifecycle: 'resumed' });
+    await b.onTap();
+    emit(world, 'starting');
+    // A stop while starting is refused with the wait dialog; the tunnel then ends anyway.
+    await b.onTap();
+    emit(world, 'stopped');
+    await world.clock.advance(10_000);
+    expect(world.toasts).toEqual([]);
+    expect(world.dialogs.map((d) => d.message)).toEqual(['connection.error.action.wait']);
   });
 
   it('in the foreground every drop is followed by a new start 500 ms later', async () => {

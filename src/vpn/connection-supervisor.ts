@@ -47,6 +47,8 @@ export class ConnectionSupervisor {
   private reachedStarted = false;
   // failedStarts: clock times of unrequested stops that came before "started".
   private failedStarts: number[] = [];
+  // automaticStart: the latest start was an automatic restart.
+  private automaticStart = false;
 
   constructor() {
     const controller = vpnController();
@@ -64,6 +66,7 @@ export class ConnectionSupervisor {
       platform().lifecycle.onChange((state) => {
         this.lifecycle = state;
       }),
+      controller.startEnded.subscribe(() => this.onStartEnded()),
     );
     // A new process whose start-up refresh failed publishes no account; the cached one still ends.
     if (userFeed().value() === undefined) {
@@ -93,10 +96,14 @@ export class ConnectionSupervisor {
     }
   }
 
-  /** startConnection: connect; a failure disarms the automatic restart before it is shown. */
-  async startConnection(): Promise<void> {
+  /**
+   * startConnection: connect; a failure disarms the automatic restart before it is shown.
+   * automatic: the start is a restart nobody tapped for.
+   */
+  async startConnection(automatic = false): Promise<void> {
+    this.automaticStart = automatic;
     try {
-      await vpnController().connect();
+      await vpnController().connect({ inForeground: () => this.lifecycle === 'resumed' });
     } catch (error) {
       this.autoRestart = false;
       await reactToConnectionFailure(error, () => this.startConnection());
@@ -169,9 +176,20 @@ export class ConnectionSupervisor {
       if (!this.autoRestart) return;
       this.lastAutoRestart = clock.now();
       this.reachedStarted = false;
-      void this.startConnection();
+      void this.startConnection(true);
     }, RESTART_DELAY_MS);
     this.restartTimers.add(timer);
+  }
+
+  /**
+   * onStartEnded: a start the host had taken ended before the tunnel was up, and nobody asked for
+   * a stop. A start the person asked for is told about it like any failed start; an automatic
+   * restart is followed by the next one (endsRestarting limits those).
+   */
+  private onStartEnded(): void {
+    if (this.autoRestart || this.automaticStart) return;
+    log.info('The tunnel stopped before it was up.');
+    void reactToConnectionFailure(new CodeError(ENGINE_STOPPED), () => this.startConnection());
   }
 
   /**

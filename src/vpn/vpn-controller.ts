@@ -1,16 +1,45 @@
 import { cachedUser } from '../account/cached-user';
 import { isExpired } from '../account/user';
 import { Feed } from '../core/feed';
+import { ChangeSignal } from '../core/subscribable';
 import { currentNode } from '../nodes/node';
 import { getNodeConfig } from '../nodes/node-config';
 import { log } from '../platform/log';
-import type { Unsubscribe } from '../platform/ports';
+import type { TimerHandle, Unsubscribe } from '../platform/ports';
 import { onRuntimeReset, platform } from '../platform/runtime';
 import { currentSettings } from '../storage/settings';
 import { CodeError } from './failure-code';
 import { VPN_CHANNEL, VPN_STATE_CHANNEL, connectArguments, parseVpnEvent, vpnStateText, type VpnState } from './vpn-channel';
 
 export type { VpnState } from './vpn-channel';
+
+/**
+ * CONNECT_ANSWER_MS: how long a start waits for the host to answer "connect" while the app is in
+ * the foreground (the system's VPN permission prompt, shown over the app, waits for the user).
+ */
+export const CONNECT_ANSWER_MS = 15_000;
+/** OBSERVE_ANSWER_MS: how long a start that got no answer waits for the host to report its state. */
+export const OBSERVE_ANSWER_MS = 3000;
+/** CONNECT_TIMEOUT: the failure of a start whose "connect" the host never answered. */
+export const CONNECT_TIMEOUT = 'CONNECT_TIMEOUT';
+
+/** ConnectOptions: what a start needs to know of the app around it. */
+export interface ConnectOptions {
+  /**
+   * inForeground: the app is in front; the wait for the host's answer only runs out then.
+   * @default () => true
+   */
+  inForeground?: () => boolean;
+}
+
+// StartAttempt: one start past its checks, until the tunnel is up or the start has ended.
+interface StartAttempt {
+  readonly id: number;
+  /** stopAsked: a stop was asked for while this start was on its way. */
+  stopAsked: boolean;
+  /** accepted: the host answered "connect". */
+  accepted: boolean;
+}
 
 /**
  * VpnController owns the tunnel state as the host last reported it (or as set locally before and
@@ -30,6 +59,13 @@ export class VpnController {
   // was asked for after that, so the tunnel the host brings up is stopped once it can be.
   private connectSent = 0;
   private stopAfterConnect = false;
+  // start: the latest start until "started" (null then, and before the first start).
+  private start: StartAttempt | null = null;
+  /**
+   * startEnded: a start the host had accepted ended before "started" without anybody asking for a
+   * stop (the engine gave up).
+   */
+  readonly startEnded = new ChangeSignal();
   /** observed: settles when the host first answered "observe" (or failed it). */
   readonly observed: Promise<void>;
 
@@ -55,6 +91,12 @@ export class VpnController {
 
   private onHostState(state: VpnState): void {
     this.setState(state);
+    const start = this.start;
+    if (state === 'started') this.start = null;
+    else if (state === 'stopped' && start?.accepted === true && !start.stopAsked) {
+      this.start = null;
+      this.startEnded.emit();
+    }
     if (!this.stopAfterConnect) return;
     if (state === 'stopped') this.stopAfterConnect = false;
     else if (state === 'started') this.sendPendingStop();
@@ -81,17 +123,22 @@ export class VpnController {
 
   /**
    * connect completes once the host accepted "connect" (the tunnel is up only when "started"
-   * arrives). Precondition failures leave the state alone; later failures leave it stopped.
+   * arrives). Precondition failures leave the state alone; later failures leave it stopped. A host
+   * that does not answer within CONNECT_ANSWER_MS is asked for its state: a tunnel on its way
+   * counts as accepted, anything else fails with CONNECT_TIMEOUT (and a tunnel that still comes
+   * up after that is stopped).
    */
-  async connect(): Promise<void> {
+  async connect(options: ConnectOptions = {}): Promise<void> {
     const user = cachedUser();
     if (!user) throw new CodeError('NO_USER');
     if (isExpired(user.vip)) throw new CodeError('USER_EXPIRED');
     const node = currentNode();
     if (!node) throw new CodeError('NO_NODE');
     if (this.current !== 'stopped') throw new CodeError('WRONG_STATE');
-    const attempt = ++this.attempt;
-    const cancelled = () => this.current === 'stopped' || this.attempt !== attempt;
+    const attempt: StartAttempt = { id: ++this.attempt, stopAsked: false, accepted: false };
+    this.start = attempt;
+    // Stopped by the person, or overtaken by a newer start: this start says nothing more.
+    const cancelled = () => attempt.stopAsked || this.attempt !== attempt.id;
     // A new start is the user's latest word: a stop still pending for an earlier one is dropped.
     this.stopAfterConnect = false;
     this.setState('prepare');
@@ -100,20 +147,62 @@ export class VpnController {
       if (!config) throw new CodeError('NO_CREDENTIAL');
       const args = connectArguments(config.conf, currentSettings().routeMode);
       // A tap during prepare stopped locally: the host must not be asked at all.
-      if (cancelled()) return;
-      this.connectSent = attempt;
-      await platform().host.invoke(VPN_CHANNEL, 'connect', args);
+      if (cancelled() || this.current === 'stopped') return;
+      this.connectSent = attempt.id;
+      await this.sendConnect(args, options.inForeground ?? (() => true));
+      attempt.accepted = true;
+      // The host reported the end of this start before its answer came: the engine gave up.
+      if (!cancelled() && this.start === attempt && this.current === 'stopped') {
+        this.start = null;
+        this.startEnded.emit();
+      }
     } catch (error) {
-      if (this.attempt === attempt) this.stopAfterConnect = false;
-      // Stopped already means a cancelled start or a host that reported the end itself: stay quiet.
+      if (this.attempt === attempt.id) this.stopAfterConnect = error instanceof CodeError && error.code === CONNECT_TIMEOUT;
+      if (this.start === attempt) this.start = null;
       if (cancelled()) return;
-      this.setState('stopped');
+      // A host that reported stopped itself is stopped already; the failure still says why.
+      if (this.current !== 'stopped') this.setState('stopped');
       throw error;
     }
   }
 
+  /**
+   * sendConnect: "connect", waiting for the answer for CONNECT_ANSWER_MS of foreground time at
+   * most; then the host is asked for its state (for OBSERVE_ANSWER_MS at most).
+   */
+  private async sendConnect(args: ReturnType<typeof connectArguments>, inForeground: () => boolean): Promise<void> {
+    const clock = platform().clock;
+    let timer: TimerHandle | undefined;
+    const unanswered = new Promise<'unanswered'>((resolve) => {
+      const arm = (): void => {
+        timer = clock.setTimeout(() => (inForeground() ? resolve('unanswered') : arm()), CONNECT_ANSWER_MS);
+      };
+      arm();
+    });
+    const answer = platform().host.invoke(VPN_CHANNEL, 'connect', args);
+    try {
+      if ((await Promise.race([answer, unanswered])) !== 'unanswered') return;
+    } finally {
+      if (timer) clock.clearTimeout(timer);
+    }
+    // An answer that comes while the host is asked for its state still counts; one after that does not.
+    const late: { outcome?: { ok: true } | { ok: false; error: unknown } } = {};
+    const lateAnswer = answer.then(
+      () => (late.outcome = { ok: true }),
+      (error: unknown) => (late.outcome = { ok: false, error }),
+    );
+    log.info(`The host did not answer connect within ${CONNECT_ANSWER_MS} ms; asking for its state.`);
+    await within(Promise.race([this.observe().catch(() => undefined), lateAnswer]), OBSERVE_ANSWER_MS);
+    const outcome = late.outcome;
+    if (outcome && !outcome.ok) throw outcome.error;
+    if (outcome || this.current === 'starting' || this.current === 'started') return;
+    throw new CodeError(CONNECT_TIMEOUT);
+  }
+
   /** disconnect: by state; only a started tunnel is stopped through the host. */
   async disconnect(): Promise<void> {
+    // Whatever the host makes of it, the start on its way ended by request, not by itself.
+    if (this.start) this.start.stopAsked = true;
     switch (this.current) {
       case 'prepare':
         // The pending connect() sees stopped and ends quietly. When its "connect" already went
@@ -155,6 +244,18 @@ export class VpnController {
     this.unlisten();
     this.unlistenReconnect?.();
   }
+}
+
+/** within: waits for promise, for ms on the platform clock at most. */
+function within(promise: Promise<unknown>, ms: number): Promise<void> {
+  const clock = platform().clock;
+  return new Promise<void>((resolve) => {
+    const timer = clock.setTimeout(resolve, ms);
+    void promise.finally(() => {
+      clock.clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 let instance: VpnController | null = null;

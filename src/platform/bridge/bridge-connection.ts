@@ -21,17 +21,35 @@ export const BRIDGE_PROTOCOL = 'qop-bridge';
 export const TOKEN_PROTOCOL_PREFIX = 'qop-token.';
 
 /**
+ * BridgeAddressError: the bridge address a shell gave is no complete socket address; no attempt
+ * can reach a host there, so the page says so at once. Its message never repeats the address,
+ * which carries the launch's token.
+ */
+export class BridgeAddressError extends Error {
+  constructor(reason: string) {
+    super(`the bridge address is not a complete ws:// or wss:// address (${reason})`);
+    this.name = 'BridgeAddressError';
+  }
+}
+
+// The schemes a socket opens with; the browser takes an http(s) address for its ws(s) one.
+const SOCKET_SCHEMES = new Set(['ws:', 'wss:', 'http:', 'https:']);
+
+/**
  * socketAddress: the socket's URL and protocols for a bridge address as a shell gives it
  * ("ws://127.0.0.1:7001/bridge?token=…"): the token leaves the URL and is offered as the protocol
- * "qop-token.<token>" beside "qop-bridge".
+ * "qop-token.<token>" beside "qop-bridge". An address that is no complete socket address (not a
+ * URL, a relative one, another scheme, a fragment) is a BridgeAddressError.
  */
 export function socketAddress(address: string): { url: string; protocols: string[] } {
   let parsed: URL;
   try {
     parsed = new URL(address);
   } catch {
-    return { url: address, protocols: [BRIDGE_PROTOCOL] };
+    throw new BridgeAddressError('it does not parse as a URL');
   }
+  if (!SOCKET_SCHEMES.has(parsed.protocol)) throw new BridgeAddressError(`its scheme is ${parsed.protocol}`);
+  if (parsed.hash !== '' || address.includes('#')) throw new BridgeAddressError('it has a fragment');
   const token = parsed.searchParams.get('token');
   parsed.searchParams.delete('token');
   const url = parsed.search === '' ? parsed.href.replace(/\?$/, '') : parsed.href;
@@ -78,11 +96,16 @@ export class BridgeConnection {
   private readonly reconnectListeners = new Set<() => void>();
   private readonly waitListeners = new Set<(wait: ConnectionWait) => void>();
 
+  private readonly address: { url: string; protocols: string[] };
+
+  /** The address is checked here: a malformed one throws BridgeAddressError before any attempt. */
   constructor(
-    private readonly url: string,
+    url: string,
     private readonly factory: WebSocketFactory,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.address = socketAddress(url);
+  }
 
   /**
    * open: connects and resolves once the socket is open. A host that cannot be reached is tried
@@ -181,7 +204,7 @@ export class BridgeConnection {
   private connect(): void {
     if (this.closed) return;
     let socket: WebSocketLike;
-    const { url, protocols } = socketAddress(this.url);
+    const { url, protocols } = this.address;
     try {
       socket = this.factory(url, protocols);
     } catch (error) {
