@@ -229,7 +229,9 @@ describe('what is not retried', () => {
     setSessionExpiredHandler(() => runs++);
     backend.scenarios.setDomainStatus(A, { status: 503, times: 1 });
     backend.scenarios.setDomainStatus(B, { status: 401 });
-    const error = (await drive(callThroughChain({ host: 'ac', method: 'GET', path: '/api/accounts/me' })).catch((e: unknown) => e)) as ApiError;
+    const error = (await drive(callThroughChain({ host: 'ac', method: 'GET', path: '/api/accounts/me' })).catch(
+      (e: unknown) => e,
+    )) as ApiError;
     expect([error.response?.status, runs]).toEqual([401, 2]);
     expect(triedDomains()).toEqual([A, B]);
   });
