@@ -9,7 +9,7 @@ import { GlobalOverlays, ModalHost, ModalLayer, hideProgress, showMessageDialog,
 import { Page, type PageHandle } from '../ui/page';
 import { RootProvider } from '../ui/root-context';
 import { RouteStack, type RouteEntry } from '../ui/route-stack';
-import { navigate } from '../ui/routes';
+import { navigate, visit } from '../ui/routes';
 import { updateScreenScale } from '../ui/scale';
 import { installUi, type RootScreen, type UiPort } from '../ui/ui-port';
 import { useScaleVariables } from '../ui/use-screen-scale';
@@ -49,6 +49,7 @@ const uiPort: UiPort = {
   showProgress: drawn(showProgress),
   hideProgress,
   navigate,
+  visit,
   makeRoot: drawn(makeRoot),
   painted,
 };
