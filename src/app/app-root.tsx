@@ -5,7 +5,16 @@ import { createRoot } from 'react-dom/client';
 import { FALLBACK_LOCALE } from '../l10n/l10n';
 import { platform } from '../platform/runtime';
 import { brandCssRule } from '../ui/brand-style';
-import { GlobalOverlays, ModalHost, ModalLayer, hideProgress, showMessageDialog, showProgress, showToast } from '../ui/overlay-host';
+import {
+  GlobalOverlays,
+  ModalHost,
+  ModalLayer,
+  hideProgress,
+  showMessageDialog,
+  showProgress,
+  showToast,
+  useScreenCovered,
+} from '../ui/overlay-host';
 import { Page, type PageHandle } from '../ui/page';
 import { RootProvider } from '../ui/root-context';
 import { RouteStack, type RouteEntry } from '../ui/route-stack';
@@ -138,13 +147,15 @@ function AppRoot({ screen }: { screen: RootScreen }) {
     };
   }, [instance]);
   const entries = useSyncExternalStore(instance.stack.subscribe, instance.stack.snapshot);
+  // Under a dialog, sheet, drawer or progress overlay even the top screen takes no input.
+  const covered = useScreenCovered(instance.layer);
   return (
     <RootProvider root={instance}>
-      <Page handle={rootPageHandle} top={entries.length === 0} pushed={false} name={screen.kind}>
+      <Page handle={rootPageHandle} top={entries.length === 0 && !covered} pushed={false} name={screen.kind}>
         {rootScreen(screen)}
       </Page>
       {entries.map((entry, i) => (
-        <PushedPage key={entry.key} stack={instance.stack} entry={entry} top={i === entries.length - 1} />
+        <PushedPage key={entry.key} stack={instance.stack} entry={entry} top={i === entries.length - 1 && !covered} />
       ))}
       <ModalHost layer={instance.layer} />
     </RootProvider>

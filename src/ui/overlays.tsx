@@ -30,7 +30,7 @@ export function Spinner({ className }: { className?: string }) {
 export function ProgressOverlay({ text }: { text: string }) {
   return (
     <div className="qop-barrier qop-progress" data-overlay="progress">
-      <div className="box">
+      <div className="box" role="dialog" aria-modal aria-busy aria-label={text || undefined}>
         <Spinner />
         {text && <div className="text">{text}</div>}
       </div>
@@ -86,7 +86,9 @@ export function MessageDialog<R>({ title, message, buttons, dismissible = true, 
         {buttons.length > 0 && (
           <div className="buttons">
             {buttons.slice(0, 2).map((b, i) => (
-              <button key={i} type="button" disabled={busy} onClick={() => void run(b)}>
+              // Held off while an action runs, but not disabled: the pressed button keeps the focus (a
+              // dialog it opens on top gives it back there).
+              <button key={i} type="button" aria-disabled={busy || undefined} onClick={() => void run(b)}>
                 {b.label}
               </button>
             ))}
@@ -97,8 +99,8 @@ export function MessageDialog<R>({ title, message, buttons, dismissible = true, 
   );
 }
 
-/** BottomSheet: a modal panel rising from the bottom; a tap on the barrier closes it. */
-export function BottomSheet({ children, onClose }: { children: ReactNode; onClose: () => void }) {
+/** BottomSheet: a modal panel rising from the bottom, named by label for screen readers; a tap on the barrier closes it. */
+export function BottomSheet({ children, label, onClose }: { children: ReactNode; label?: string; onClose: () => void }) {
   return (
     <div
       className="qop-barrier qop-sheet-barrier"
@@ -107,7 +109,7 @@ export function BottomSheet({ children, onClose }: { children: ReactNode; onClos
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div className="qop-sheet" role="dialog" aria-modal>
+      <div className="qop-sheet" role="dialog" aria-modal aria-label={label}>
         <div className="handle" />
         {children}
       </div>
