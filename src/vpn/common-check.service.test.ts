@@ -110,7 +110,8 @@ describe('CommonCheck', () => {
   });
 
   it('an unavailable version whose download fails: the failure dialog is left by its retry, and the run goes on with its later steps', async () => {
-    const w = await start();
+    // A member without a password, whom the run's last step would send to the password screen.
+    const w = await start({ user: { level: 1, hasPassword: false } });
     // Installed 100, available 101: the dialog cannot be dismissed; no address, so the download fails at once.
     await w.announce(announcement(101, 101, { ...entry(101), download: undefined }));
     const run = check!.run();
@@ -123,8 +124,10 @@ describe('CommonCheck', () => {
     await failure()!.press(text('action.retry'));
     await run;
     await until(() => [NODES, QUESTS, COUPONS, NOTICES].every((p) => calls().includes(p)), 5000, "the later steps' requests");
-    // The upgrade dialog is there again, still not dismissible, and the flag goes with it.
+    // The upgrade dialog is there again, still not dismissible, and the flag goes with it. The
+    // password prompt, which leads to another screen, is not laid over it.
     expect(w.openSessions()).toHaveLength(1);
+    expect(w.openDialogs().map((d) => d.options.message)).toEqual([]);
     expect(w.openSessions()[0]!.dismissible).toBe(false);
     w.openSessions()[0]!.close();
     await until(() => !upgradeDialogShowing(), 2000, 'the dialog flag to clear');
