@@ -22,8 +22,9 @@ export const ErrorToast = ({ text }: { text: string }) => <Toast kind="error" te
 export const SuccessToast = ({ text }: { text: string }) => <Toast kind="success" text={text} />;
 export const InfoToast = ({ text }: { text: string }) => <Toast kind="info" text={text} />;
 
-export function Spinner({ className }: { className?: string }) {
-  return <div className={cx('qop-spinner', className)} role="progressbar" aria-busy />;
+/** Spinner: a busy indicator; label names it for screen readers where nothing around it does. */
+export function Spinner({ className, label }: { className?: string; label?: string }) {
+  return <div className={cx('qop-spinner', className)} role="progressbar" aria-busy aria-label={label} />;
 }
 
 /** ProgressOverlay: a modal busy indicator with a status text; blocks every tap below it. */
@@ -31,7 +32,7 @@ export function ProgressOverlay({ text }: { text: string }) {
   return (
     <div className="qop-barrier qop-progress" data-overlay="progress">
       <div className="box" role="dialog" aria-modal aria-busy aria-label={text || undefined}>
-        <Spinner />
+        <Spinner label={text || undefined} />
         {text && <div className="text">{text}</div>}
       </div>
     </div>

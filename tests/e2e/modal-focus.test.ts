@@ -80,6 +80,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('modal focus (%s)', (br
     await expect.poll(() => focusedIn(progress), { timeout: 5000 }).toBe(true);
     expect(await homeInert()).toBe(true);
     await tabsStayIn(progress, 2);
+    await expectAccessible(page, 'progress overlay');
     await page.locator(progress).waitFor({ state: 'detached', timeout: 15000 });
     await expect.poll(homeInert, { timeout: 5000 }).toBe(false);
   });
