@@ -74,7 +74,9 @@ function UpgradeDialog({ session }: { session: UpgradeDialogSession }) {
             type="button"
             className="primary"
             data-action="upgrade-primary"
-            disabled={!content.primaryEnabled || busy}
+            // While its action runs the button is held off but keeps the focus; while downloading it is disabled.
+            disabled={!content.primaryEnabled}
+            aria-disabled={busy || undefined}
             onClick={() => void run(() => session.primary())}
           >
             {content.primaryLabel}
