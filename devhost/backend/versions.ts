@@ -36,6 +36,8 @@ export interface VersionSwitches {
   breakHalfWay: boolean;
   /** lengthKnown: the answer carries a Content-Length (false: chunked, no total). */
   lengthKnown: boolean;
+  /** servesPage: the package address answers a web page with status 200 (a captive portal, a broken mirror). */
+  servesPage: boolean;
 }
 
 const DAY_MS = 86_400_000;
@@ -48,7 +50,12 @@ const defaults = (): VersionSwitches => ({
   bytesPerSecond: 1024 * 1024,
   breakHalfWay: false,
   lengthKnown: true,
+  servesPage: false,
 });
+
+const NOT_A_PACKAGE_PAGE = Buffer.from(
+  '<!doctype html><html><head><title>Sign in</title></head><body><p>Sign in to use this network.</p></body></html>',
+);
 
 export const NEW_PACKAGE_NAME = 'app.qop.accelerator.next';
 
@@ -144,6 +151,12 @@ export function createVersionService(options: { filesUrl: string; now: () => num
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     const m = /^\/packages\/v(\d{1,9})\.apk$/.exec(path);
     if (!m) return false;
+    if (s.servesPage) {
+      started++;
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': NOT_A_PACKAGE_PAGE.length });
+      res.end(req.method === 'HEAD' ? undefined : NOT_A_PACKAGE_PAGE);
+      return true;
+    }
     const total = s.packageBytes;
     const headers: Record<string, string | number> = { 'content-type': 'application/vnd.android.package-archive' };
     if (s.lengthKnown) headers['content-length'] = total;
@@ -216,7 +229,7 @@ export function createVersionService(options: { filesUrl: string; now: () => num
       if (typeof c.packageName !== 'string' || c.packageName === '') throw new Error('"packageName" must be a text');
       next.packageName = c.packageName;
     }
-    for (const flag of ['breakHalfWay', 'lengthKnown'] as const) {
+    for (const flag of ['breakHalfWay', 'lengthKnown', 'servesPage'] as const) {
       if (c[flag] === undefined) continue;
       if (typeof c[flag] !== 'boolean') throw new Error(`"${flag}" must be true or false`);
       next[flag] = c[flag] as boolean;

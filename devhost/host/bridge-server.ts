@@ -116,7 +116,13 @@ function platformHandlers({ platform }: BridgeContext): Record<string, Record<st
       copy: (a) => p.files.copy(text(args(a), 'from'), text(args(a), 'to')),
       delete: (a) => p.files.delete(text(args(a), 'path')),
       makeDir: (a) => p.files.makeDir(text(args(a), 'path')),
-      readBytes: (a) => p.files.readBytes(text(args(a), 'path')),
+      readBytes: (a) => {
+        const m = args(a);
+        const length = m.length;
+        if (length !== undefined && (typeof length !== 'number' || !Number.isSafeInteger(length) || length < 0))
+          throw bad('"length" must be a whole number of at least 0');
+        return p.files.readBytes(text(m, 'path'), length);
+      },
     },
     [P.fileOpener]: {
       open: (a) => {

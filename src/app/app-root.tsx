@@ -7,11 +7,20 @@ import { fixedTexts } from '../l10n/fixed-texts';
 import { FALLBACK_LOCALE } from '../l10n/l10n';
 import { onRuntimeReset, platform } from '../platform/runtime';
 import { brandCssRule } from '../ui/brand-style';
-import { GlobalOverlays, ModalHost, ModalLayer, hideProgress, showMessageDialog, showProgress, showToast } from '../ui/overlay-host';
+import {
+  GlobalOverlays,
+  ModalHost,
+  ModalLayer,
+  hideProgress,
+  showMessageDialog,
+  showProgress,
+  showToast,
+  useScreenCovered,
+} from '../ui/overlay-host';
 import { Page, type PageHandle } from '../ui/page';
 import { RootProvider } from '../ui/root-context';
 import { RouteStack, type RouteEntry } from '../ui/route-stack';
-import { navigate } from '../ui/routes';
+import { navigate, visit } from '../ui/routes';
 import { updateScreenScale } from '../ui/scale';
 import { installUi, type RootScreen, type UiPort } from '../ui/ui-port';
 import { useNotifier } from '../ui/use-feed';
@@ -52,6 +61,7 @@ const uiPort: UiPort = {
   showProgress: drawn(showProgress),
   hideProgress,
   navigate,
+  visit,
   makeRoot: drawn(makeRoot),
   painted,
 };
@@ -183,13 +193,15 @@ function AppRoot({ screen }: { screen: RootScreen }) {
     };
   }, [instance]);
   const entries = useSyncExternalStore(instance.stack.subscribe, instance.stack.snapshot);
+  // Under a dialog, sheet, drawer or progress overlay even the top screen takes no input.
+  const covered = useScreenCovered(instance.layer);
   return (
     <RootProvider root={instance}>
-      <Page handle={rootPageHandle} top={entries.length === 0} pushed={false} name={screen.kind}>
+      <Page handle={rootPageHandle} top={entries.length === 0 && !covered} pushed={false} name={screen.kind}>
         {rootScreen(screen)}
       </Page>
       {entries.map((entry, i) => (
-        <PushedPage key={entry.key} stack={instance.stack} entry={entry} top={i === entries.length - 1} />
+        <PushedPage key={entry.key} stack={instance.stack} entry={entry} top={i === entries.length - 1 && !covered} />
       ))}
       <ModalHost layer={instance.layer} />
     </RootProvider>

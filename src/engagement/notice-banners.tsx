@@ -10,7 +10,7 @@ import { Spinner } from '../ui/overlays';
 import { useFeed } from '../ui/use-feed';
 import { argbCss, smallPicture, type Notice, type NoticeCountdown as Countdown } from './notice';
 import { CountdownTicker, countdownClock, countdownLabel, countdownStart } from './notice-countdown';
-import { noticesFeed, noticesOfType, openNotice, placeholderNotice, visibleNotices } from './notices';
+import { hasEnded, nextShowChange, noticesFeed, noticesOfType, openNotice, placeholderNotice, visibleNotices } from './notices';
 import './notice-banners.css';
 
 /**
@@ -34,6 +34,22 @@ function useNoticeEvents(): unknown {
   return useFeed(noticesFeed);
 }
 
+// The longest a banner waits before looking at its notices' times again: a change far ahead is
+// waited for in steps, and the service clock's offset may have moved meanwhile.
+const MAX_SHOW_WAIT_MS = 3_600_000;
+
+/** useRebuildAtShowChange: draws the banner again when one of the notices starts or stops showing. */
+function useRebuildAtShowChange(notices: readonly Notice[]): void {
+  const [tick, setTick] = useState(0);
+  const next = nextShowChange(notices, serverClock.nowMillis());
+  useEffect(() => {
+    if (next === null) return;
+    const clock = platform().clock;
+    const timer = clock.setTimeout(() => setTick((n) => n + 1), Math.min(Math.max(next - serverClock.nowMillis(), 0), MAX_SHOW_WAIT_MS));
+    return () => clock.clearTimeout(timer);
+  }, [next, tick]);
+}
+
 /**
  * NoticeCountdown: the time left until ending, drawn as a label and one box per character. Only
  * this element redraws each second.
@@ -42,7 +58,7 @@ export const NoticeCountdown = memo(function NoticeCountdown({ countdown }: { co
   const ending = countdown.ending.getTime();
   const [remaining, setRemaining] = useState(() => countdownStart(countdown.ending, serverClock.nowMillis()));
   useEffect(() => {
-    const ticker = new CountdownTicker(countdownStart(new Date(ending), serverClock.nowMillis()), setRemaining);
+    const ticker = new CountdownTicker(ending, () => serverClock.nowMillis(), setRemaining);
     setRemaining(ticker.remaining);
     ticker.start();
     return () => ticker.stop();
@@ -276,13 +292,18 @@ function animateScroll(el: HTMLDivElement, from: number, to: number, animating: 
   requestAnimationFrame(frame);
 }
 
-/** DefaultHomeNoticeBanner: every home notice (not filtered by time or read state); a blank page when there is none. */
+/**
+ * DefaultHomeNoticeBanner: every home notice that has not ended (not filtered by start or read
+ * state), an ended one leaving at its end; a blank page when there is none.
+ */
 export function DefaultHomeNoticeBanner() {
   const event = useNoticeEvents();
-  const notices = useMemo(() => {
+  const all = useMemo(() => {
     void event;
     return noticesOfType('home');
   }, [event]);
+  useRebuildAtShowChange(all);
+  const notices = all.filter((n) => !hasEnded(n));
   const shown = notices.length > 0 ? notices : [placeholderNotice()];
   return (
     <NoticePager
@@ -300,6 +321,7 @@ export function DefaultHomeNoticeBanner() {
 /** DefaultStoreNoticeBanner: the store notices that show now; nothing when there is none. */
 export function DefaultStoreNoticeBanner() {
   useNoticeEvents();
+  useRebuildAtShowChange(noticesOfType('store'));
   const notices = visibleNotices('store');
   if (notices.length === 0) return null;
   return (
@@ -315,6 +337,7 @@ export function DefaultStoreNoticeBanner() {
 /** KolnaHomeNoticeStrip: the home notices that show now, in a 44-pixel strip; nothing when there is none. */
 export function KolnaHomeNoticeStrip() {
   useNoticeEvents();
+  useRebuildAtShowChange(noticesOfType('home'));
   const notices = visibleNotices('home');
   if (notices.length === 0) return null;
   return (
@@ -330,6 +353,7 @@ export function KolnaHomeNoticeStrip() {
 /** KolnaStoreNoticeBanner: the store notices that show now, as small pictures; nothing when there is none. */
 export function KolnaStoreNoticeBanner() {
   useNoticeEvents();
+  useRebuildAtShowChange(noticesOfType('store'));
   const notices = visibleNotices('store');
   if (notices.length === 0) return null;
   return (

@@ -3,8 +3,8 @@ import type { TimerHandle } from '../platform/ports';
 import { platform } from '../platform/runtime';
 
 /**
- * The countdown drawn over a notice's picture: the time left until its ending, counted down by
- * one second per second from what was left when it was first shown.
+ * The countdown drawn over a notice's picture: the time left until its ending by the service's
+ * clock, redrawn every second.
  */
 
 export const COUNTDOWN_TICK_MS = 1000;
@@ -30,17 +30,25 @@ export function countdownClock(remainingMs: number): string {
 }
 
 /**
- * CountdownTicker: one second off the remaining time each second, telling onTick, until less
- * than a second is left. A countdown that starts with less than a second left never ticks (it
- * would only go on showing 00:00:00).
+ * CountdownTicker: redraws the time left until ending once a second, until less than a second is
+ * left. The time left is worked out afresh from now() at every tick rather than counted down, so
+ * a late timer (a busy page, a phone that paused the page in the background) shows the right
+ * time at its next tick instead of drifting. A countdown that starts with less than a second left
+ * never ticks (it would only go on showing 00:00:00).
  */
 export class CountdownTicker {
   private timer: TimerHandle | null = null;
 
   constructor(
-    public remaining: number,
+    private readonly endingMs: number,
+    private readonly now: () => number,
     private readonly onTick: (remaining: number) => void,
   ) {}
+
+  /** remaining: the time left now, 0 once less than a microsecond is left. */
+  get remaining(): number {
+    return countdownStart(new Date(this.endingMs), this.now());
+  }
 
   get running(): boolean {
     return this.timer !== null;
@@ -54,9 +62,9 @@ export class CountdownTicker {
   private schedule(): void {
     this.timer = platform().clock.setTimeout(() => {
       this.timer = null;
-      this.remaining = Math.max(this.remaining - COUNTDOWN_TICK_MS, 0);
-      if (this.remaining >= COUNTDOWN_TICK_MS) this.schedule();
-      this.onTick(this.remaining);
+      const remaining = this.remaining;
+      if (remaining >= COUNTDOWN_TICK_MS) this.schedule();
+      this.onTick(remaining);
     }, COUNTDOWN_TICK_MS);
   }
 

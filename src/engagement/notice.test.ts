@@ -5,7 +5,7 @@ import { ManualClock } from '../platform/manual-clock';
 import { createNodePlatform } from '../platform/node/create-node-platform';
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { decodeNotice, decodeNoticeList, NoticeDecodeError, smallPicture } from './notice';
-import { CountdownTicker, countdownClock, countdownLabel, countdownStart } from './notice-countdown';
+import { CountdownTicker, countdownClock, countdownLabel } from './notice-countdown';
 
 const AT = new Date('2026-03-01T08:00:00Z');
 const base = { id: 'n1', name: '标题', type: 'home', platforms: ['android'] };
@@ -112,7 +112,11 @@ describe('countdown', () => {
 
   it('at or past its ending shows 00:00:00 and starts no timer', () => {
     for (const ending of [AT, new Date(AT.getTime() - 5000)]) {
-      const ticker = new CountdownTicker(countdownStart(ending, clock.now()), () => undefined);
+      const ticker = new CountdownTicker(
+        ending.getTime(),
+        () => clock.now(),
+        () => undefined,
+      );
       ticker.start();
       expect(ticker.remaining).toBe(0);
       expect(ticker.running).toBe(false);
@@ -123,8 +127,10 @@ describe('countdown', () => {
 
   it('takes a second off each second and stops once under a second is left', async () => {
     const ticks: string[] = [];
-    const ticker = new CountdownTicker(countdownStart(new Date(AT.getTime() + 2500), clock.now()), (left) =>
-      ticks.push(countdownClock(left)),
+    const ticker = new CountdownTicker(
+      AT.getTime() + 2500,
+      () => clock.now(),
+      (left) => ticks.push(countdownClock(left)),
     );
     ticker.start();
     await clock.advance(999);
@@ -135,5 +141,25 @@ describe('countdown', () => {
     expect(ticks).toEqual(['00:00:01', '00:00:00']);
     expect(ticker.running).toBe(false);
     expect(clock.pending()).toBe(0);
+  });
+
+  it.each([
+    ['on the device clock', 0, ['00:09:59', '00:09:53', '00:09:52']],
+    ['with the service clock 90 seconds ahead of the device', 90_000, ['00:08:29', '00:08:23', '00:08:22']],
+  ])('after a 6-second stall %s, the next tick shows the time left, not a count of ticks', async (_name, skew, expected) => {
+    const ticks: string[] = [];
+    const ticker = new CountdownTicker(
+      AT.getTime() + 10 * 60_000,
+      () => clock.now() + skew,
+      (left) => ticks.push(countdownClock(left)),
+    );
+    ticker.start();
+    await clock.advance(1000);
+    // The timer is held up for 6 seconds (a busy page, or a phone pausing the page in the background).
+    clock.set(clock.now() + 6000);
+    await clock.advance(0);
+    await clock.advance(1000);
+    expect(ticks).toEqual(expected);
+    ticker.stop();
   });
 });

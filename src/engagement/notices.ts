@@ -161,6 +161,25 @@ export function visibleNotices(type: NoticeType, list: readonly Notice[] = cache
   return ofType.filter((n) => (!n.start || n.start.getTime() < now) && (!n.end || n.end.getTime() > now) && !(n.id in map));
 }
 
+/** hasEnded: the notice's end has come (by the service clock); one without an end never ends. */
+export function hasEnded(notice: Notice, nowMs: number = serverClock.nowMillis()): boolean {
+  return notice.end !== undefined && notice.end.getTime() <= nowMs;
+}
+
+/**
+ * nextShowChange: the first instant after nowMs at which one of the notices starts showing (just
+ * after its start) or stops (at its end), so a banner can be rebuilt then; null when none lies ahead.
+ */
+export function nextShowChange(list: readonly Notice[], nowMs: number): number | null {
+  let next: number | null = null;
+  for (const n of list) {
+    for (const at of [n.start && n.start.getTime() + 1, n.end?.getTime()]) {
+      if (at !== undefined && at > nowMs && (next === null || at < next)) next = at;
+    }
+  }
+  return next;
+}
+
 /** loadNoticeActions: the version step and the link handling, loaded at the first tap that needs them (a failed load, at the next). */
 const loadNoticeActions = loadOnce(() => import('./notice-actions'));
 

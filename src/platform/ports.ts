@@ -173,7 +173,8 @@ export interface Files {
   copy(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;
   makeDir(path: string): Promise<void>;
-  readBytes(path: string): Promise<Uint8Array>;
+  /** readBytes: the file's bytes; with length, at most that many from its start (a file's signature without reading it all). */
+  readBytes(path: string, length?: number): Promise<Uint8Array>;
 }
 
 export interface FileOpenResult {

@@ -45,6 +45,8 @@ export interface UpgradeWorld<P extends Platform & { close(): Promise<void> }> {
   sessions: UpgradeDialogSession[];
   dialogs: OpenDialog[];
   navigations: string[];
+  /** visits: screens opened to be waited for (ui().visit); leave() closes one. */
+  visits: Array<{ route: string; leave: () => void }>;
   logs: Array<{ level: LogLevel; message: string }>;
   /** openSessions: upgrade dialogs not yet closed. */
   openSessions(): UpgradeDialogSession[];
@@ -99,11 +101,17 @@ export async function startUpgradeWorld<P extends Platform & { close(): Promise<
   installUpgradeDialogView((s) => void sessions.push(s));
   const dialogs: OpenDialog[] = [];
   const navigations: string[] = [];
+  const visits: UpgradeWorld<P>['visits'] = [];
   const ui: UiPort = {
     toast: () => undefined,
     showProgress: () => undefined,
     hideProgress: () => undefined,
     navigate: (route) => void navigations.push(route),
+    visit: (route) =>
+      new Promise<void>((leave) => {
+        navigations.push(route);
+        visits.push({ route, leave });
+      }),
     makeRoot: () => undefined,
     messageDialog<R>(options: MessageDialogOptions<R>): Promise<R | undefined> {
       return new Promise((resolve) => {
@@ -135,6 +143,7 @@ export async function startUpgradeWorld<P extends Platform & { close(): Promise<
     sessions,
     dialogs,
     navigations,
+    visits,
     logs,
     openSessions: () => sessions.filter((s) => !s.isClosed),
     openDialogs: () => dialogs.filter((d) => !d.closed),

@@ -1,9 +1,10 @@
-import { Fragment, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { ChangeSignal } from '../core/subscribable';
 import type { TimerHandle } from '../platform/ports';
 import { onRuntimeReset, platform } from '../platform/runtime';
 import { BottomSheet, Drawer, MessageDialog, ProgressOverlay, Toast } from './overlays';
 import type { MessageDialogOptions, ToastKind } from './ui-port';
+import { useModalFocus } from './use-modal-focus';
 
 /** Store: one value for useSyncExternalStore; set() replaces it and tells every subscriber. */
 class Store<S> extends ChangeSignal {
@@ -62,13 +63,38 @@ export function hideProgress(): void {
   progressStore.set(null);
 }
 
+/**
+ * ModalSlot: one modal layer. Only the top one is live: it holds the keyboard focus, and every
+ * layer under it is inert (no focus, no taps, hidden from screen readers), as is the root's screen.
+ */
+function ModalSlot({ active, children }: { active: boolean; children: ReactNode }) {
+  const ref = useModalFocus<HTMLDivElement>(active);
+  return (
+    <div ref={ref} className="qop-modal-slot" data-modal-active={active} inert={!active}>
+      {children}
+    </div>
+  );
+}
+
+const progressShowing = () => progressStore.get() !== null;
+
+/** useScreenCovered: a modal of the layer or the progress overlay is up, so the root's screens are inert. */
+export function useScreenCovered(layer: ModalLayer): boolean {
+  const modal = useSyncExternalStore(layer.subscribe, () => layer.snapshot().length > 0);
+  return useSyncExternalStore(progressStore.subscribe, progressShowing) || modal;
+}
+
 /** GlobalOverlays: the toast and the progress overlay, above every root. */
 export function GlobalOverlays() {
   const toast = useSyncExternalStore(toastStore.subscribe, toastStore.get);
   const progress = useSyncExternalStore(progressStore.subscribe, progressStore.get);
   return (
     <>
-      {progress !== null && <ProgressOverlay text={progress} />}
+      {progress !== null && (
+        <ModalSlot active>
+          <ProgressOverlay text={progress} />
+        </ModalSlot>
+      )}
       {toast && (
         <div className="qop-toast-layer" key={toast.id}>
           <Toast kind={toast.kind} text={toast.text} />
@@ -183,14 +209,26 @@ export function showMessageDialog<R>(options: MessageDialogOptions<R>): Promise<
   });
 }
 
-/** showBottomSheet: render receives close(); resolves when the sheet has gone (layer: the current root's). */
-export function showBottomSheet(render: (close: () => void) => ReactNode, layer: ModalLayer | null = currentLayer): Promise<void> {
+/** showBottomSheet: render receives close(); resolves when the sheet has gone (layer: the current root's; label: its name for screen readers). */
+export function showBottomSheet(
+  render: (close: () => void) => ReactNode,
+  layer: ModalLayer | null = currentLayer,
+  label?: string,
+): Promise<void> {
   return new Promise((resolve) => {
     if (!layer) {
       resolve();
       return;
     }
-    const close = layer.open(() => <BottomSheet onClose={() => close()}>{render(() => close())}</BottomSheet>, true, resolve);
+    const close = layer.open(
+      () => (
+        <BottomSheet label={label} onClose={() => close()}>
+          {render(() => close())}
+        </BottomSheet>
+      ),
+      true,
+      resolve,
+    );
   });
 }
 
@@ -226,14 +264,17 @@ export function showDrawer(render: (close: () => void) => ReactNode, layer: Moda
 /** ModalHost: renders a root's modals; disposes the layer when the root goes. */
 export function ModalHost({ layer }: { layer: ModalLayer }) {
   const modals = useSyncExternalStore(layer.subscribe, layer.snapshot);
+  const progress = useSyncExternalStore(progressStore.subscribe, progressShowing);
   useEffect(() => {
     layer.attach();
     return () => layer.dispose();
   }, [layer]);
   return (
     <>
-      {modals.map((m) => (
-        <Fragment key={m.id}>{m.render()}</Fragment>
+      {modals.map((m, i) => (
+        <ModalSlot key={m.id} active={i === modals.length - 1 && !progress}>
+          {m.render()}
+        </ModalSlot>
       ))}
     </>
   );

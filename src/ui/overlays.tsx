@@ -22,16 +22,17 @@ export const ErrorToast = ({ text }: { text: string }) => <Toast kind="error" te
 export const SuccessToast = ({ text }: { text: string }) => <Toast kind="success" text={text} />;
 export const InfoToast = ({ text }: { text: string }) => <Toast kind="info" text={text} />;
 
-export function Spinner({ className }: { className?: string }) {
-  return <div className={cx('qop-spinner', className)} role="progressbar" aria-busy />;
+/** Spinner: a busy indicator; label names it for screen readers where nothing around it does. */
+export function Spinner({ className, label }: { className?: string; label?: string }) {
+  return <div className={cx('qop-spinner', className)} role="progressbar" aria-busy aria-label={label} />;
 }
 
 /** ProgressOverlay: a modal busy indicator with a status text; blocks every tap below it. */
 export function ProgressOverlay({ text }: { text: string }) {
   return (
     <div className="qop-barrier qop-progress" data-overlay="progress">
-      <div className="box">
-        <Spinner />
+      <div className="box" role="dialog" aria-modal aria-busy aria-label={text || undefined}>
+        <Spinner label={text || undefined} />
         {text && <div className="text">{text}</div>}
       </div>
     </div>
@@ -86,7 +87,9 @@ export function MessageDialog<R>({ title, message, buttons, dismissible = true, 
         {buttons.length > 0 && (
           <div className="buttons">
             {buttons.slice(0, 2).map((b, i) => (
-              <button key={i} type="button" disabled={busy} onClick={() => void run(b)}>
+              // Held off while an action runs, but not disabled: the pressed button keeps the focus (a
+              // dialog it opens on top gives it back there).
+              <button key={i} type="button" aria-disabled={busy || undefined} onClick={() => void run(b)}>
                 {b.label}
               </button>
             ))}
@@ -97,8 +100,8 @@ export function MessageDialog<R>({ title, message, buttons, dismissible = true, 
   );
 }
 
-/** BottomSheet: a modal panel rising from the bottom; a tap on the barrier closes it. */
-export function BottomSheet({ children, onClose }: { children: ReactNode; onClose: () => void }) {
+/** BottomSheet: a modal panel rising from the bottom, named by label for screen readers; a tap on the barrier closes it. */
+export function BottomSheet({ children, label, onClose }: { children: ReactNode; label?: string; onClose: () => void }) {
   return (
     <div
       className="qop-barrier qop-sheet-barrier"
@@ -107,7 +110,7 @@ export function BottomSheet({ children, onClose }: { children: ReactNode; onClos
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div className="qop-sheet" role="dialog" aria-modal>
+      <div className="qop-sheet" role="dialog" aria-modal aria-label={label}>
         <div className="handle" />
         {children}
       </div>

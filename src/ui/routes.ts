@@ -32,9 +32,13 @@ onRuntimeReset(() => {
   currentStack = null;
 });
 
+// Told whenever the current root's stack changes hands (a visit ends with its root).
+const stackWatchers = new Set<() => void>();
+
 /** setCurrentRouteStack: the application root hands over its root's stack (null when it goes). */
 export function setCurrentRouteStack(stack: RouteStack | null): void {
   currentStack = stack;
+  for (const watcher of [...stackWatchers]) watcher();
 }
 
 /** currentRouteStack: the navigation stack of the current root (the sign-in screen uses it). */
@@ -61,4 +65,25 @@ export function navigateOn(stack: RouteStack | null, route: Route): void {
 /** navigate: pushes a named route on the current root (the one logic reaches through the UI port). */
 export function navigate(route: Route): void {
   navigateOn(currentStack, route);
+}
+
+/** visit: pushes a named route on the current root and resolves once that screen has left its stack or its root has gone. */
+export function visit(route: Route): Promise<void> {
+  const stack = currentStack;
+  if (!stack || !isRoute(route)) {
+    navigateOn(stack, route);
+    return Promise.resolve();
+  }
+  stack.push(route);
+  const key = stack.routes[stack.routes.length - 1]?.key;
+  return new Promise((resolve) => {
+    const check = () => {
+      if (currentStack === stack && stack.routes.some((e) => e.key === key)) return;
+      unsubscribe();
+      stackWatchers.delete(check);
+      resolve();
+    };
+    const unsubscribe = stack.subscribe(check);
+    stackWatchers.add(check);
+  });
 }

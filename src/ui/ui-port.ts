@@ -44,6 +44,11 @@ export interface UiPort {
   hideProgress(): void;
   /** navigate pushes a named route ("/nodes"); an unknown route does nothing. */
   navigate(route: Route): void;
+  /**
+   * visit pushes a named route like navigate and resolves once that screen has gone (closed, or
+   * its root replaced); an unknown route resolves at once. A layer without screens leaves it out.
+   */
+  visit?(route: Route): Promise<void>;
   /** makeRoot replaces the whole application root with a new one showing screen. */
   makeRoot(screen: RootScreen): void;
   /**

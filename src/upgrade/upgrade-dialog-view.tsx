@@ -3,7 +3,7 @@ import { text } from '../l10n/l10n';
 import { showModal } from '../ui/overlay-host';
 import { useNotifier } from '../ui/use-feed';
 import { upgradeProgress } from './package-files';
-import { installUpgradeDialogView, PROGRESS_RED, type UpgradeDialogSession } from './upgrade-dialogs';
+import { installUpgradeDialogView, READY_GREEN, type UpgradeDialogSession } from './upgrade-dialogs';
 import './upgrade-dialog.css';
 
 /** UpgradeDialog: the reason, the release notes, the download's progress and the two buttons. */
@@ -40,22 +40,29 @@ function UpgradeDialog({ session }: { session: UpgradeDialogSession }) {
             {content.notes && <div data-role="upgrade-notes">{content.notes}</div>}
           </div>
           {state === 'readyToInstall' && (
-            <div className="ready" style={{ color: PROGRESS_RED }} data-role="upgrade-ready">
+            <div className="ready" style={{ color: READY_GREEN }} data-role="upgrade-ready">
               {text('upgrade.progress.ready_to_install')}
             </div>
           )}
           {state === 'downloading' && (
-            <div
-              className={`bar${percent === null ? ' indeterminate' : ''}`}
-              role="progressbar"
-              aria-label={text('upgrade.progress.downloading')}
-              aria-valuemin={0}
-              aria-valuemax={100}
-              aria-valuenow={percent ?? undefined}
-              data-role="upgrade-progress"
-              data-fraction={fraction ?? ''}
-            >
-              <div className="fill" style={percent === null ? undefined : { width: `${percent}%` }} />
+            <div className="progress">
+              <div
+                className={`bar${percent === null ? ' indeterminate' : ''}`}
+                role="progressbar"
+                aria-label={text('upgrade.progress.downloading')}
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={percent ?? undefined}
+                data-role="upgrade-progress"
+                data-fraction={fraction ?? ''}
+              >
+                <div className="fill" style={percent === null ? undefined : { width: `${percent}%` }} />
+              </div>
+              {percent !== null && (
+                <span className="percent" data-role="upgrade-percent" aria-hidden>
+                  {percent}%
+                </span>
+              )}
             </div>
           )}
         </div>
@@ -67,7 +74,9 @@ function UpgradeDialog({ session }: { session: UpgradeDialogSession }) {
             type="button"
             className="primary"
             data-action="upgrade-primary"
-            disabled={!content.primaryEnabled || busy}
+            // While its action runs the button is held off but keeps the focus; while downloading it is disabled.
+            disabled={!content.primaryEnabled}
+            aria-disabled={busy || undefined}
             onClick={() => void run(() => session.primary())}
           >
             {content.primaryLabel}

@@ -14,7 +14,8 @@ import { packageNameOf, type VersionEntry } from './version-entry';
 
 export const NEW_PACKAGE_NO_PASSWORD_LINE = fixedTexts.shared.newPackage.noPasswordLine;
 export const QUICK_SETUP = fixedTexts.shared.newPackage.quickSetup;
-export const PROGRESS_RED = '#F44336';
+/** READY_GREEN: the completed download's line; it is good news, so not in the error red. */
+export const READY_GREEN = '#2E7D32';
 
 /** UpgradeDialogContent: what the upgrade dialog shows, rebuilt on every upgrade-state change. */
 export interface UpgradeDialogContent {
@@ -117,9 +118,13 @@ const noView: UpgradeDialogView = (session) => {
 
 let view: UpgradeDialogView = noView;
 let dialogFlag = false;
+// Set while the password screen opened from the new-package dialog is showing: the upgrade
+// dialog waits for it and comes back afterwards, and no other upgrade dialog covers it meanwhile.
+let passwordDetour = false;
 let session: UpgradeDialogSession | null = null;
 onRuntimeReset(() => {
   dialogFlag = false;
+  passwordDetour = false;
   session = null;
 });
 
@@ -127,9 +132,9 @@ export function installUpgradeDialogView(next: UpgradeDialogView): void {
   view = next;
 }
 
-/** upgradeDialogShowing: the upgrade or the upgrade failure dialog is open. */
+/** upgradeDialogShowing: the upgrade or the upgrade failure dialog is open (or waits for the password screen). */
 export function upgradeDialogShowing(): boolean {
-  return dialogFlag;
+  return dialogFlag || passwordDetour;
 }
 
 export function upgradeTip(): string | null {
@@ -175,7 +180,7 @@ function downloadCallbacks(latest: VersionEntry) {
  * dialog is already open; resolves when it (and a failure dialog it led to) has closed.
  */
 export async function openUpgradeDialog(): Promise<void> {
-  if (dialogFlag) return;
+  if (dialogFlag || passwordDetour) return;
   dialogFlag = true;
   let error: string | undefined;
   try {
@@ -201,28 +206,35 @@ export async function openUpgradeDialog(): Promise<void> {
   if (error !== undefined) await openFailureDialog(error);
 }
 
-/** openFailureDialog: "upgrade.progress.failure" with the details on demand; single-instance with the upgrade dialog. */
+/**
+ * openFailureDialog: "upgrade.progress.failure" with the details on demand; single-instance with
+ * the upgrade dialog. Its retry button always leaves it (the dialog of an unavailable version
+ * cannot be dismissed otherwise): the upgrade dialog opens again, with its start and homepage
+ * buttons. That dialog is not awaited here, so a check waiting for this one goes on.
+ */
 export async function openFailureDialog(errorText: string): Promise<void> {
-  if (dialogFlag) return;
+  if (dialogFlag || passwordDetour) return;
   dialogFlag = true;
+  let retry: boolean;
   try {
-    const latest = versionControl().latest;
-    await ui().messageDialog({
-      message: text('upgrade.progress.failure'),
-      dismissible: !isUnavailable(currentVersion()),
-      buttons: [
-        {
-          label: text('action.view_details'),
-          action: async () => {
-            await ui().messageDialog({ message: errorText, buttons: [{ label: text('action.dismiss') }] });
+    retry =
+      (await ui().messageDialog<boolean>({
+        message: text('upgrade.progress.failure'),
+        dismissible: !isUnavailable(currentVersion()),
+        buttons: [
+          {
+            label: text('action.view_details'),
+            action: async () => {
+              await ui().messageDialog({ message: errorText, buttons: [{ label: text('action.dismiss') }] });
+            },
           },
-        },
-        { label: text('upgrade.error.action.goto_homepage'), action: () => openHomepage(latest) },
-      ],
-    });
+          { label: text('action.retry'), action: () => ({ close: true }) },
+        ],
+      })) === true;
   } finally {
     dialogFlag = false;
   }
+  if (retry) void openUpgradeDialog();
 }
 
 function userHasPassword(): boolean {
@@ -255,6 +267,28 @@ export async function confirmPackageName(latest: VersionEntry): Promise<boolean>
           { label: text('upgrade.action.continue'), action: () => ({ close: false }) },
         ],
   });
-  if (result === true) ui().navigate('/password');
+  if (result === true) void setPasswordFirst();
   return result === false;
+}
+
+/**
+ * setPasswordFirst: the password screen in place of the upgrade dialog, which would otherwise
+ * cover it (and, for a version that cannot be dismissed, keep it out of reach). The dialog closes
+ * first and opens again once the password screen has been left.
+ */
+async function setPasswordFirst(): Promise<void> {
+  passwordDetour = true;
+  try {
+    session?.close();
+    const port = ui();
+    if (!port.visit) {
+      // A screen layer that cannot tell when the screen is left gets the screen alone.
+      port.navigate('/password');
+      return;
+    }
+    await port.visit('/password');
+  } finally {
+    passwordDetour = false;
+  }
+  await openUpgradeDialog();
 }

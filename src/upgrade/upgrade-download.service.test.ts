@@ -5,7 +5,8 @@ import type { L10nKey } from '../l10n/l10n-keys';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import { announcement, entry, startUpgradeWorld, type UpgradeWorld, type WorldOptions, until } from '../testing/upgrade-world';
 import { packageFileExists, packageFilePath, tempPackagePath, upgradeProgress, type VersionUpgradeProgress } from './package-files';
-import { NO_DOWNLOAD_URL_FOUND, NOT_HTTPS_DOWNLOAD } from './upgrade-download';
+import { upgradeDialogShowing } from './upgrade-dialogs';
+import { NO_DOWNLOAD_URL_FOUND, NOT_A_PACKAGE, NOT_HTTPS_DOWNLOAD } from './upgrade-download';
 import { checkVersion, versionControl } from './version-control';
 
 let backend: Backend;
@@ -149,6 +150,57 @@ describe('package download', () => {
     await check;
   });
 
+  it.each<[string, (w: UpgradeWorld<NodePlatform>) => Promise<void>]>([
+    ['a web page answered with status 200', () => backend.control({ command: 'versions', servesPage: true }).then(() => undefined)],
+    [
+      'a file too short to be a ZIP archive',
+      async (w) => {
+        backend.scenarios.putFile('/short.apk', 'PK', 'application/vnd.android.package-archive');
+        await w.announce(announcement(101, 101, { ...entry(101), download: `${backend.filesUrl}/short.apk` }));
+      },
+    ],
+  ])('%s in place of the package is not offered for install: the failure dialog names why and no file stays', async (_name, serve) => {
+    const w = await start();
+    await serve(w);
+    const { done: check } = await openDialog(w);
+    await w.sessions[0]!.primary();
+    await until(() => failureDialog(w) !== undefined, 10_000, 'the failure dialog');
+    expect(w.sessions[0]!.isClosed).toBe(true);
+    expect(upgradeProgress().value.state).toBe('interrupt');
+    expect(await detailsOf(w)).toBe(NOT_A_PACKAGE);
+    expect(await packageFileExists(versionControl().latest)).toBe(false);
+    expect(await w.platform.files.exists(await tempPackagePath())).toBe(false);
+    // The next dialog offers the download again, not the install.
+    await failureDialog(w)!.press(text('action.retry'));
+    await check;
+    await until(() => w.openSessions().length === 1, 2000, 'the upgrade dialog again');
+    expect(w.openSessions()[0]!.content().primaryLabel).toBe(text('upgrade.action.start'));
+    w.openSessions()[0]!.close();
+  });
+
+  it('the failure dialog of a version that cannot be dismissed is left by its retry button, which brings the upgrade dialog back', async () => {
+    const w = await start({ switches: { breakHalfWay: true } });
+    const { done: check } = await openDialog(w);
+    await w.sessions[0]!.primary();
+    await until(() => failureDialog(w) !== undefined, 10_000, 'the failure dialog');
+    const failure = failureDialog(w)!;
+    expect(failure.options.dismissible).toBe(false);
+    expect(failure.options.buttons.map((b) => b.label)).toEqual([text('action.view_details'), text('action.retry')]);
+    await failure.press(text('action.retry'));
+    expect(failure.closed).toBe(true);
+    // The check that opened the first dialog is over; the dialog that came back is a new one.
+    await check;
+    await until(() => w.openSessions().length === 1, 2000, 'the upgrade dialog again');
+    expect(w.sessions).toHaveLength(2);
+    expect(upgradeDialogShowing()).toBe(true);
+    // Its start button is the retry of the download, which now completes.
+    await backend.control({ command: 'versions', breakHalfWay: false });
+    await w.sessions[1]!.primary();
+    await until(() => upgradeProgress().value.state === 'readyToInstall', 10_000, 'the second download');
+    w.sessions[1]!.close();
+    await until(() => !upgradeDialogShowing(), 2000, 'the dialog flag to clear');
+  });
+
   it('a transfer without a length shows an indeterminate bar, never a fraction outside 0…1', async () => {
     const w = await start({ switches: { lengthKnown: false } });
     const { done: check } = await openDialog(w);
@@ -180,6 +232,30 @@ describe('package download', () => {
 });
 
 describe('a build under a new package name', () => {
+  it('quick setup closes the upgrade dialog before the password screen opens, and the dialog comes back once that screen is left', async () => {
+    const w = await start({ scenario: 'newPackageName', user: { level: 1, hasPassword: false } });
+    const { done: check } = await openDialog(w);
+    const first = w.sessions[0]!;
+    let screensWhenClosed = -1;
+    first.onClosed(() => (screensWhenClosed = w.visits.length));
+    void first.primary();
+    await until(() => w.openDialogs().length > 0, 2000, 'the new-package dialog');
+    await w.openDialogs()[0]!.press('快速设置');
+    await until(() => w.visits.length === 1, 2000, 'the password screen');
+    expect(w.visits.map((v) => v.route)).toEqual(['/password']);
+    expect(screensWhenClosed).toBe(0);
+    // The check that opened the dialog is not held by the password screen.
+    await check;
+    // Nothing covers the password screen meanwhile, not even a forced check.
+    await checkVersion(true);
+    expect(w.sessions).toHaveLength(1);
+    w.visits[0]!.leave();
+    await until(() => w.openSessions().length === 1, 2000, 'the upgrade dialog again');
+    expect(w.sessions).toHaveLength(2);
+    expect(upgradeProgress().value.state).toBe('pending');
+    w.sessions[1]!.close();
+  });
+
   it.each<[string, { level: number; hasPassword: boolean } | undefined, L10nKey | '快速设置' | null, boolean, string[]]>([
     ['no password, quick setup', { level: 1, hasPassword: false }, '快速设置', false, ['/password']],
     ['no password, continue', { level: 1, hasPassword: false }, 'upgrade.action.continue', true, []],

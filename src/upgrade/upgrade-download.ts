@@ -6,6 +6,10 @@ import type { VersionEntry } from './version-entry';
 export const NO_DOWNLOAD_URL_FOUND = 'NO_DOWNLOAD_URL_FOUND';
 export const NO_FILE_FOUND = 'NO_FILE_FOUND';
 export const NOT_HTTPS_DOWNLOAD = 'The package address is not an https address; nothing was downloaded.';
+export const NOT_A_PACKAGE = 'The downloaded file is not an Android package.';
+
+/** ZIP_SIGNATURE: the first bytes of a ZIP archive's first entry ("PK\x03\x04"), which every Android package is. */
+const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04] as const;
 
 /** DOWNLOAD_CONNECT_TIMEOUT_MS: a package host that never answers ends the attempt instead of keeping the start button disabled. */
 export const DOWNLOAD_CONNECT_TIMEOUT_MS = 30_000;
@@ -92,10 +96,15 @@ async function transfer(latest: VersionEntry, callbacks: DownloadCallbacks): Pro
     if (response.status < 200 || response.status >= 300) {
       throw new Error(`Package download failed: HTTP ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`);
     }
-    if (last.total >= 0 && last.received !== last.total) {
-      throw new Error(`Package download ended after ${last.received} of ${last.total} bytes`);
+    const announced = announcedLength(response.headers) ?? (last.total >= 0 ? last.total : null);
+    if (announced !== null && last.received !== announced) {
+      throw new Error(`Package download ended after ${last.received} of ${announced} bytes`);
     }
     if (!(await files.exists(temp))) throw new Error('Package download left no file');
+    // An error or sign-in page served with status 200 (a captive portal, a broken mirror) is no
+    // package; the installer would only fail on it.
+    const head = await files.readBytes(temp, ZIP_SIGNATURE.length);
+    if (!ZIP_SIGNATURE.every((byte, i) => head[i] === byte)) throw new Error(NOT_A_PACKAGE);
     moving = true;
     await files.copy(temp, target);
     await files.delete(temp);
@@ -109,6 +118,13 @@ async function transfer(latest: VersionEntry, callbacks: DownloadCallbacks): Pro
   }
   progress.value = { state: 'readyToInstall', fraction: 1 };
   callbacks.onReady?.();
+}
+
+/** announcedLength: the answer's Content-Length, when it gives one that is a whole number. */
+function announcedLength(headers: Record<string, string[]>): number | null {
+  const value = headers['content-length']?.[0]?.trim();
+  if (value === undefined || !/^\d{1,15}$/.test(value)) return null;
+  return Number(value);
 }
 
 // A failed attempt leaves neither a temporary file nor a half-copied package behind.

@@ -4,6 +4,7 @@ import { openUpgradeDialog } from './upgrade-dialogs';
 import { currentVersion, isNotRecommended, isOutdated, isUnavailable, versionControl, willExpireSoon } from './version-announcement';
 
 export type { VersionControl, VersionEntry } from './version-entry';
+export { upgradeDialogShowing } from './upgrade-dialogs';
 export {
   currentVersion,
   daysUntilExpiry,

@@ -1,9 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../devhost/backend';
+import { signIn } from '../account/account-service';
+import { NEWBIE_REWARD_PATH } from '../engagement/quests';
+import { text } from '../l10n/l10n';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import { trackOrder } from '../store/order-tracker';
 import { decodeOrder } from '../store/orders';
-import { startUpgradeWorld, type UpgradeWorld, type WorldOptions, until } from '../testing/upgrade-world';
+import { announcement, entry, startUpgradeWorld, type UpgradeWorld, type WorldOptions, until } from '../testing/upgrade-world';
+import { upgradeDialogShowing } from '../upgrade/version-control';
 import { CommonCheck, PASSWORD_PROMPT, PASSWORD_PROMPT_BUTTON, QUIET_MS, SERVICE_STEP_DEADLINE_MS } from './common-check';
 
 let backend: Backend;
@@ -76,6 +80,57 @@ describe('CommonCheck', () => {
     w.openSessions()[0]!.close();
     await run;
     await until(() => calls().includes(NODES), 5000, 'the node list request');
+  });
+
+  it('collects the newbie reward before it refreshes the coupons (the refresh is to bring the new coupon)', async () => {
+    const w = await start();
+    const account = backend.scenarios.addAccount({ password: 'pass-word', level: 0 });
+    await signIn(account.code, 'pass-word');
+    since = backend.state.serviceNow;
+    await check!.run();
+    const order = backend.state.requests
+      .filter((r) => r.at >= since && (r.path === NEWBIE_REWARD_PATH || r.path === COUPONS))
+      .map((r) => `${r.method} ${r.path!}`);
+    expect(order).toEqual([`GET ${NEWBIE_REWARD_PATH}`, `POST ${NEWBIE_REWARD_PATH}`, `GET ${COUPONS}`]);
+    expect(w.logs.filter((l) => l.level === 'error')).toEqual([]);
+  });
+
+  it.each<[string, string, Parameters<Backend['scenarios']['setEndpoint']>[1]]>([
+    ['the metadata', METADATA, { body: 'malformed' }],
+    ['the version announcement', VERSIONS, { body: 'malformed' }],
+    ['the newbie reward', NEWBIE_REWARD_PATH, { status: 503 }],
+    ['the coupons', COUPONS, { status: 403 }],
+  ])('a failure of %s does not stop the steps after it', async (_name, path, rule) => {
+    const w = await start({ user: { level: 1, hasPassword: false } });
+    backend.scenarios.setEndpoint(path, rule);
+    await check!.run();
+    await until(() => [NODES, QUESTS, COUPONS, NOTICES].every((p) => calls().includes(p)), 5000, "the later steps' requests");
+    // The last step, the password prompt, came too.
+    await until(() => w.openDialogs().some((d) => d.options.message === PASSWORD_PROMPT), 2000, 'the password prompt');
+  });
+
+  it('an unavailable version whose download fails: the failure dialog is left by its retry, and the run goes on with its later steps', async () => {
+    // A member without a password, whom the run's last step would send to the password screen.
+    const w = await start({ user: { level: 1, hasPassword: false } });
+    // Installed 100, available 101: the dialog cannot be dismissed; no address, so the download fails at once.
+    await w.announce(announcement(101, 101, { ...entry(101), download: undefined }));
+    const run = check!.run();
+    await until(() => w.openSessions().length === 1, 5000, 'the upgrade dialog');
+    await w.openSessions()[0]!.primary();
+    const failure = () => w.openDialogs().find((d) => d.options.message === text('upgrade.progress.failure'));
+    await until(() => failure() !== undefined, 2000, 'the failure dialog');
+    expect(failure()!.options.dismissible).toBe(false);
+    expect(calls()).not.toContain(NODES);
+    await failure()!.press(text('action.retry'));
+    await run;
+    await until(() => [NODES, QUESTS, COUPONS, NOTICES].every((p) => calls().includes(p)), 5000, "the later steps' requests");
+    // The upgrade dialog is there again, still not dismissible, and the flag goes with it. The
+    // password prompt, which leads to another screen, is not laid over it.
+    expect(w.openSessions()).toHaveLength(1);
+    expect(w.openDialogs().map((d) => d.options.message)).toEqual([]);
+    expect(w.openSessions()[0]!.dismissible).toBe(false);
+    w.openSessions()[0]!.close();
+    await until(() => !upgradeDialogShowing(), 2000, 'the dialog flag to clear');
   });
 
   it('runs once at a time and not again within 30 seconds of the end of a run; a return to the foreground runs it after that', async () => {

@@ -12,7 +12,7 @@ import { refreshCoupons } from '../store/coupons';
 import { offerCouponForExpiredMembership } from '../store/membership-offer';
 import { orderTrackingActive } from '../store/order-tracker';
 import { ui } from '../ui/ui-port';
-import { checkVersion, fetchVersionControl } from '../upgrade/version-control';
+import { checkVersion, fetchVersionControl, upgradeDialogShowing } from '../upgrade/version-control';
 
 /** FIRST_RUN_DELAY_MS: the first run after the home screen appears. */
 export const FIRST_RUN_DELAY_MS = 1000;
@@ -92,10 +92,12 @@ export class CommonCheck {
     this.background('quests', () => refreshQuests());
     await this.step('newbie reward', () => collectNewbieReward());
     await this.step('coupons', () => refreshCoupons(), SERVICE_STEP_DEADLINE_MS);
-    await this.step('membership offer', () => offerCouponForExpiredMembership());
+    // An upgrade dialog still up (one opened again from its failure dialog) is not covered by
+    // prompts that lead to other screens; they come with the next run.
+    if (!upgradeDialogShowing()) await this.step('membership offer', () => offerCouponForExpiredMembership());
     // The line a reader of the log (and a road test) waits for: every offer of this run was made.
     log.info('Common check done.');
-    if (!this.disposed && !orderTrackingActive()) void this.step('password prompt', () => promptForPassword());
+    if (!this.disposed && !orderTrackingActive() && !upgradeDialogShowing()) void this.step('password prompt', () => promptForPassword());
   }
 
   /**

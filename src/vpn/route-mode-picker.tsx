@@ -50,7 +50,7 @@ export function RouteModeIndicator() {
       className="qop-pick"
       data-action="open-route-mode"
       data-route-mode={mode}
-      onClick={() => void showBottomSheet((close) => <RouteModeSheet close={close} />, layer)}
+      onClick={() => void showBottomSheet((close) => <RouteModeSheet close={close} />, layer, text('route_mode.indicator.title'))}
     >
       <RouteModeIcon mode={mode} className="icon" />
       <span className="label">{routeModeText(mode)}</span>

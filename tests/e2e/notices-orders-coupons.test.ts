@@ -77,10 +77,8 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('notices, orders and co
       // The strip moves on by itself every 3 seconds.
       await expect.poll(() => page.locator(home).getAttribute('data-shown-page'), { timeout: 8000 }).not.toBe('0');
     } else {
-      // Every home notice, the ended one and the one to come included; never the one hidden from this build.
-      await expect
-        .poll(pageIds, { timeout: 10000 })
-        .toEqual(['home-sale', 'home-maintenance', 'home-vip', 'home-new-build', 'home-ended', 'home-later']);
+      // Every home notice that has not ended, the one to come included; never the one hidden from this build.
+      await expect.poll(pageIds, { timeout: 10000 }).toEqual(['home-sale', 'home-maintenance', 'home-vip', 'home-new-build', 'home-later']);
       await expect
         .poll(() => page.locator(`${home} [data-notice-id="home-sale"]`).getAttribute('data-picture'), { timeout: 10000 })
         .toBe('loaded');

@@ -289,10 +289,11 @@ export async function createBridgePlatform(url: string, options: BridgePlatformO
       copy: async (from, to) => void (await call(P.files, 'copy', { from, to })),
       delete: async (path) => void (await call(P.files, 'delete', { path })),
       makeDir: async (path) => void (await call(P.files, 'makeDir', { path })),
-      readBytes: async (path) => {
-        const value = await call(P.files, 'readBytes', { path });
+      readBytes: async (path, length) => {
+        const value = await call(P.files, 'readBytes', length === undefined ? { path } : { path, length });
         if (!(value instanceof Uint8Array)) throw new HostError('BAD_REPLY', 'readBytes: no bytes');
-        return value;
+        // A host that reads the whole file in spite of the length gives no more than was asked for.
+        return length === undefined ? value : value.subarray(0, length);
       },
     },
     fileOpener: {

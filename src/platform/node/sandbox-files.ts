@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, readFile, rm } from 'node:fs/promises';
+import { copyFile, mkdir, open, readFile, rm } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { Files } from '../ports';
 
@@ -46,6 +46,16 @@ export function createSandboxFiles(root: string): SandboxFiles {
     makeDir: async (path) => {
       await mkdir(resolvePath(path), { recursive: true });
     },
-    readBytes: async (path) => new Uint8Array(await readFile(resolvePath(path))),
+    async readBytes(path, length) {
+      if (length === undefined) return new Uint8Array(await readFile(resolvePath(path)));
+      const file = await open(resolvePath(path), 'r');
+      try {
+        const buffer = new Uint8Array(Math.max(0, Math.floor(length)));
+        const { bytesRead } = await file.read(buffer, 0, buffer.length, 0);
+        return buffer.subarray(0, bytesRead);
+      } finally {
+        await file.close();
+      }
+    },
   };
 }
