@@ -195,7 +195,15 @@ export function serveBridgeConnection(socket: WebSocket, context: BridgeContext,
     }
   };
 
-  socket.on('message', (data) => {
+  // A frame over the size limit (or any other socket fault) ends this socket only: unhandled, it
+  // was an uncaught exception that ended the whole dev server.
+  socket.on('error', (error) => log?.(`bridge: a connection failed: ${error.message}`));
+  socket.on('message', (data, isBinary) => {
+    // One text frame carries one message; binary frames are not part of the protocol.
+    if (isBinary) {
+      log?.('bridge: dropped a binary frame');
+      return;
+    }
     let message;
     try {
       message = parseClientMessage(data.toString());

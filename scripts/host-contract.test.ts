@@ -1,0 +1,131 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { attachBridge, newBridgeToken } from '../devhost/host/bridge-server';
+import { createSubstituteHost, type SubstituteHost } from '../devhost/host/substitute-host';
+import { createNodePlatform, type NodePlatform } from '../src/platform/node/create-node-platform';
+import { main } from './host-contract';
+import { startBrokenBridge, type BridgeFault } from './host-contract/broken-bridge';
+import { clauses } from './host-contract/clauses';
+import { formatResult, runHostContract, type ClauseResult } from './host-contract/run-contract';
+
+/** PHONE_ONLY: the clauses only a person at a phone can check. */
+const PHONE_ONLY = [
+  'security.token-per-launch',
+  'security.token-not-logged',
+  'vpn.permission',
+  'vpn.tunnel-lost',
+  'connectivity.events',
+  'lifecycle.foreground',
+  'file-opener.installer',
+  'url-launcher.apps',
+  'share',
+];
+
+const outcomes = (results: ClauseResult[], outcome: string): string[] =>
+  results
+    .filter((r) => r.result.outcome === outcome)
+    .map((r) => r.id)
+    .sort();
+
+describe('host contract kit against the substitute host', () => {
+  let server: Server;
+  let host: SubstituteHost;
+  let device: NodePlatform;
+  let bridge: { close(): void };
+  let url: string;
+  let origin: string;
+  const token = newBridgeToken();
+
+  beforeAll(async () => {
+    host = createSubstituteHost({
+      branding: 'kolna',
+      startDelayMs: 100,
+      stopDelayMs: 50,
+      onRunOnBackground: () => device.device.toBackground(),
+    });
+    device = createNodePlatform({ host, caFile: null });
+    server = createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    origin = `http://127.0.0.1:${port}`;
+    bridge = attachBridge(server, { host, platform: device }, { token });
+    url = `ws://127.0.0.1:${port}/bridge`;
+  });
+  // A person opens the app again after the run sent it to the background.
+  afterEach(() => device.device.toForeground());
+  afterAll(async () => {
+    host.stop();
+    bridge.close();
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+    await device.close();
+  });
+
+  it('holds on every clause a program can check; the phone-only ones name their steps by hand', async () => {
+    const results = await runHostContract({ bridge: url, token, origin });
+    expect(results.map((r) => r.id).sort()).toEqual(clauses.map((c) => c.id).sort());
+    expect(
+      outcomes(results, 'failed'),
+      results
+        .filter((r) => r.result.outcome === 'failed')
+        .map(formatResult)
+        .join('\n'),
+    ).toEqual([]);
+    expect(outcomes(results, 'person')).toEqual([...PHONE_ONLY].sort());
+    for (const r of results) if (r.result.outcome === 'person') expect(r.result.steps.length).toBeGreaterThan(30);
+    // The run leaves the host as it found it: no preference of its own, the tunnel stopped.
+    expect(Object.keys(device.prefs.snapshot()).filter((k) => k.startsWith('contractKit') || k.startsWith('$'))).toEqual([]);
+    expect(host.tunnelState).toBe('stopped');
+  }, 90_000);
+
+  // Every clause but the two slow ones (the 20-second idle limit, the 64 MiB messages).
+  const quick = clauses.map((c) => c.id).filter((id) => id !== 'http.idle-limit' && id !== 'connection.large-messages');
+  it.each<[BridgeFault, string[]]>([
+    ['token', ['security.token-required']],
+    ['origin', ['security.origin-foreign']],
+    ['closesOnMalformed', ['connection.malformed-messages']],
+    ['untaggedMaps', ['values.tagged-forms']],
+  ])(
+    'fails the clauses a host with the fault %s breaks, and only those',
+    async (fault, broken) => {
+      const proxy = await startBrokenBridge({ url, token }, fault);
+      try {
+        const results = await runHostContract({ bridge: proxy.url, token, only: quick });
+        expect(outcomes(results, 'failed')).toEqual(broken);
+      } finally {
+        await proxy.close();
+      }
+    },
+    60_000,
+  );
+
+  it('prints one line per clause and the count, without the token, and exits 1 when a clause failed', async () => {
+    const lines: string[] = [];
+    const log = console.log;
+    console.log = (line: string) => void lines.push(line);
+    let code: number;
+    try {
+      code = await main(['--bridge', `${url}?token=${token}`, '--only', 'security.token-protocol,security.origin-own,connection.ids']);
+    } finally {
+      console.log = log;
+    }
+    expect(code).toBe(0);
+    expect(lines.slice(1, -1).map((l) => l.split(/\s+/).slice(0, 2).join(' '))).toEqual([
+      'held security.token-protocol',
+      'person security.origin-own',
+      'held connection.ids',
+    ]);
+    expect(lines.at(-1)).toBe('host contract: 2 held, 0 failed, 1 need a person (3 clauses)');
+    expect(lines.join('\n')).not.toContain(token);
+    const proxy = await startBrokenBridge({ url, token }, 'token');
+    try {
+      console.log = () => undefined;
+      expect(await main(['--bridge', proxy.url, '--token', token, '--only', 'security.token-required'])).toBe(1);
+    } finally {
+      console.log = log;
+      await proxy.close();
+    }
+    expect(await main(['--bridge', 'http://x'])).toBe(2);
+  }, 30_000);
+});
