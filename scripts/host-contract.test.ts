@@ -1,12 +1,14 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { attachBridge, newBridgeToken } from '../devhost/host/bridge-server';
 import { createSubstituteHost, type SubstituteHost } from '../devhost/host/substitute-host';
+import { bridgeChannels, type ChannelDefinition } from '../src/platform/bridge/bridge-protocol';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/create-node-platform';
 import { main } from './host-contract';
 import { startBrokenBridge, type BridgeFault } from './host-contract/broken-bridge';
 import { clauses } from './host-contract/clauses';
+import { ContractSocket } from './host-contract/contract-socket';
 import { formatResult, runHostContract, type ClauseResult } from './host-contract/run-contract';
 
 /** PHONE_ONLY: the clauses only a person at a phone can check. */
@@ -62,8 +64,24 @@ describe('host contract kit against the substitute host', () => {
     await device.close();
   });
 
-  it('holds on every clause a program can check; the phone-only ones name their steps by hand', async () => {
-    const results = await runHostContract({ bridge: url, token, origin });
+  it('holds on every clause a program can check, calling every method the bridge defines; the phone-only ones name their steps by hand', async () => {
+    const called = new Set<string>();
+    const start = ContractSocket.prototype.start;
+    const spy = vi.spyOn(ContractSocket.prototype, 'start').mockImplementation(function (this: ContractSocket, channel, method, ...rest) {
+      called.add(`${channel}#${method}`);
+      return start.call(this, channel, method, ...rest);
+    });
+    let results: ClauseResult[];
+    try {
+      results = await runHostContract({ bridge: url, token, origin });
+    } finally {
+      spy.mockRestore();
+    }
+    const defined = Object.entries(bridgeChannels as Record<string, ChannelDefinition>).flatMap(([channel, d]) =>
+      Object.keys(d.methods ?? {}).map((method) => `${channel}#${method}`),
+    );
+    // The share sheet waits for a person on a phone.
+    expect(defined.filter((m) => !called.has(m))).toEqual(['platform/share#share']);
     expect(results.map((r) => r.id).sort()).toEqual(clauses.map((c) => c.id).sort());
     expect(
       outcomes(results, 'failed'),

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { networkInterfaces } from 'node:os';
+import { startupHostReads } from '../../src/device/startup-reads';
 import { BRIDGE_PROTOCOL } from '../../src/platform/bridge/bridge-connection';
 import { BRANDING_IMAGES, checkForm, LIFECYCLE_STATES, methodDefinition, TUNNEL_STATES } from '../../src/platform/bridge/bridge-protocol';
+import { startupPlatformReads } from '../../src/platform/bridge/create-bridge-platform';
 import { answerWithin, tokenProtocols, upgrade, type Answer, type ContractSocket } from './contract-socket';
 import { bigBody, PAYMENT_APP_ADDRESS, type PageServer } from './page-server';
 
@@ -110,17 +112,12 @@ const KIT_PREFIX = 'contractKit';
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const MIB = 1024 * 1024;
 
-/** STARTUP_READS: the reads the page sends ahead, in its order (docs/host-bridge.md, "Reads sent ahead"). */
+/** STARTUP_READS: the reads the page sends ahead, the very ones and in its order (src/app/main-web.tsx). */
 export const STARTUP_READS: Array<[string, string, unknown]> = [
-  ['platform/locale', 'name', null],
-  ['platform/prefs', 'load', null],
-  ['platform/package_info', 'read', null],
-  ['platform/device', 'info', null],
-  ['platform/device', 'identifier', null],
-  ['platform/device', 'carrier', null],
-  ['app.qop.channel/embed_data', 'getData', null],
-  ...BRANDING_IMAGES.map((name): [string, string, unknown] => ['app.qop.channel/embed_data', 'getImage', { name }]),
-];
+  { channel: 'platform/locale', method: 'name' },
+  ...startupPlatformReads,
+  ...startupHostReads,
+].map((r): [string, string, unknown] => [r.channel, r.method, r.args ?? null]);
 
 async function tempDir(socket: ContractSocket): Promise<string> {
   return `${String(await call(socket, 'platform/files', 'temporaryDir')).replace(/\/$/, '')}/contract-kit`;

@@ -144,10 +144,12 @@ export async function startPageServer(options: { host?: string; port?: number; p
   });
   const untrusted = createHttpsServer(selfSigned(), onRequest);
   const closed = net.createServer();
-  const port = await listen(pages, options.port ?? 0, host);
-  const silentPort = await listen(silent, 0, host);
-  const untrustedPort = await listen(untrusted, 0, host);
-  const closedPort = await listen(closed, 0, host);
+  // A port given names the four in a row (to forward them to a phone); else each takes a free one.
+  const next = (n: number): number => (options.port ? options.port + n : 0);
+  const port = await listen(pages, next(0), host);
+  const silentPort = await listen(silent, next(1), host);
+  const untrustedPort = await listen(untrusted, next(2), host);
+  const closedPort = await listen(closed, next(3), host);
   await new Promise((r) => closed.close(r));
   const publicHost = options.publicHost ?? host;
   return {
