@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { attachBridge, newBridgeToken } from '../devhost/host/bridge-server';
 import { createSubstituteHost, type SubstituteHost } from '../devhost/host/substitute-host';
@@ -90,7 +91,9 @@ describe('host contract kit against the substitute host', () => {
         .map(formatResult)
         .join('\n'),
     ).toEqual([]);
-    expect(outcomes(results, 'person')).toEqual([...PHONE_ONLY].sort());
+    // On a machine with no interface besides loopback, where the bridge listens is checked by hand.
+    const otherInterface = Object.values(networkInterfaces()).some((list) => list?.some((a) => a.family === 'IPv4' && !a.internal));
+    expect(outcomes(results, 'person')).toEqual([...PHONE_ONLY, ...(otherInterface ? [] : ['security.loopback-only'])].sort());
     for (const r of results) if (r.result.outcome === 'person') expect(r.result.steps.length).toBeGreaterThan(30);
     // The run leaves the host as it found it: no preference of its own, the tunnel stopped.
     expect(Object.keys(device.prefs.snapshot()).filter((k) => k.startsWith('contractKit') || k.startsWith('$'))).toEqual([]);

@@ -295,9 +295,9 @@ export const clauses: Clause[] = [
   {
     id: 'security.token-not-logged',
     says: 'The token is never logged or persisted (logs, crash reports, settings, files)',
-    async run(ctx) {
+    async run() {
       return person(
-        `Run \`adb logcat -d | grep -F "${ctx.token.slice(0, 8)}"\` after a launch and a refused connection: nothing is found. Search the app's files (\`adb shell run-as <package> grep -r "${ctx.token.slice(0, 8)}" .\`) the same way.`,
+        "After a launch and a refused connection, search `adb logcat -d` for the token you passed with --token (grep -F): nothing is found. Search the app's files (`adb shell run-as <package> grep -rF <token> .`) the same way.",
       );
     },
   },
@@ -408,7 +408,7 @@ export const clauses: Clause[] = [
     says: 'A message over 64 MiB does not take the host down: it may end that socket, the next socket is served',
     async run(ctx) {
       const socket = await ctx.open();
-      const huge = `{"t":"call","id":1,"channel":"platform/clipboard","method":"writeText","args":{"text":"${'x'.repeat(65 * MIB)}"}}`;
+      const huge = `{"t":"call","id":1,"channel":"platform/locale","method":"name","args":{"padding":"${'x'.repeat(65 * MIB)}"}}`;
       socket.sendText(huge);
       await Promise.race([socket.closed, socket.until(() => socket.received.length > 0, 20_000)]);
       socket.close();

@@ -168,6 +168,10 @@ export const PlatformChannel = {
   locale: 'platform/locale',
 } as const satisfies Record<string, PlatformChannelName>;
 
+/** Every platform channel the bridge defines is named in PlatformChannel (a compile-time check only). */
+type MustBeNone<T extends never> = T;
+export type UnnamedPlatformChannel = MustBeNone<Exclude<PlatformChannelName, (typeof PlatformChannel)[keyof typeof PlatformChannel]>>;
+
 /** TRANSPORT_ERROR: the error code of an HTTP exchange that got no response; details {"kind": TransportErrorKind}. */
 export const TRANSPORT_ERROR = 'TRANSPORT_ERROR';
 /** BRIDGE_CLOSED: the code every call still waiting gets when the connection to the host ends. */
