@@ -107,6 +107,8 @@ describe('host contract kit against the substitute host', () => {
     ['origin', ['security.origin-foreign']],
     ['closesOnMalformed', ['connection.malformed-messages']],
     ['untaggedMaps', ['values.tagged-forms']],
+    ['stateAfterAnswer', ['connection.in-order', 'connection.listen-once', 'connection.reconnect', 'vpn.observe', 'vpn.tunnel']],
+    ['ignoresAbort', ['connection.abort', 'web-view', 'web-view.error']],
   ])(
     'fails the clauses a host with the fault %s breaks, and only those',
     async (fault, broken) => {
@@ -147,6 +149,13 @@ describe('host contract kit against the substitute host', () => {
       console.log = log;
       await proxy.close();
     }
-    expect(await main(['--bridge', 'http://x'])).toBe(2);
+    const errors: string[] = [];
+    const error = vi.spyOn(console, 'error').mockImplementation((line: string) => void errors.push(line));
+    try {
+      expect(await main(['--bridge', 'http://x'])).toBe(2);
+    } finally {
+      error.mockRestore();
+    }
+    expect(errors[0]).toMatch(/^host-contract: --bridge must be a ws:\/\/ or wss:\/\/ address\nusage: /);
   }, 30_000);
 });

@@ -10,9 +10,11 @@ import { BRIDGE_PROTOCOL } from '../../src/platform/bridge/bridge-connection';
  * - token: opens a socket for any upgrade (it presents the right token upstream itself);
  * - origin: lets every Origin through (it sends none upstream);
  * - closesOnMalformed: ends the socket on a frame that is not JSON instead of dropping it;
- * - untaggedMaps: sends a map with a "$" key as a plain object, without "$map".
+ * - untaggedMaps: sends a map with a "$" key as a plain object, without "$map";
+ * - stateAfterAnswer: sends the tunnel's state events only after the next answer ("observe" answers first);
+ * - ignoresAbort: never hears "abort" (the work of an aborted call goes on).
  */
-export type BridgeFault = 'token' | 'origin' | 'closesOnMalformed' | 'untaggedMaps';
+export type BridgeFault = 'token' | 'origin' | 'closesOnMalformed' | 'untaggedMaps' | 'stateAfterAnswer' | 'ignoresAbort';
 
 function untag(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(untag);
@@ -65,12 +67,19 @@ export async function startBrokenBridge(
               return;
             }
           }
+          if (fault === 'ignoresAbort' && String(data).includes('"t":"abort"')) return;
           up.send(data, { binary: isBinary });
         });
+        const held: string[] = [];
         up.on('message', (data) => {
           let text = String(data);
           if (fault === 'untaggedMaps') text = JSON.stringify(untag(JSON.parse(text)));
+          if (fault === 'stateAfterAnswer' && text.startsWith('{"t":"event","channel":"app.qop.channel/vpn/state"')) {
+            held.push(text);
+            return;
+          }
           client.send(text);
+          if (/^\{"t":"(ok|err)"/.test(text)) for (const event of held.splice(0)) client.send(event);
         });
         client.once('close', () => up.terminate());
         up.once('close', () => client.terminate());

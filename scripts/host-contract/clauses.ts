@@ -127,7 +127,7 @@ async function stateAfterObserve(socket: ContractSocket): Promise<unknown> {
   const before = socket.eventsOf(VPN_STATE).length;
   const answer = await socket.call(VPN, 'observe');
   ok(answer, VPN, 'observe');
-  const events = socket.eventsOf(VPN_STATE);
+  const events = socket.eventsOf(VPN_STATE, answer.at);
   check(events.length > before, `observe answered ${answered(answer)} without sending the state as an event first`);
   return events.at(-1);
 }
@@ -334,10 +334,8 @@ export const clauses: Clause[] = [
         socket.listen(VPN_STATE);
         const observe = await socket.call(VPN, 'observe');
         ok(observe, VPN, 'observe');
-        check(
-          socket.eventsOf(VPN_STATE).length === 1,
-          `a listen sent just before "observe" got ${socket.eventsOf(VPN_STATE).length} events`,
-        );
+        const events = socket.eventsOf(VPN_STATE, observe.at);
+        check(events.length === 1, `a listen sent just before "observe" got ${events.length} events before its answer`);
         const key = `${KIT_PREFIX}Order`;
         const set = socket.start('platform/prefs', 'set', { key, value: 'first' }).answer;
         const load = socket.start('platform/prefs', 'load').answer;
@@ -504,10 +502,14 @@ export const clauses: Clause[] = [
       try {
         socket.listen(VPN_STATE);
         socket.listen(VPN_STATE);
-        await call(socket, VPN, 'observe');
-        check(socket.eventsOf(VPN_STATE).length === 1, `two listens and one "observe" gave ${socket.eventsOf(VPN_STATE).length} events`);
+        const first = await socket.call(VPN, 'observe');
+        ok(first, VPN, 'observe');
+        const events = socket.eventsOf(VPN_STATE, first.at);
+        check(events.length === 1, `two listens and one "observe" gave ${events.length} events before its answer`);
         socket.cancel(VPN_STATE);
         await call(socket, VPN, 'observe');
+        // Frames come in order: any event of the second "observe" came before this answer.
+        await call(socket, 'platform/locale', 'name');
         check(socket.eventsOf(VPN_STATE).length === 1, `after "cancel", "observe" still sent ${show(socket.eventsOf(VPN_STATE).slice(1))}`);
       } finally {
         socket.close();
@@ -526,7 +528,7 @@ export const clauses: Clause[] = [
       });
       check(await ctx.pages.until(() => ctx.pages.stalls.has(tag), 10_000), 'the request never reached the page');
       ctx.main.abort(id);
-      check(await ctx.pages.until(() => ctx.pages.stalls.get(tag)?.closedAt != null, 10_000), 'the request stayed open 10 s after "abort"');
+      check(await ctx.pages.until(() => ctx.pages.stalls.get(tag)?.closedAt != null, 5000), 'the request stayed open 5 s after "abort"');
       const late = await Promise.race([answer, new Promise<null>((r) => setTimeout(() => r(null), 1000))]);
       if (late) check(late.t === 'err', `the aborted call answered ${answered(late)}`);
     },
@@ -1036,7 +1038,7 @@ export const clauses: Clause[] = [
         const again = await call(ctx.main, 'platform/web_view', 'decide', { view, request: payment, allow: true });
         check(again === false, `a second decide of the same request answered ${show(again)}`);
         ctx.main.abort(id);
-        const end = await answerWithin(answer, 'load after abort', 10_000);
+        const end = await answerWithin(answer, 'load after abort', 5000);
         check(end.t === 'ok' && end.value === null, `load answered ${answered(end)} after "abort"`);
       } finally {
         ctx.main.abort(id);
@@ -1056,7 +1058,7 @@ export const clauses: Clause[] = [
       );
       check(await ctx.main.until(() => events.some((e) => e.event === 'error'), 10_000), `no error event; events: ${show(events)}`);
       ctx.main.abort(id);
-      const end = await answerWithin(answer, 'load after abort', 10_000);
+      const end = await answerWithin(answer, 'load after abort', 5000);
       check(end.t === 'ok', `load answered ${answered(end)} after "abort"`);
     },
   },

@@ -9,9 +9,10 @@ import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../src/platform/bridg
  */
 
 /** Answer: a call's one answer, decoded, with the progress reports before it. */
+/** at: the answer's place among the frames received (ContractSocket.received). */
 export type Answer =
-  | { t: 'ok'; value: unknown; raw: HostMessage; progress: unknown[] }
-  | { t: 'err'; code: string; message: string; details: unknown; raw: HostMessage; progress: unknown[] };
+  | { t: 'ok'; value: unknown; raw: HostMessage; progress: unknown[]; at: number }
+  | { t: 'err'; code: string; message: string; details: unknown; raw: HostMessage; progress: unknown[]; at: number };
 
 export class NoAnswerError extends Error {
   constructor(what: string, ms: number) {
@@ -53,6 +54,7 @@ interface Waiting {
   progress: unknown[];
   onProgress?: (value: unknown) => void;
   resolve(answer: Answer): void;
+  reject(error: Error): void;
 }
 
 export class ContractSocket {
@@ -60,7 +62,8 @@ export class ContractSocket {
   readonly received: Array<{ text: string; message: HostMessage | null }> = [];
   /** strays: answers to no call waiting (an unknown id, or a second answer). */
   readonly strays: HostMessage[] = [];
-  readonly events: Array<{ channel: string; value: unknown }> = [];
+  /** events: each with its place among the frames received. */
+  readonly events: Array<{ channel: string; value: unknown; at: number }> = [];
   private readonly waiting = new Map<number, Waiting>();
   private readonly answered = new Set<number>();
   private readonly watchers = new Set<() => void>();
@@ -69,6 +72,11 @@ export class ContractSocket {
 
   constructor(readonly socket: WebSocket) {
     this.closed = new Promise((resolve) => socket.once('close', (code) => resolve({ code })));
+    // A call still waiting when the socket ends gets no answer any more.
+    void this.closed.then(({ code }) => {
+      for (const call of this.waiting.values()) call.reject(new Error(`the socket ended (code ${code}) before ${call.what} was answered`));
+      this.waiting.clear();
+    });
     // A failure ends the socket, which the clause using it sees as "closed".
     socket.on('error', () => undefined);
     socket.on('message', (data, isBinary) => this.receive(isBinary ? `<binary ${String(data)}>` : String(data)));
@@ -85,7 +93,7 @@ export class ContractSocket {
     } catch {
       // Kept as an unparsable frame; the clause that cares reports it.
     }
-    this.received.push({ text, message });
+    const at = this.received.push({ text, message }) - 1;
     if (message?.t === 'event') {
       let value: unknown;
       try {
@@ -93,7 +101,7 @@ export class ContractSocket {
       } catch {
         value = message.value;
       }
-      this.events.push({ channel: message.channel, value });
+      this.events.push({ channel: message.channel, value, at });
     } else if (message) {
       const call = this.waiting.get(message.id);
       if (!call) {
@@ -117,7 +125,7 @@ export class ContractSocket {
           } catch (error) {
             value = error;
           }
-          call.resolve({ t: 'ok', value, raw: message, progress: call.progress });
+          call.resolve({ t: 'ok', value, raw: message, progress: call.progress, at });
         } else {
           let details: unknown;
           try {
@@ -125,7 +133,7 @@ export class ContractSocket {
           } catch {
             details = message.details;
           }
-          call.resolve({ t: 'err', code: message.code, message: message.message, details, raw: message, progress: call.progress });
+          call.resolve({ t: 'err', code: message.code, message: message.message, details, raw: message, progress: call.progress, at });
         }
       }
     }
@@ -144,9 +152,11 @@ export class ContractSocket {
     options: { id?: number; onProgress?: (value: unknown) => void; rawArgs?: unknown } = {},
   ): { id: number; answer: Promise<Answer> } {
     const id = options.id ?? this.nextId++;
-    const answer = new Promise<Answer>((resolve) => {
-      this.waiting.set(id, { what: `${channel} ${method}`, progress: [], onProgress: options.onProgress, resolve });
+    const answer = new Promise<Answer>((resolve, reject) => {
+      this.waiting.set(id, { what: `${channel} ${method}`, progress: [], onProgress: options.onProgress, resolve, reject });
     });
+    // Handled by whoever awaits it; a call started and left is no unhandled rejection.
+    answer.catch(() => undefined);
     const message = { t: 'call', id, channel, method, args: 'rawArgs' in options ? options.rawArgs : encodeValue(args) };
     this.socket.send(JSON.stringify(message));
     return { id, answer };
@@ -187,8 +197,9 @@ export class ContractSocket {
     });
   }
 
-  eventsOf(channel: string): unknown[] {
-    return this.events.filter((e) => e.channel === channel).map((e) => e.value);
+  /** eventsOf: the values of channel's events, those received before the frame at before when given. */
+  eventsOf(channel: string, before = Infinity): unknown[] {
+    return this.events.filter((e) => e.channel === channel && e.at < before).map((e) => e.value);
   }
 
   close(): void {
