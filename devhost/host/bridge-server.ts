@@ -12,6 +12,13 @@ import {
   type HostMessage,
 } from '../../src/platform/bridge/bridge-codec';
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../src/platform/bridge/bridge-connection';
+import {
+  checkForm,
+  methodDefinition,
+  type MethodChannelName,
+  type MethodName,
+  type PlatformChannelName,
+} from '../../src/platform/bridge/bridge-protocol';
 import type { NodePlatform } from '../../src/platform/node/create-node-platform';
 import { isPrefValue } from '../../src/platform/ports';
 import { HostError, TransportError, type HostValue, type HttpRequest, type LaunchMode, type Unsubscribe } from '../../src/platform/ports';
@@ -65,8 +72,11 @@ export interface BridgeContext {
 
 type Handler = (a: unknown, ctx: { signal: AbortSignal; progress: (value: HostValue) => void }) => Promise<unknown> | unknown;
 
+/** PlatformHandlers: one handler for every method of every "platform/…" channel the bridge defines. */
+type PlatformHandlers = { [C in Extract<PlatformChannelName, MethodChannelName>]: { [M in MethodName<C>]: Handler } };
+
 /** platformHandlers: the reserved "platform/…" channels, answered by the dev host's Node platform. */
-function platformHandlers({ platform }: BridgeContext): Record<string, Record<string, Handler>> {
+function platformHandlers({ platform }: BridgeContext): PlatformHandlers {
   const p = platform;
   const webViews = new HostWebViews({ http: p.http, onOpen: (url, visible) => p.device.recordWebView(url, visible) });
   return {
@@ -177,7 +187,7 @@ function errorReply(id: number, error: unknown): HostMessage {
  * before a call is in place before the call's events.
  */
 export function serveBridgeConnection(socket: WebSocket, context: BridgeContext, log?: (line: string) => void): void {
-  const handlers = platformHandlers(context);
+  const handlers: Record<string, Record<string, Handler>> = platformHandlers(context);
   const subscriptions = new Map<string, Unsubscribe>();
   const inFlight = new Map<number, AbortController>();
   const send = (message: HostMessage): void => {
@@ -191,7 +201,15 @@ export function serveBridgeConnection(socket: WebSocket, context: BridgeContext,
     }
   };
 
-  socket.on('message', (data) => {
+  // A frame over the size limit (or any other socket fault) ends this socket only: unhandled, it
+  // was an uncaught exception that ended the whole dev server.
+  socket.on('error', (error) => log?.(`bridge: a connection failed: ${error.message}`));
+  socket.on('message', (data, isBinary) => {
+    // One text frame carries one message; binary frames are not part of the protocol.
+    if (isBinary) {
+      log?.('bridge: dropped a binary frame');
+      return;
+    }
     let message;
     try {
       message = parseClientMessage(data.toString());
@@ -225,6 +243,10 @@ export function serveBridgeConnection(socket: WebSocket, context: BridgeContext,
         inFlight.set(id, controller);
         const run = async (): Promise<unknown> => {
           const decoded = decodeValue(message.args);
+          // Every method the bridge defines gets the arguments of its form or INVALID_ARGUMENT.
+          const definition = methodDefinition(channel, method);
+          const problem = definition && checkForm(definition.args, decoded, 'the arguments');
+          if (problem) throw bad(`${method}: ${problem}`);
           if (channel.startsWith('platform/')) {
             // Only the table's own entries are methods: "constructor" or "toString" are not.
             const table = Object.hasOwn(handlers, channel) ? handlers[channel] : undefined;

@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { EventChannelName, MethodChannelName } from '../../src/platform/bridge/bridge-protocol';
 import {
   HostError,
   type Clock,
@@ -12,12 +13,12 @@ import {
 import { systemClock } from '../../src/platform/system-clock';
 import { brandingProfile, type BrandingProfile, type BrandingProfileName } from './branding-profiles';
 
-export const UTILS = 'app.qop.channel/utils';
-export const EMBED_DATA = 'app.qop.channel/embed_data';
-export const PACKAGE_INFO = 'app.qop.channel/package_info';
-export const ROUTE = 'app.qop.channel/route';
-export const VPN = 'app.qop.channel/vpn';
-export const VPN_STATE = 'app.qop.channel/vpn/state';
+export const UTILS = 'app.qop.channel/utils' satisfies MethodChannelName;
+export const EMBED_DATA = 'app.qop.channel/embed_data' satisfies MethodChannelName;
+export const PACKAGE_INFO = 'app.qop.channel/package_info' satisfies MethodChannelName;
+export const ROUTE = 'app.qop.channel/route' satisfies MethodChannelName;
+export const VPN = 'app.qop.channel/vpn' satisfies MethodChannelName;
+export const VPN_STATE = 'app.qop.channel/vpn/state' satisfies EventChannelName;
 
 export type TunnelState = 'stopped' | 'starting' | 'started' | 'stopping';
 

@@ -6,7 +6,9 @@
  * so a map that merely looks like a tagged value arrives unchanged.
  */
 
-export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
+import type { ClientMessageForm, HostMessageForm, PlatformChannelName, WireValue } from './bridge-protocol';
+
+export type { WireValue } from './bridge-protocol';
 
 export class BridgeCodecError extends Error {
   constructor(message: string) {
@@ -77,19 +79,11 @@ export function decodeValue(wire: unknown): unknown {
   throw new BridgeCodecError('not a JSON value');
 }
 
-/** Messages from the program to the host. */
-export type ClientMessage =
-  | { t: 'call'; id: number; channel: string; method: string; args: WireValue }
-  | { t: 'abort'; id: number }
-  | { t: 'listen'; channel: string }
-  | { t: 'cancel'; channel: string };
+/** Messages from the program to the host (bridge-protocol.ts); a parsed call always has its args, null when absent. */
+export type ClientMessage = Exclude<ClientMessageForm, { t: 'call' }> | (Extract<ClientMessageForm, { t: 'call' }> & { args: WireValue });
 
 /** Messages from the host to the program. */
-export type HostMessage =
-  | { t: 'ok'; id: number; value: WireValue }
-  | { t: 'err'; id: number; code: string; message: string; details?: WireValue }
-  | { t: 'progress'; id: number; value: WireValue }
-  | { t: 'event'; channel: string; value: WireValue };
+export type HostMessage = HostMessageForm;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -172,7 +166,11 @@ export const PlatformChannel = {
   clipboard: 'platform/clipboard',
   tcp: 'platform/tcp',
   locale: 'platform/locale',
-} as const;
+} as const satisfies Record<string, PlatformChannelName>;
+
+/** Every platform channel the bridge defines is named in PlatformChannel (a compile-time check only). */
+type MustBeNone<T extends never> = T;
+export type UnnamedPlatformChannel = MustBeNone<Exclude<PlatformChannelName, (typeof PlatformChannel)[keyof typeof PlatformChannel]>>;
 
 /** TRANSPORT_ERROR: the error code of an HTTP exchange that got no response; details {"kind": TransportErrorKind}. */
 export const TRANSPORT_ERROR = 'TRANSPORT_ERROR';

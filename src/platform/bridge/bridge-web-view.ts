@@ -1,4 +1,5 @@
 import type { WebView, WebViewHandle, WebViewHooks } from '../ports';
+import type { PlatformChannelName } from './bridge-protocol';
 
 type CallWithProgress = (
   channel: string,
@@ -8,7 +9,7 @@ type CallWithProgress = (
 ) => Promise<unknown>;
 type Call = (channel: string, method: string, args: unknown) => Promise<unknown>;
 
-export const WEB_VIEW_CHANNEL = 'platform/web_view';
+export const WEB_VIEW_CHANNEL = 'platform/web_view' satisfies PlatformChannelName;
 
 let viewSeq = 0;
 

@@ -19,6 +19,7 @@ import {
 import { systemClock } from '../system-clock';
 import { BRIDGE_CLOSED, PlatformChannel as P, TRANSPORT_ERROR } from './bridge-codec';
 import { BridgeConnection, type ConnectionWait, type WebSocketFactory } from './bridge-connection';
+import type { ArgsOf, MethodChannelName, MethodName } from './bridge-protocol';
 import { createBridgeWebView } from './bridge-web-view';
 import { readCarrier, readDeviceIdentifier, readDeviceInfo, readPackageInfo, readPreferences } from './host-records';
 
@@ -54,7 +55,12 @@ export const startupPlatformReads: readonly HostRead[] = [
 /** READ_AHEAD_MS: how long an answer read ahead waits for its first reader before it is dropped. */
 export const READ_AHEAD_MS = 10_000;
 
-type Call = (channel: string, method: string, args?: HostValue) => Promise<unknown>;
+/** Call: a host call; on a channel the bridge defines (bridge-protocol.ts), only its methods, with their argument forms. */
+type Call = <C extends string, M extends (C extends MethodChannelName ? MethodName<C> : string)>(
+  channel: C,
+  method: M,
+  args?: C extends MethodChannelName ? (M extends MethodName<C> ? ArgsOf<C, M> : never) : HostValue,
+) => Promise<unknown>;
 
 /**
  * ReadAhead: answers of reads sent before they were asked for. Each answer serves only the first
