@@ -238,7 +238,7 @@ export const bridgeChannels = {
       copy: m(record({ from: path, to: path }, {}, true), nothing),
       delete: m(record({ path }, {}, true), nothing),
       makeDir: m(record({ path }, {}, true), nothing),
-      readBytes: m(record({ path }, {}, true), bytes),
+      readBytes: m(record({ path }, { length: id }, true), bytes, { note: "with length, at most that many bytes from the file's start" }),
     },
   },
   'platform/file_opener': {
