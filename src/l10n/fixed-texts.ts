@@ -8,6 +8,8 @@ export const fixedTexts = {
   /** shared: the same in both screen sets. */
   shared: {
     backButton: '返回',
+    /** selected: what a screen reader says for the mark of the chosen row (a node, a route mode). */
+    selected: '已选择',
     menuButton: '菜单',
     passwordRouteTitle: '设置密码',
     /** nodeListEmpty: the node list came and holds nothing to pick; a pull asks again. */
@@ -96,6 +98,14 @@ export const fixedTexts = {
     startupErrorMailButton: '💌 联系客服',
     /** connectButton: the label under the kolna connect button, by tunnel state. */
     connectButton: { stopped: '点击启动', prepare: '正在启动', starting: '正在启动', started: '🟢 已启动', stopping: '正在断开' },
+    /** connectButtonAction: what a tap on the kolna connect button does, for screen readers (the label below it says the state). */
+    connectButtonAction: {
+      stopped: '启动加速',
+      prepare: '停止加速',
+      starting: '停止加速',
+      started: '停止加速',
+      stopping: '正在断开，请稍候',
+    },
     /** orders: the kolna order screen's title and list states. */
     orders: { title: '我的订单', loading: '正在加载订单', nothing: '没有消费记录' },
     /** couponsAvailable: the kolna coupon screen's heading of the usable coupons. */

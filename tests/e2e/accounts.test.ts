@@ -2,6 +2,7 @@ import type { Frame, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
 import { expectAccessible } from './axe';
+import { expectTouchTargets } from './touch-targets';
 import { corpusText, useDevStack, type DevStackContext } from './use-dev-stack';
 
 const t = corpusText;
@@ -61,6 +62,7 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
 
       await openMenu(page);
       await expectAccessible(page, 'side menu');
+      await expectTouchTargets(page, 'side menu');
       await page.click('[data-entry="account"]');
       const account = page.locator('[data-screen="account"]');
       await account.waitFor();
@@ -68,6 +70,7 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       expect(await account.locator('[data-role="code-value"]').textContent()).toBe(code!.toUpperCase());
       expect(await account.locator('[data-role="password-value"]').textContent()).toBe('请设置密码，保护您的账户');
       await expectAccessible(page, 'account screen');
+      await expectTouchTargets(page, 'account screen');
 
       await account.locator('[data-row="code"]').click();
       await expect.poll(() => env.stack.device.device.clipboard).toBe(code);
@@ -78,11 +81,13 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       await account.locator('[data-row="password"]').click();
       const field = page.locator('[data-screen="password"] input');
       await field.waitFor();
-      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-field'))).toBe('password');
+      // The field takes the focus in an effect, which may run just after the field is drawn.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-field'))).toBe('password');
       expect(await page.locator('.qop-appbar .title').last().textContent()).toBe('设置密码');
       expect(await field.getAttribute('type')).toBe('password');
       expect(await field.getAttribute('autocomplete')).toBe('off');
       await expectAccessible(page, 'password screen');
+      await expectTouchTargets(page, 'password screen');
       const before = env.stack.backend.state.requests.length;
       await field.fill('12345');
       await page.click('[data-action="done"]');
@@ -112,6 +117,7 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       expect(await signIn.locator('[data-action="close"]').count()).toBe(1);
       expect(await page.evaluate(() => document.activeElement?.getAttribute('data-field'))).toBe('account');
       await expectAccessible(page, 'sign-in screen');
+      await expectTouchTargets(page, 'sign-in screen');
       const spaced = ` ${code!.slice(0, 4)} ${code!.slice(4)} `;
       await signIn.locator('[data-field="account"]').fill(spaced);
       await signIn.locator('[data-field="password"]').fill('wrong-secret');
@@ -155,6 +161,7 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
         expect(await root.locator('[data-role="links"]').textContent()).toBe('访问官网 | 联系客服');
       }
       await expectAccessible(page, 'sign-in root');
+      await expectTouchTargets(page, 'sign-in root');
       // Its own opening requests got 401 too; the root stays one screen, not a loop of new ones.
       await page.waitForTimeout(1500);
       const metadataCalls = env.stack.backend.state.requests.filter((r) => r.path === '/api/v2/metadata').length;

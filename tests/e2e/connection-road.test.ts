@@ -4,6 +4,7 @@ import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
 import { at } from '../../src/testing/at';
 import { formatLocalDateTime } from '../../src/ui/format-date';
 import { expectAccessible } from './axe';
+import { expectTouchTargets } from './touch-targets';
 import { corpusText, useDevStack } from './use-dev-stack';
 
 const t = corpusText;
@@ -61,6 +62,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the connection road (%
       await expect.poll(() => status.textContent()).toBe(t('menu.valid_until') + formatLocalDateTime(expire));
     }
     await expectAccessible(page, 'home screen, tunnel started');
+    await expectTouchTargets(page, 'home screen, tunnel started');
   });
 
   it('measures latencies on the node screen and restarts the tunnel on the picked node', async () => {
@@ -78,6 +80,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the connection road (%
       .toBe('failed');
     expect(await page.locator(`[data-node-id="${first}"][data-selected="true"]`).count()).toBeGreaterThan(0);
     await expectAccessible(page, 'node screen');
+    await expectTouchTargets(page, 'node screen');
 
     const next = first === 'us-01' ? 'hk-02' : 'us-01';
     await page.click(`[data-node-id="${next}"]`);
