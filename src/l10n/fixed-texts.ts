@@ -23,6 +23,8 @@ export const fixedTexts = {
       completed: '刷新完成',
       failed: '刷新失败',
     },
+    /** startupErrorDetail: the caption of the start-up error page's report, which a user copies or mails. */
+    startupErrorDetail: '错误详情（可长按复制，发送给客服）',
     comingScreen: { message: '即将推出', hint: '这个页面还在准备中，敬请期待。', close: '返回' },
     signInPlaceholder: { message: '登录已失效', hint: '账号登录功能即将推出。' },
     packageMigrationPlaceholder: { message: '检测到旧版本应用', continue: '继续' },
