@@ -21,6 +21,8 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('what a screen reader h
       .evaluateAll((buttons) => buttons.map((b) => (b.getAttribute('aria-label') ?? (b as HTMLElement).innerText).trim()));
     expect(names.filter((name, i) => names.indexOf(name) !== i)).toEqual([]);
     expect(names.filter((name) => !/\p{Script=Han}/u.test(name))).toEqual([]);
+    // Decorative marks (icons without a name) are not read out as pictures without a name.
+    expect(await page.locator('body').ariaSnapshot()).not.toMatch(/- img\s*$/m);
   });
 
   it('hears the selected node as 已选择 and no pull-to-refresh hint on the node list', async () => {
