@@ -415,6 +415,12 @@ const shots: Shot[] = [
       if (!code) throw new Error('no account on the phone');
       ctx.stack.backend.scenarios.setMembership(code, { level: 1, expire: Date.now() - 60_000 });
       await ctx.page.reload();
+      // Other dialogs of the common check (a member without a password is asked for one) may come first.
+      const offer = ctx.page.locator('[data-role="coupon-offer"]');
+      for (let i = 0; i < 20 && (await offer.count()) === 0; i++) {
+        if ((await ctx.page.locator('[role="dialog"]').count()) > 0) await ctx.page.keyboard.press('Escape');
+        await ctx.page.waitForTimeout(1000);
+      }
       await visible(ctx.page, '[data-role="coupon-offer"]');
     },
   },
