@@ -6,7 +6,7 @@
  *
  *   npm run screens                  every screen of both sets into .screens/
  *   npm run screens -- --out DIR     somewhere else
- *   npm run screens -- --only store  the shots whose name contains "store"
+ *   npm run screens -- --only store  the shots whose name contains "store" (the index then lists those alone)
  */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
