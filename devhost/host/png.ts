@@ -46,22 +46,42 @@ export function encodePng(width: number, height: number, paint: (x: number, y: n
   );
 }
 
-/** ringImage: a filled disc with a ring, the shape of a connect button, in one colour. */
+/** inside: how much of a one-pixel-wide edge at distance (in pixels, negative inside) covers the pixel, 0 to 1. */
+function inside(distance: number): number {
+  return Math.min(1, Math.max(0, 0.5 - distance));
+}
+
+/**
+ * ringImage: a filled disc with a ring, the shape of a connect button, in one colour, size pixels
+ * square. Edges are anti-aliased, so the picture is as smooth as the screen's pixels allow.
+ */
 export function ringImage(size: number, color: [number, number, number]): Uint8Array {
-  const c = (size - 1) / 2;
+  const c = size / 2;
   return encodePng(size, size, (x, y) => {
-    const d = Math.hypot(x - c, y - c) / c;
-    if (d > 1) return [0, 0, 0, 0];
-    if (d > 0.86) return [...color, 255];
-    if (d > 0.78) return [0, 0, 0, 0];
-    return [...color, d < 0.3 ? 255 : 200];
+    const r = Math.hypot(x + 0.5 - c, y + 0.5 - c);
+    // The part of the pixel within a radius (a fraction of the whole), and so of each band.
+    const within = (fraction: number): number => inside(r - fraction * c);
+    const ring = within(1) - within(0.86);
+    const disc = within(0.78);
+    const core = within(0.3);
+    const alpha = ring + disc * (200 / 255) + core * (55 / 255);
+    return [...color, Math.round(Math.min(1, alpha) * 255)];
   });
 }
 
-/** barsImage: three horizontal bars, a menu button. */
+/** barsImage: three horizontal bars with rounded ends, a menu button, size pixels square. */
 export function barsImage(size: number, color: [number, number, number]): Uint8Array {
-  return encodePng(size, size, (_x, y) => {
-    const band = Math.floor((y / size) * 7);
-    return band === 1 || band === 3 || band === 5 ? [...color, 255] : [0, 0, 0, 0];
+  const bar = size / 7;
+  return encodePng(size, size, (x, y) => {
+    const px = x + 0.5;
+    const py = y + 0.5;
+    let cover = 0;
+    for (const row of [1, 3, 5]) {
+      const cy = (row + 0.5) * bar;
+      // A capsule from one rounded end to the other, bar high, with a margin of half a bar.
+      const cx = Math.min(Math.max(px, bar), size - bar);
+      cover = Math.max(cover, inside(Math.hypot(px - cx, py - cy) - bar / 2));
+    }
+    return [...color, Math.round(cover * 255)];
   });
 }

@@ -37,9 +37,15 @@ export function StartupErrorScreen({ error, restart }: { error: unknown; restart
       <h1 className="title" data-role="startup-error-title">
         {text(error instanceof ApiError ? 'end.error.network' : 'end.error.common')}
       </h1>
-      <pre className="detail" data-role="startup-error-detail">
-        {detail}
-      </pre>
+      <section className="report" aria-labelledby="startup-error-report">
+        <h2 className="caption" id="startup-error-report">
+          {fixedTexts.shared.startupErrorDetail}
+        </h2>
+        {/* Focusable, so the report scrolls and is selected by keyboard too. */}
+        <pre className="detail" data-role="startup-error-detail" tabIndex={0}>
+          {detail}
+        </pre>
+      </section>
       <div className="actions">
         <button type="button" className="qop-main-button" data-action="restart" onClick={onRestart}>
           {text('end.error.action.restart')}

@@ -8,6 +8,8 @@ export const fixedTexts = {
   /** shared: the same in both screen sets. */
   shared: {
     backButton: '返回',
+    /** selected: what a screen reader says for the mark of the chosen row (a node, a route mode). */
+    selected: '已选择',
     menuButton: '菜单',
     /** splashBusy: the accessible name of the splash's busy sign. */
     splashBusy: '正在启动…',
@@ -23,6 +25,8 @@ export const fixedTexts = {
       completed: '刷新完成',
       failed: '刷新失败',
     },
+    /** startupErrorDetail: the caption of the start-up error page's report, which a user copies or mails. */
+    startupErrorDetail: '错误详情（可长按复制，发送给客服）',
     comingScreen: { message: '即将推出', hint: '这个页面还在准备中，敬请期待。', close: '返回' },
     signInPlaceholder: { message: '登录已失效', hint: '账号登录功能即将推出。' },
     packageMigrationPlaceholder: { message: '检测到旧版本应用', continue: '继续' },
@@ -98,6 +102,14 @@ export const fixedTexts = {
     startupErrorMailButton: '💌 联系客服',
     /** connectButton: the label under the kolna connect button, by tunnel state. */
     connectButton: { stopped: '点击启动', prepare: '正在启动', starting: '正在启动', started: '🟢 已启动', stopping: '正在断开' },
+    /** connectButtonAction: what a tap on the kolna connect button does, for screen readers (the label below it says the state). */
+    connectButtonAction: {
+      stopped: '启动加速',
+      prepare: '停止加速',
+      starting: '停止加速',
+      started: '停止加速',
+      stopping: '正在断开，请稍候',
+    },
     /** orders: the kolna order screen's title and list states. */
     orders: { title: '我的订单', loading: '正在加载订单', nothing: '没有消费记录' },
     /** couponsAvailable: the kolna coupon screen's heading of the usable coupons. */

@@ -125,7 +125,7 @@ const DefaultNodeRow = memo(function DefaultNodeRow({ node, selected, onPick }: 
     <button type="button" className="qop-node-row" data-node-id={node.id} data-selected={selected} onClick={() => onPick(node)}>
       <NodeIcon className="icon" src={node.icon} />
       <span className="name">{node.name}</span>
-      <span className="mark">{selected && <CheckIcon className="check" aria-label="✓" />}</span>
+      <span className="mark">{selected && <CheckIcon className="check" role="img" aria-label={fixedTexts.shared.selected} />}</span>
       <LatencyText node={node} />
     </button>
   );
@@ -135,7 +135,13 @@ const KolnaNodeRow = memo(function KolnaNodeRow({ node, selected, onPick }: Node
   return (
     <button type="button" className="qop-node-row" data-node-id={node.id} data-selected={selected} onClick={() => onPick(node)}>
       <span className="name">{nodeLabel(node)}</span>
-      <span className="mark">{selected ? '✅' : ''}</span>
+      <span className="mark">
+        {selected && (
+          <span role="img" aria-label={fixedTexts.shared.selected}>
+            ✅
+          </span>
+        )}
+      </span>
       <LatencyText node={node} />
     </button>
   );

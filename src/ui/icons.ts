@@ -67,16 +67,20 @@ function draw(shapes: readonly IconShape[]): ReactNode[] {
  * "qop-icon" (and "qop-icon-em" for the size) in theme.css, with no specificity, so that any
  * other rule still overrides it as it overrode those attributes: a first screen's seven icons
  * have some thirty attributes fewer to set. A given size is set as the attributes, as before.
+ * An icon without a name is hidden from screen readers.
  */
 function flat(icon: IconShape): IconType {
   const shapes = icon.child.filter((s) => !drawsNothing(s));
   // children are ignored, as react-icons ignores them (the icon's shapes take their place).
   return function FlatIcon({ size, color, title, style, className, children: _children, ...rest }: IconProps) {
     const look = size === undefined ? 'qop-icon qop-icon-em' : 'qop-icon';
+    // An icon is decoration unless it is given a name (a label or a title): screen readers skip it.
+    const named = title !== undefined || rest['aria-label'] !== undefined || rest['aria-labelledby'] !== undefined;
     return createElement(
       'svg',
       {
         ...icon.attr,
+        ...(named ? {} : { 'aria-hidden': true }),
         ...rest,
         className: className ? `${look} ${className}` : look,
         style: color ? { color, ...style } : style,

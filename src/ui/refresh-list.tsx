@@ -144,7 +144,9 @@ export function RefreshList({
   const armedOrPast = phase === 'armed';
   return (
     <div className={cx('qop-refresh', className)} data-refresh={phase}>
-      <div className="indicator" aria-live="polite">
+      {/* The drawn indicator sits above the list, out of sight until a pull: a screen reader hears
+          only what a refresh does (its start and its outcome), not the pull hint on every list. */}
+      <div className="indicator" aria-hidden>
         {phase === 'refreshing' ? (
           <Spinner />
         ) : phase === 'completed' ? (
@@ -156,6 +158,9 @@ export function RefreshList({
         )}
         <span>{phaseText[phase]}</span>
       </div>
+      <span className="qop-refresh-status" role="status">
+        {phase === 'refreshing' || phase === 'completed' || phase === 'failed' ? phaseText[phase] : ''}
+      </span>
       <div
         ref={scroller}
         className={`scroller${settling ? ' settling' : ''}`}

@@ -93,7 +93,7 @@ export function KolnaConnectButton({ state, onTap }: { state: VpnState; onTap: (
         className="face"
         data-action="connect"
         style={{ background: kolnaColors[state] }}
-        aria-label={kolnaTexts[state]}
+        aria-label={fixedTexts.kolna.connectButtonAction[state]}
         onClick={onTap}
       >
         {image ? <img src={image} alt="" draggable={false} /> : <PowerIcon className="fallback" />}

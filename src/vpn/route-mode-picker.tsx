@@ -1,3 +1,4 @@
+import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import { chooseRouteMode, routeModeValue, routeModes, type RouteMode } from '../storage/settings';
 import { brandColor } from '../ui/brand-style';
@@ -33,7 +34,7 @@ function RouteModeSheet({ close }: { close: () => void }) {
         >
           <RouteModeIcon mode={mode} className="icon" />
           <span className="label">{routeModeText(mode)}</span>
-          {mode === stored && <CheckIcon className="check" aria-label="✓" />}
+          {mode === stored && <CheckIcon className="check" role="img" aria-label={fixedTexts.shared.selected} />}
         </button>
       ))}
     </div>

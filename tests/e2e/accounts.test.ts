@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
 import { expectAccessible } from './axe';
 import { settled } from './page-waits';
+import { expectTouchTargets } from './touch-targets';
 import { corpusText, useDevStack, type DevStackContext } from './use-dev-stack';
 
 const t = corpusText;
@@ -62,6 +63,7 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
 
       await openMenu(page);
       await expectAccessible(page, 'side menu');
+      await expectTouchTargets(page, 'side menu');
       await page.click('[data-entry="account"]');
       const account = page.locator('[data-screen="account"]');
       await account.waitFor();
@@ -69,6 +71,7 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       expect(await account.locator('[data-role="code-value"]').textContent()).toBe(code!.toUpperCase());
       expect(await account.locator('[data-role="password-value"]').textContent()).toBe('请设置密码，保护您的账户');
       await expectAccessible(page, 'account screen');
+      await expectTouchTargets(page, 'account screen');
 
       await account.locator('[data-row="code"]').click();
       await expect.poll(() => env.stack.device.device.clipboard).toBe(code);
@@ -85,6 +88,7 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       expect(await field.getAttribute('type')).toBe('password');
       expect(await field.getAttribute('autocomplete')).toBe('off');
       await expectAccessible(page, 'password screen');
+      await expectTouchTargets(page, 'password screen');
       const before = env.stack.backend.state.requests.length;
       await field.fill('12345');
       await page.click('[data-action="done"]');
@@ -114,6 +118,7 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       expect(await signIn.locator('[data-action="close"]').count()).toBe(1);
       await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-field'))).toBe('account');
       await expectAccessible(page, 'sign-in screen');
+      await expectTouchTargets(page, 'sign-in screen');
       const spaced = ` ${code!.slice(0, 4)} ${code!.slice(4)} `;
       await signIn.locator('[data-field="account"]').fill(spaced);
       await signIn.locator('[data-field="password"]').fill('wrong-secret');
@@ -162,6 +167,7 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
         expect(await root.locator('[data-role="links"]').textContent()).toBe('访问官网 | 联系客服');
       }
       await expectAccessible(page, 'sign-in root');
+      await expectTouchTargets(page, 'sign-in root');
       // Its own opening requests got 401 too; the root stays one screen, not a loop of new ones. Its
       // last one asks for the version announcement: once that has had its 401, no new root asks
       // again (a loop would, for as long as the next steps take).

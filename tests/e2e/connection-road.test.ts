@@ -5,6 +5,7 @@ import { at } from '../../src/testing/at';
 import { formatLocalDateTime } from '../../src/ui/format-date';
 import { expectAccessible } from './axe';
 import { backTrapSet } from './page-waits';
+import { expectTouchTargets } from './touch-targets';
 import { corpusText, useDevStack } from './use-dev-stack';
 
 const t = corpusText;
@@ -62,6 +63,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the connection road (%
       await expect.poll(() => status.textContent()).toBe(t('menu.valid_until') + formatLocalDateTime(expire));
     }
     await expectAccessible(page, 'home screen, tunnel started');
+    await expectTouchTargets(page, 'home screen, tunnel started');
   });
 
   it('measures latencies on the node screen and restarts the tunnel on the picked node', async () => {
@@ -79,6 +81,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the connection road (%
       .toBe('failed');
     expect(await page.locator(`[data-node-id="${first}"][data-selected="true"]`).count()).toBeGreaterThan(0);
     await expectAccessible(page, 'node screen');
+    await expectTouchTargets(page, 'node screen');
 
     const next = first === 'us-01' ? 'hk-02' : 'us-01';
     await page.click(`[data-node-id="${next}"]`);

@@ -5,6 +5,7 @@ import { seedNotices } from '../../devhost/backend/notices';
 import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
 import { expectAccessible } from './axe';
 import { settled } from './page-waits';
+import { expectTouchTargets } from './touch-targets';
 import { corpusText, useDevStack } from './use-dev-stack';
 
 describe.each<BrandingProfileName>(['default', 'kolna'])('notices, orders and coupons (%s)', (branding) => {
@@ -143,6 +144,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('notices, orders and co
     expect([...statuses].sort()).toEqual(['COMPLETED', 'EXPIRED', 'PAID', 'UNPAID', 'UNPAID', 'none']);
     expect(await page.locator('[data-status="COMPLETED"] [data-role="order-state"]').textContent()).toBe('¥ 179.99');
     await expectAccessible(page, `order screen (${branding})`);
+    await expectTouchTargets(page, `order screen (${branding})`);
 
     // Every build of the list fetches it afresh: a pull asks the service again.
     const listed = () =>
@@ -207,6 +209,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('notices, orders and co
     expect(await page.locator('[data-section="available"] [data-coupon-id="going"]').count()).toBe(1);
     expect(await page.locator('[data-role="auto-apply-tip"]').count()).toBe(1);
     await expectAccessible(page, `coupon screen (${branding})`);
+    await expectTouchTargets(page, `coupon screen (${branding})`);
 
     await page.locator('[data-section="expired"] [data-coupon-id="going"]').waitFor({ timeout: 15000 });
     expect(await page.locator('[data-section="expired"] [data-coupon-id="going"]').getAttribute('data-expired')).toBe('true');

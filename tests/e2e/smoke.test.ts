@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
+import { expectTouchTargets } from './touch-targets';
 import { useDevStack } from './use-dev-stack';
 
 describe('dev stack smoke', () => {
@@ -27,6 +28,7 @@ describe('dev stack smoke', () => {
     expect(await page.locator('#root').innerHTML()).not.toBe('');
     await page.locator('[data-screen="home"]').waitFor({ timeout: 30000 });
     await expectAccessible(page, 'home screen after a reload');
+    await expectTouchTargets(page, 'home screen after a reload');
     expect(errors).toEqual([]);
   });
 

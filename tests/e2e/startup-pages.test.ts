@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { at } from '../../src/testing/at';
 import { expectAccessible } from './axe';
+import { expectTouchTargets } from './touch-targets';
 import { corpusText, useDevStack, type DevStackContext } from './use-dev-stack';
 
 const t = corpusText;
@@ -23,6 +24,7 @@ describe('no-network page', () => {
     await expect.poll(() => page.title()).toBe(t('app.name'));
     const shaker = page.locator('[data-screen="no-connectivity"] .qop-shake');
     await expectAccessible(page, 'no-network page');
+    await expectTouchTargets(page, 'no-network page');
 
     // Still offline (an ethernet-only or vpn kind does not count either): the text shakes, nothing else.
     env.stack.device.device.setConnectivity(['vpn']);
@@ -74,6 +76,7 @@ describe('start-up error page (kolna)', () => {
     expect(lines[4]).toMatch(/^[a-z]+\.d1\.localhost:\d+$/);
     expect(lines[5]).not.toContain('?');
     await expectAccessible(page, 'start-up error page');
+    await expectTouchTargets(page, 'start-up error page');
 
     await page.getByRole('button', { name: '💌 联系客服' }).click();
     await expect.poll(() => env.stack.device.device.mails.length).toBe(1);
@@ -86,5 +89,6 @@ describe('start-up error page (kolna)', () => {
     await expect.poll(() => page.locator('[data-toast="info"]').textContent()).toBe(t('end.restarting'));
     await page.locator('[data-screen="home"][data-screen-set="kolna"]').waitFor({ timeout: 30000 });
     await expectAccessible(page, 'kolna home screen');
+    await expectTouchTargets(page, 'kolna home screen');
   });
 });

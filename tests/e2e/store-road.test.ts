@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
 import { expectAccessible } from './axe';
+import { expectTouchTargets } from './touch-targets';
 import { corpusText, useDevStack } from './use-dev-stack';
 
 interface GivenCoupon {
@@ -83,6 +84,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the store road (%s)', 
     expect(await monthPrice().locator('.coupon-label').textContent()).toBe('立减');
     expect(await monthPrice().locator('[data-role="price"]').textContent()).toBe('¥ 29.9');
     await expectAccessible(page, `store (${branding})`);
+    await expectTouchTargets(page, `store (${branding})`);
   });
 
   it('drops the reduced price of a coupon at the moment it expires', async () => {

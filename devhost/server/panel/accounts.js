@@ -87,7 +87,7 @@
     $('acc-launches').replaceChildren(
       ...launches.map((l) => {
         const li = document.createElement('li');
-        li.textContent = new Date(l.at).toLocaleTimeString() + '  launch ' + l.packageName + (l.launched ? '' : '  [not installed]');
+        li.textContent = new Date(l.at).toLocaleTimeString('en-GB') + '  launch ' + l.packageName + (l.launched ? '' : '  [not installed]');
         return li;
       }),
     );

@@ -85,6 +85,7 @@
   if (after) after.after(card);
   else document.querySelector('.panel').append(card);
 
+  const yuan = (fen) => (fen / 100).toFixed(2).replace(/\.00$/, '');
   const line = (c) => {
     const left = c.expire_date ? Math.round((Date.parse(c.expire_date) - Date.now()) / 60_000) : null;
     const when =
@@ -96,11 +97,19 @@
             ? 'expires in ' + Math.floor(left / 1440) + ' d'
             : 'expires in ' + left + ' min';
     const rule = (c.use_rules || []).find((r) => r.type === 'MINIMUM_VALUE');
+    // In the app's own terms: an amount off in yuan, or what is left to pay; the wire form beside it.
+    const worth =
+      c.type === 'VALUE'
+        ? '¥' + yuan(c.value) + ' off'
+        : c.type === 'DISCOUNT'
+          ? c.value / 10 + ' 折 (pay ' + c.value + '%)'
+          : c.type + ' ' + c.value;
     return el(
       'li',
-      {},
-      el('span', { className: 'kind' }, c.type + ' ' + c.value),
-      c.id + ' · ' + c.name + ' · ' + when + (rule ? ' · from ' + rule.value + ' fen' : ''),
+      { className: 'coupon-line' },
+      el('span', { className: 'kind' }, worth),
+      el('span', { className: 'coupon-name' }, c.name),
+      el('span', { className: 'muted' }, [when, rule ? 'orders from ¥' + yuan(rule.value) : '', c.id].filter(Boolean).join(' · ')),
     );
   };
   async function draw() {

@@ -27,7 +27,7 @@
     return value;
   };
 
-  const when = (iso) => (iso ? new Date(iso).toLocaleTimeString() : '—');
+  const when = (iso) => (iso ? new Date(iso).toLocaleTimeString('en-GB') : '—');
 
   function draw(answer) {
     $('notice-mode').value = answer.mode;

@@ -11,18 +11,22 @@
   };
   const act = (body) => post('/dev/api/action', body);
   const backend = (body) => post('/dev/api/backend', body);
-  const time = (at) => new Date(at).toLocaleTimeString();
-  const item = (kind, text, fail) => {
+  const time = (at) => new Date(at).toLocaleTimeString('en-GB');
+  const item = (kind, text, look) => {
     const li = document.createElement('li');
     const k = document.createElement('span');
     k.className = 'kind';
     k.textContent = kind;
     const t = document.createElement('span');
     t.textContent = text;
-    if (fail) t.className = 'fail';
+    if (look) t.className = look;
     li.append(k, t);
     return li;
   };
+
+  // The app asks for every branding image at start; a brand without one answers NOT_FOUND, and the
+  // app draws that part itself. That is the expected answer, not a fault.
+  const expectedAbsence = (c) => c.outcome === 'NOT_FOUND' && c.channel === 'app.qop.channel/embed_data' && c.method === 'getImage';
 
   // A choice not yet applied stays on screen; otherwise the controls show what the stack does now
   // (after a reload of this page, a reset, or a switch set from a test).
@@ -144,12 +148,13 @@
     $('lifecycle').textContent = s.lifecycle;
     $('domain').textContent = s.currentDomain || '(default)';
     const entries = [
-      ...s.launched.map((l) => ({
-        at: l.at,
-        kind: l.url.toLowerCase().startsWith('mailto:') ? 'mail' : 'link',
-        text: l.url + (l.mode === 'externalApplication' ? '  [external]' : ''),
-      })),
-      ...s.shares.map((x) => ({ at: x.at, kind: 'share', text: (x.subject ? x.subject + ' — ' : '') + x.text })),
+      ...s.launched
+        .map((l) => ({
+          at: l.at,
+          kind: 'link',
+          text: l.url + (l.mode === 'externalApplication' ? '  [external]' : ''),
+        }))
+        .filter((e, i) => !s.launched[i].url.toLowerCase().startsWith('mailto:')),
       ...s.openedFiles.map((x) => ({ at: x.at, kind: 'file', text: x.path })),
       ...s.webViews.map((x) => ({ at: x.at, kind: 'web', text: x.url + (x.visible ? '' : '  [hidden]') })),
     ].sort((a, b) => b.at - a.at);
@@ -160,13 +165,11 @@
       ...s.calls
         .slice()
         .reverse()
-        .map((c) =>
-          item(
-            c.outcome === 'ok' ? 'ok' : c.outcome,
-            time(c.at) + '  ' + c.channel.replace('app.qop.channel/', '') + ' · ' + c.method,
-            c.outcome !== 'ok' && c.outcome !== 'pending',
-          ),
-        ),
+        .map((c) => {
+          const call = time(c.at) + '  ' + c.channel.replace('app.qop.channel/', '') + ' · ' + c.method;
+          if (expectedAbsence(c)) return item('no image', call + ': not in this brand, the app draws its own', 'expected');
+          return item(c.outcome, call, c.outcome !== 'ok' && c.outcome !== 'pending' ? 'fail' : '');
+        }),
     );
     if (s.backend) drawDomains(s.backend);
     // A stack on an external backend has no switches to show: the panel names that backend instead.

@@ -15,7 +15,7 @@
     refresh();
   };
   const act = (body) => post('/dev/api/action', body);
-  const time = (at) => new Date(at).toLocaleTimeString();
+  const time = (at) => new Date(at).toLocaleTimeString('en-GB');
 
   const answer = el('select', { id: 'share-answer', title: 'How the share sheet closes' });
   answer.append(new Option('ask me each time', 'ask'), ...OUTCOMES.map((o) => new Option('answer ' + o, o)));

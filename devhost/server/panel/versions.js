@@ -37,6 +37,10 @@
   const noLength = el('input', { id: 'version-no-length', type: 'checkbox' });
   const apply = el('button', { id: 'version-apply', type: 'button', textContent: 'Apply' });
   const summary = el('p', { className: 'muted', id: 'version-summary' });
+  const applied = el('p', { id: 'version-applied', role: 'status' });
+  // The app reads the announcement at its common check, so a new one shows at the next check or restart.
+  const restart = el('button', { id: 'version-restart', type: 'button', textContent: 'Restart the app now' });
+  restart.addEventListener('click', () => document.getElementById('app').contentWindow.location.reload());
   const packages = el('span', { className: 'badge', id: 'device-packages', textContent: 'none' });
   const place = el('button', { id: 'place-package', type: 'button', textContent: 'Place the newer package' });
   const removeAll = el('button', { id: 'remove-packages', type: 'button', className: 'warn', textContent: 'Remove them' });
@@ -52,12 +56,16 @@
       el('label', {}, [noLength, ' no Content-Length']),
       apply,
     ]),
+    el('div', { className: 'row' }, [
+      el('span', {
+        className: 'muted',
+        textContent:
+          "Takes effect at the app's next check or restart: it checks 1 s after its home screen appears and on each return to the foreground, but not within 30 s of its last check.",
+      }),
+      restart,
+    ]),
+    applied,
     summary,
-    el('p', {
-      className: 'muted',
-      textContent:
-        'The app checks 1 s after its home screen appears and on each return to the foreground, but not within 30 s of its last check: after a change, restart the app or use Background then Foreground.',
-    }),
     el('div', { className: 'row' }, [el('span', { textContent: 'Downloaded on the device' }), packages, place, removeAll]),
     el('h3', { textContent: 'Installer: packages the app asked to open', style: 'font-size: 13px; margin: 8px 0 4px' }),
     installs,
@@ -85,7 +93,14 @@
       }),
     });
     const value = await res.json();
-    summary.textContent = value.ok === false ? 'Failed: ' + value.error : summary.textContent;
+    applied.textContent =
+      value.ok === false
+        ? 'Failed: ' + value.error
+        : 'Applied "' +
+          scenario.value +
+          '" at ' +
+          new Date().toLocaleTimeString('en-GB') +
+          ': the app sees it at its next check, or restart it now.';
     refresh();
   });
 
@@ -139,7 +154,7 @@
       ...(opened.length
         ? opened.map((f) => {
             const li = el('li', {}, [
-              el('span', { className: 'kind', textContent: new Date(f.at).toLocaleTimeString() }),
+              el('span', { className: 'kind', textContent: new Date(f.at).toLocaleTimeString('en-GB') }),
               el('span', { textContent: f.path + (f.mimeType ? '  [' + f.mimeType + ']' : '') }),
             ]);
             li.dataset.installed = f.path;
