@@ -1,14 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../devhost/backend';
 import { ManualClock } from '../platform/manual-clock';
-import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
+import type { NodePlatform } from '../platform/node/create-node-platform';
 import type { Clock } from '../platform/ports';
-import { installRuntime, resetRuntime } from '../platform/runtime';
+import { resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
-import { storeMetadata, type AppMetadata } from '../storage/metadata-store';
+import type { AppMetadata } from '../storage/metadata-store';
 import { at } from '../testing/at';
 import { settleWithClock } from '../testing/settle';
+import { startTestProcess } from '../testing/test-process';
 import { callThroughChain } from './api-client';
 import { ApiError } from './api-error';
 import { NO_PIGEON_DOMAIN_FOUND } from './discovery';
@@ -61,10 +62,7 @@ async function freshProcess(
       manual.clearTimeout(handle);
     },
   };
-  node = createNodePlatform({ prefs });
-  installRuntime({ ...node, clock: watched }, backend.clientSettings());
-  await keyValueStore().open();
-  storeMetadata(entries);
+  node = await startTestProcess({ prefs, settings: backend.clientSettings(), metadata: entries, ports: { clock: watched } });
 }
 
 beforeEach(async () => {
