@@ -9,6 +9,7 @@ import type { Account, World } from './world';
  * dev panel can hand out more, and order creation takes the coupon it uses off the list.
  */
 
+/** CouponJson: a coupon as the coupon service lists it (and the newbie reward hands it out). */
 export interface CouponJson {
   id: string;
   type: string;

@@ -1,3 +1,4 @@
+import type { CouponJson } from './coupons';
 import { fail, type Route } from './routes';
 import type { Account, World } from './world';
 
@@ -74,20 +75,8 @@ export const QUEST_SEEDS: readonly QuestSeed[] = [
   { id: 'lucky-draw', name: '幸运抽奖', desc: '抽奖活动即将开放', type: 'lottery', status: 'UNKNOWN', bonus: '1d', bonusMs: DAY },
 ];
 
-/** RewardCouponJson: a coupon as the coupon service lists it. */
-export interface RewardCouponJson {
-  id: string;
-  type: string;
-  value: number;
-  name: string;
-  description: string;
-  expire_date?: string;
-  use_rules?: Array<{ type: string; value?: number }>;
-  tag?: Record<string, unknown>;
-}
-
 /** newbieCoupon: the coupon record the newbie reward hands out, valid for 7 days from now. */
-export function newbieCoupon(accountId: string, now: number): RewardCouponJson {
+export function newbieCoupon(accountId: string, now: number): CouponJson {
   return {
     id: `newbie-${accountId}`,
     type: 'VALUE',
@@ -108,13 +97,13 @@ function wire(seed: QuestSeed, status: WireQuestStatus): Record<string, unknown>
 /** QuestBoard: each account's quest states and collected newbie coupons. */
 export interface QuestBoardOptions {
   /** grantCoupon: puts a collected newbie coupon on the account's received list (the coupon service's). */
-  grantCoupon?: (world: World, account: Account, coupon: RewardCouponJson) => void;
+  grantCoupon?: (world: World, account: Account, coupon: CouponJson) => void;
 }
 
 export class QuestBoard {
   private readonly states = new Map<string, Map<string, WireQuestStatus>>();
   /** newbieCoupons: account id -> the newbie coupon it collected. */
-  readonly newbieCoupons = new Map<string, RewardCouponJson>();
+  readonly newbieCoupons = new Map<string, CouponJson>();
 
   constructor(private readonly options: QuestBoardOptions = {}) {}
 

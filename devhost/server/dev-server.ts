@@ -43,9 +43,10 @@ export interface DevServerOptions {
   /** distDir: serve this production build at /app/ instead of building on demand with Vite (default none). */
   distDir?: string;
   /**
-   * strictMode: the app draws under React's StrictMode, which runs every effect twice on mount so
-   * one that cannot undo itself shows up (npm start and the road tests turn it on; benchmarks
-   * measure without it). Only the on-demand build reads it.
+   * strictMode: the app draws under React's StrictMode, which on React (QOP_UI_RUNTIME=react, the
+   * road tests' React pass) runs every effect twice on mount so one that cannot undo itself shows
+   * up; on Preact's compatibility layer it checks nothing (npm start and the road tests turn it on;
+   * benchmarks measure without it). Only the on-demand build reads it.
    * @default false
    */
   strictMode?: boolean;

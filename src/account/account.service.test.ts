@@ -4,15 +4,14 @@ import { readSettings } from '../../devhost/setup';
 import { ApiError } from '../api/api-error';
 import { serverClock } from '../api/server-clock';
 import { deviceIdentity } from '../device/device-identity';
-import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
+import type { NodePlatform } from '../platform/node/create-node-platform';
 import type { PrefValue } from '../platform/ports';
-import { installRuntime, resetRuntime } from '../platform/runtime';
+import { resetRuntime } from '../platform/runtime';
 import { Keys } from '../storage/keys';
 import { hasStoredMetadata, storeMetadata } from '../storage/metadata-store';
 import { clearSession, currentUser, saveUser, sessionId, userFeed } from '../storage/session';
 import { decodeUser, encodeUser, UserDecodeError, type User } from '../storage/user-record';
 import { at } from '../testing/at';
-import { readDeviceFacts } from '../testing/read-device-facts';
 import { startTestProcess } from '../testing/test-process';
 import { createAnonymousAccount, refreshUser, setPassword, signIn } from './account-service';
 import { isExpired, remaining } from './user';
@@ -101,9 +100,7 @@ describe('account calls against the simulated backend', () => {
   afterAll(() => backend.close());
 
   async function startClient(prefs: Record<string, PrefValue> = {}): Promise<NodePlatform> {
-    platform = createNodePlatform({ prefs });
-    installRuntime(platform, backend.clientSettings());
-    await readDeviceFacts();
+    platform = await startTestProcess({ prefs, settings: backend.clientSettings(), deviceFacts: true });
     if (!hasStoredMetadata()) storeMetadata(backend.metadataEntries());
     return platform;
   }

@@ -5,13 +5,13 @@ import { handleSessionExpired } from '../app/bootstrap';
 import { deviceIdentity } from '../device/device-identity';
 import { text } from '../l10n/l10n';
 import { setLogSink } from '../platform/log';
-import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
-import { installRuntime, resetRuntime } from '../platform/runtime';
+import type { NodePlatform } from '../platform/node/create-node-platform';
+import { resetRuntime } from '../platform/runtime';
 import { hasStoredMetadata, storeMetadata } from '../storage/metadata-store';
 import { currentUser, userFeed } from '../storage/session';
 import type { User } from '../storage/user-record';
-import { readDeviceFacts } from '../testing/read-device-facts';
 import { RecordingUi } from '../testing/recording-ui';
+import { startTestProcess } from '../testing/test-process';
 import { installUi } from '../ui/ui-port';
 import { createAnonymousAccount, refreshUser, setPassword } from './account-service';
 import { submitPassword, submitSignIn } from './sign-in';
@@ -29,9 +29,7 @@ afterAll(() => backend.close());
 
 beforeEach(async () => {
   await backend.scenarios.reset();
-  platform = createNodePlatform({});
-  installRuntime(platform, backend.clientSettings());
-  await readDeviceFacts();
+  platform = await startTestProcess({ settings: backend.clientSettings(), deviceFacts: true });
   if (!hasStoredMetadata()) storeMetadata(backend.metadataEntries());
   ui = new RecordingUi();
   installUi(ui);

@@ -9,6 +9,7 @@ import { clearSession, saveUser } from '../storage/session';
 import type { User } from '../storage/user-record';
 import { at } from '../testing/at';
 import { installChainFixture, reply, type ChainFixture } from '../testing/chain-fixture';
+import { settleWithClock } from '../testing/settle';
 import { callThroughChain, createApiClient } from './api-client';
 import { ApiError } from './api-error';
 import type { Endpoint } from './api-request';
@@ -56,14 +57,8 @@ const user: User = {
 const otherUser: User = { ...user, id: 'u-2', sid: 'session-456', code: '87654321' };
 
 /** settle: lets a call run while fake time moves on in one-second steps (the retry delays). */
-async function settle<T>(f: ChainFixture, promise: Promise<T>, maxSeconds = 30): Promise<T> {
-  let done = false;
-  const watched = promise.finally(() => {
-    done = true;
-  });
-  watched.catch(() => undefined);
-  for (let i = 0; i < maxSeconds && !done; i++) await f.clock.advance(1000);
-  return watched;
+function settle<T>(f: ChainFixture, promise: Promise<T>, maxSeconds = 30): Promise<T> {
+  return settleWithClock(f.clock, promise, { stepMs: 1000, maxSteps: maxSeconds });
 }
 
 describe('what leaves the device', () => {

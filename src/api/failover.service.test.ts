@@ -1,13 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../devhost/backend';
 import { ManualClock } from '../platform/manual-clock';
-import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
+import type { NodePlatform } from '../platform/node/create-node-platform';
 import type { Clock } from '../platform/ports';
-import { installRuntime, resetRuntime } from '../platform/runtime';
+import { resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
-import { storeMetadata, type AppMetadata } from '../storage/metadata-store';
+import type { AppMetadata } from '../storage/metadata-store';
 import { at } from '../testing/at';
+import { settleWithClock } from '../testing/settle';
+import { startTestProcess } from '../testing/test-process';
 import { callThroughChain } from './api-client';
 import { ApiError } from './api-error';
 import { NO_PIGEON_DOMAIN_FOUND } from './discovery';
@@ -60,10 +62,7 @@ async function freshProcess(
       manual.clearTimeout(handle);
     },
   };
-  node = createNodePlatform({ prefs });
-  installRuntime({ ...node, clock: watched }, backend.clientSettings());
-  await keyValueStore().open();
-  storeMetadata(entries);
+  node = await startTestProcess({ prefs, settings: backend.clientSettings(), metadata: entries, ports: { clock: watched } });
 }
 
 beforeEach(async () => {
@@ -84,17 +83,8 @@ const dohNames = (): string[] => backend.state.dohQueries.slice(dohMark).map((q)
  * drive: runs a call, moving the manual clock on only while the chain waits for its retry delay,
  * so real network work is never overtaken by fake time.
  */
-async function drive<T>(promise: Promise<T>): Promise<T> {
-  let done = false;
-  const watched = promise.finally(() => {
-    done = true;
-  });
-  watched.catch(() => undefined);
-  while (!done) {
-    await new Promise((resolve) => setTimeout(resolve, 2));
-    if (!done && retryTimers.size > 0) await clock.advance(1000);
-  }
-  return watched;
+function drive<T>(promise: Promise<T>): Promise<T> {
+  return settleWithClock(clock, promise, { stepMs: 1000, pause: 2, advanceIf: (settled) => !settled && retryTimers.size > 0 });
 }
 
 const failing = (domains: string[], status = 503): void => {

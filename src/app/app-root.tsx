@@ -138,7 +138,8 @@ export function mountAppRoot(container: HTMLElement): void {
   requestLocale(FALLBACK_LOCALE);
   showSplashBusy(container);
   const root = createRoot(container);
-  // The dev stack draws under StrictMode, so an effect that cannot run twice shows up there first.
+  // The dev stack draws under StrictMode: on React (the road tests' React pass) an effect that
+  // cannot run twice shows up there first; on Preact's compatibility layer it is a Fragment.
   const strict = import.meta.env.DEV && window.__QOP_STRICT_MODE__ === true;
   renderTree = () =>
     root.render(

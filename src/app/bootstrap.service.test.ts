@@ -18,6 +18,7 @@ import { Keys } from '../storage/keys';
 import { decodeStoredMetadata, encodeStoredMetadata } from '../storage/metadata-store';
 import { at } from '../testing/at';
 import { RecordingUi, rootOfKind } from '../testing/recording-ui';
+import { settleWithClock } from '../testing/settle';
 import { installUi, type UiPort } from '../ui/ui-port';
 import { handleSessionExpired, STARTUP_DEADLINE_MS, startApp, StartupTimeoutError } from './bootstrap';
 
@@ -107,14 +108,7 @@ function boot(options: { prefs?: Record<string, PrefValue>; connectivity?: Conne
 
 /** settle: lets timers run (retries, the connectivity grace) until the promise ends. */
 async function settle(clock: ManualClock, run: Promise<unknown>, stepMs = 250, maxSteps = 400): Promise<void> {
-  let done = false;
-  // The run's own failure is for the caller's await below, not for this watcher.
-  run.finally(() => (done = true)).catch(() => undefined);
-  for (let i = 0; i < maxSteps && !done; i++) {
-    await new Promise((resolve) => setImmediate(resolve));
-    await clock.advance(stepMs);
-  }
-  await run;
+  await settleWithClock(clock, run, { stepMs, maxSteps, pause: 'immediate' });
 }
 
 /** firstRunPrefs: what a completed first run leaves in the store, for the later-run cases. */

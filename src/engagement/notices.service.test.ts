@@ -13,7 +13,7 @@ import { installRuntime, resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { storeMetadata } from '../storage/metadata-store';
 import { RecordingUi } from '../testing/recording-ui';
-import { installUi, type MessageDialogOptions } from '../ui/ui-port';
+import { installUi } from '../ui/ui-port';
 import { installUpgradeDialogView } from '../upgrade/upgrade-dialogs';
 import { cachedNotices, noticesFeed, noticesOfType, openNotice, readNotices, refreshNotices, visibleNotices } from './notices';
 
@@ -28,17 +28,8 @@ afterAll(async () => {
   await backend.close();
 });
 
-/** TapUi: taps the first button of every dialog. */
-class TapUi extends RecordingUi {
-  override async messageDialog<R>(options: MessageDialogOptions<R>): Promise<R | undefined> {
-    this.dialogs.push(options as MessageDialogOptions);
-    const outcome = await options.buttons[0]?.action?.();
-    return outcome && typeof outcome === 'object' && 'close' in outcome ? outcome.close : undefined;
-  }
-}
-
 let clock: ManualClock;
-let ui: TapUi;
+let ui: RecordingUi;
 let prefs: ReturnType<typeof createNodePlatform>['prefs'];
 
 /** startProcess: a fresh process of the dev build on the manual clock, signed in; stored values carry over when given. */
@@ -52,7 +43,9 @@ async function startProcess(kept?: Record<string, PrefValue>): Promise<void> {
   await readBuildInfo();
   await loadLocale('zh_CN');
   storeMetadata(backend.metadataEntries());
-  ui = new TapUi();
+  // The user taps the first button of every dialog.
+  ui = new RecordingUi();
+  ui.answerDialog = () => 0;
   installUi(ui);
   if (!kept) {
     const code = `4040${String(++accounts).padStart(4, '0')}`;

@@ -1,12 +1,12 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/manual-clock';
-import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
+import type { NodePlatform } from '../platform/node/create-node-platform';
 import type { TcpProbe } from '../platform/ports';
-import { installRuntime, resetRuntime } from '../platform/runtime';
-import { keyValueStore } from '../storage/key-value-store';
+import { resetRuntime } from '../platform/runtime';
 import { storeMetadata } from '../storage/metadata-store';
 import { at } from '../testing/at';
+import { startTestProcess } from '../testing/test-process';
 import { unitSettings } from '../testing/vpn-test-world';
 import { LatencyProbe, displayedMilliseconds, latencyColor } from './latency-probe';
 import type { Node } from './node-record';
@@ -16,10 +16,12 @@ const servers: net.Server[] = [];
 
 async function install(options: { clock?: ManualClock; tcp?: TcpProbe } = {}) {
   resetRuntime();
-  const base = createNodePlatform({ clock: options.clock, caFile: null });
-  platform = base;
-  installRuntime(options.tcp ? { ...base, tcp: options.tcp } : base, unitSettings());
-  await keyValueStore().open();
+  platform = await startTestProcess({
+    clock: options.clock,
+    caFile: null,
+    settings: unitSettings(),
+    ports: options.tcp ? { tcp: options.tcp } : undefined,
+  });
 }
 
 /** countingServer: a loopback TCP server that counts the connections it accepts. */

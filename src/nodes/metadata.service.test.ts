@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTes
 import { startBackend, type Backend, type EndpointRule } from '../../devhost/backend';
 import { readSettings } from '../../devhost/setup';
 import { setLogSink } from '../platform/log';
-import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
+import type { NodePlatform } from '../platform/node/create-node-platform';
 import type { PrefValue } from '../platform/ports';
-import { installRuntime, resetRuntime } from '../platform/runtime';
+import { resetRuntime } from '../platform/runtime';
 import { Keys } from '../storage/keys';
 import {
   decodeMetadata,
@@ -19,7 +19,6 @@ import {
   type AppMetadata,
 } from '../storage/metadata-store';
 import { encipher } from '../storage/record-cipher';
-import { readDeviceFacts } from '../testing/read-device-facts';
 import { startTestProcess } from '../testing/test-process';
 import { loadDefaultMetadata, metadataFeed, refreshMetadata } from './metadata';
 
@@ -150,9 +149,7 @@ describe('refreshMetadata against the simulated backend', () => {
   afterAll(() => backend.close());
   beforeEach(async () => {
     await backend.scenarios.reset();
-    platform = createNodePlatform();
-    installRuntime(platform, backend.clientSettings());
-    await readDeviceFacts();
+    platform = await startTestProcess({ settings: backend.clientSettings(), deviceFacts: true });
   });
 
   it('fetches, stores and publishes the service metadata in place of the stored one', async () => {

@@ -1,10 +1,4 @@
-import {
-  isJsonObject,
-  optionalText as readOptionalText,
-  ownMember,
-  requiredText as readRequiredText,
-  type JsonObject,
-} from '../platform/json';
+import { isJsonObject, ownMember, textReaders, type JsonObject } from '../platform/json';
 
 /** NodeTag: a section a node is listed under. */
 export interface NodeTag {
@@ -40,11 +34,8 @@ export class NodeDecodeError extends Error {
   }
 }
 
-const requiredText = (obj: JsonObject, key: string, where: string): string => readRequiredText(obj, key, where, NodeDecodeError);
-
 // Optional members: the write-back form spells a missing member as null, so null reads as absent.
-const optionalText = (obj: JsonObject, key: string, where: string): string | undefined =>
-  readOptionalText(obj, key, where, NodeDecodeError);
+const { requiredText, optionalText } = textReaders(NodeDecodeError);
 
 function optionalIndex(obj: JsonObject, where: string): number | undefined {
   const v = ownMember(obj, 'index');

@@ -10,10 +10,10 @@ import { createSubstituteHost, type SubstituteHost } from '../../devhost/host/su
 import { readSettings } from '../../devhost/setup';
 import { readBranding } from '../device/branding';
 import { setLogSink } from '../platform/log';
-import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
-import { installRuntime, resetRuntime } from '../platform/runtime';
-import { keyValueStore } from '../storage/key-value-store';
+import type { NodePlatform } from '../platform/node/create-node-platform';
+import { resetRuntime } from '../platform/runtime';
 import { storeMetadata, type MetadataEntry } from '../storage/metadata-store';
+import { startTestProcess } from '../testing/test-process';
 import { downloadRouteFile, routeDatabaseVersion, routeFileLabel, syncRouteDatabase } from './route-database';
 
 let backend: Backend;
@@ -60,9 +60,7 @@ async function startProcess(options: ProcessOptions = {}): Promise<void> {
   sandbox = mkdtempSync(join(tmpdir(), 'qop-route-'));
   host = createSubstituteHost({ routeDir: join(sandbox, 'route'), routeFiles: options.hostFiles });
   if (options.homepage !== undefined) host.branding = { ...host.branding, data: { ...host.branding.data, homepage: options.homepage } };
-  platform = createNodePlatform({ host, sandboxDir: sandbox });
-  installRuntime(platform, backend.clientSettings());
-  await keyValueStore().open();
+  platform = await startTestProcess({ host, sandboxDir: sandbox, settings: backend.clientSettings() });
   await readBranding();
   const entries: MetadataEntry[] = backend.metadataEntries().filter((e) => e.id !== 'uris' && e.id !== 'route');
   const devUris = backend.metadataEntries().find((e) => e.id === 'uris')?.obj as Record<string, string>;

@@ -14,20 +14,27 @@ export function ownMember(obj: JsonObject, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
 }
 
-/** requiredText: the own member key as a text; anything else, absent included, is a DecodeError naming where and key. */
-export function requiredText(obj: JsonObject, key: string, where: string, DecodeError: DecodeErrorType): string {
-  const v = ownMember(obj, key);
-  if (typeof v !== 'string') throw new DecodeError(`${where}: "${key}" must be a string`);
-  return v;
+/** TextReaders: the JSON field readers of one decoder, whose errors are of its own class. */
+export interface TextReaders {
+  /** requiredText: the own member key as a text; anything else, absent included, is an error naming where and key. */
+  requiredText(obj: JsonObject, key: string, where: string): string;
+  /**
+   * optionalText: the own member key as a text, or undefined when absent or null (the write-back
+   * and cached forms spell a missing member as null); anything else is an error.
+   */
+  optionalText(obj: JsonObject, key: string, where: string): string | undefined;
 }
 
-/**
- * optionalText: the own member key as a text, or undefined when absent or null (the write-back
- * and cached forms spell a missing member as null); anything else is a DecodeError.
- */
-export function optionalText(obj: JsonObject, key: string, where: string, DecodeError: DecodeErrorType): string | undefined {
-  const v = ownMember(obj, key);
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new DecodeError(`${where}: "${key}" must be a string`);
-  return v;
+/** textReaders: requiredText and optionalText throwing DecodeError. */
+export function textReaders(DecodeError: DecodeErrorType): TextReaders {
+  const text = (obj: JsonObject, key: string, where: string, optional: boolean): string | undefined => {
+    const v = ownMember(obj, key);
+    if (optional && (v === undefined || v === null)) return undefined;
+    if (typeof v !== 'string') throw new DecodeError(`${where}: "${key}" must be a string`);
+    return v;
+  };
+  return {
+    requiredText: (obj, key, where) => text(obj, key, where, false)!,
+    optionalText: (obj, key, where) => text(obj, key, where, true),
+  };
 }

@@ -2,13 +2,7 @@ import { callApi } from '../api/api-call';
 import { Feed } from '../core/feed';
 import { text } from '../l10n/l10n';
 import type { L10nKey } from '../l10n/l10n-keys';
-import {
-  isJsonObject,
-  optionalText as readOptionalText,
-  ownMember,
-  requiredText as readRequiredText,
-  type JsonObject,
-} from '../platform/json';
+import { isJsonObject, ownMember, textReaders, type JsonObject } from '../platform/json';
 import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
 import { CachedRecord } from '../storage/cached-record';
@@ -76,12 +70,8 @@ export class CatalogueDecodeError extends Error {
   }
 }
 
-export const requiredText = (obj: JsonObject, key: string, where: string): string =>
-  readRequiredText(obj, key, where, CatalogueDecodeError);
-
 // The cached form spells a missing member as null, so null reads as absent.
-export const optionalText = (obj: JsonObject, key: string, where: string): string | undefined =>
-  readOptionalText(obj, key, where, CatalogueDecodeError);
+export const { requiredText, optionalText } = textReaders(CatalogueDecodeError);
 
 /** fenOf: a money member as whole fen; a fraction is truncated (1999.9 reads as 1999). */
 export function fenOf(value: unknown, key: string, where: string): number {

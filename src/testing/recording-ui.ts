@@ -1,20 +1,39 @@
-import type { MessageDialogOptions, RootScreen, ToastKind, UiPort } from '../ui/ui-port';
+import type { DialogButton, MessageDialogOptions, RootScreen, ToastKind, UiPort } from '../ui/ui-port';
 
-/** RecordingUi: a UI port that keeps every toast, dialog, navigation and root it is asked for. */
+/**
+ * RecordingUi: a UI port that keeps every toast, dialog, progress text, navigation and root it is
+ * asked for. Each dialog is answered as answerDialog says: the index of the button the user taps,
+ * null to leave the dialog open, undefined (the default) to close it without a button.
+ */
 export class RecordingUi implements UiPort {
   toasts: Array<{ kind: ToastKind; text: string; ms?: number }> = [];
   dialogs: MessageDialogOptions[] = [];
+  /** progress: every progress text shown, in order; progressShowing: the one up now, if any. */
+  progress: string[] = [];
+  progressShowing: string | null = null;
   routes: string[] = [];
   roots: RootScreen[] = [];
+  answerDialog: (options: MessageDialogOptions) => number | null | undefined = () => undefined;
+
   toast(kind: ToastKind, text: string, ms?: number): void {
     this.toasts.push({ kind, text, ms });
   }
   async messageDialog<R>(options: MessageDialogOptions<R>): Promise<R | undefined> {
     this.dialogs.push(options as MessageDialogOptions);
-    return undefined;
+    const index = this.answerDialog(options as MessageDialogOptions);
+    if (index === undefined) return undefined;
+    if (index === null) return new Promise<R | undefined>(() => undefined);
+    const button: DialogButton<R> | undefined = options.buttons[index];
+    const outcome = await button?.action?.();
+    return outcome && typeof outcome === 'object' && 'close' in outcome ? outcome.close : undefined;
   }
-  showProgress(): void {}
-  hideProgress(): void {}
+  showProgress(text = ''): void {
+    this.progress.push(text);
+    this.progressShowing = text;
+  }
+  hideProgress(): void {
+    this.progressShowing = null;
+  }
   navigate(route: string): void {
     this.routes.push(route);
   }

@@ -9,35 +9,12 @@ import type { Platform } from '../platform/ports';
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { storeMetadata, type MetadataEntry } from '../storage/metadata-store';
-import { installUi, type DialogButton, type MessageDialogOptions } from '../ui/ui-port';
+import { installUi } from '../ui/ui-port';
 import { readDeviceFacts } from './read-device-facts';
 import { RecordingUi } from './recording-ui';
 
-/**
- * PurchaseRecordingUi: also keeps the progress texts in order and closes each dialog with the
- * button answerDialog picks (default the first; null leaves the dialog open).
- */
-export class PurchaseRecordingUi extends RecordingUi {
-  progress: string[] = [];
-  progressShowing: string | null = null;
-  answerDialog: (options: MessageDialogOptions) => number | null = () => 0;
-
-  override async messageDialog<R>(options: MessageDialogOptions<R>): Promise<R | undefined> {
-    this.dialogs.push(options as MessageDialogOptions);
-    const index = this.answerDialog(options as MessageDialogOptions);
-    if (index === null) return new Promise<R | undefined>(() => undefined);
-    const button: DialogButton<R> | undefined = options.buttons[index];
-    const outcome = await button?.action?.();
-    return outcome && typeof outcome === 'object' && 'close' in outcome ? outcome.close : undefined;
-  }
-  override showProgress(text = ''): void {
-    this.progress.push(text);
-    this.progressShowing = text;
-  }
-  override hideProgress(): void {
-    this.progressShowing = null;
-  }
-}
+/** PurchaseRecordingUi: the recording UI of a purchase test, whose user taps each dialog's first button unless told otherwise. */
+export type PurchaseRecordingUi = RecordingUi;
 
 export const TRADE_ACCOUNT = { code: '20250303', password: 'pass-word' };
 
@@ -71,7 +48,8 @@ export async function startSignedIn(
   storeMetadata(backend.metadataEntries());
   if (options.anonymous) await createAnonymousAccount(deviceIdentity(), installAttribution());
   else await signIn(TRADE_ACCOUNT.code, TRADE_ACCOUNT.password);
-  const ui = new PurchaseRecordingUi();
+  const ui = new RecordingUi();
+  ui.answerDialog = () => 0;
   installUi(ui);
   return ui;
 }
