@@ -54,6 +54,7 @@ describe('service domain failover from the dev panel', () => {
     await expect.poll(() => env.stack.backend.state.dohQueries.length, { timeout: 30000 }).toBeGreaterThan(0);
     const discovered = env.stack.backend.discoverable;
     await expect.poll(() => discovered.includes(String(currentDomain())), { timeout: 30000 }).toBe(true);
-    expect(accountCallsOn(String(currentDomain()))).toBeGreaterThan(0);
+    // The first answer from the new domain makes it the current one; the account's may come after it.
+    await expect.poll(() => accountCallsOn(String(currentDomain())), { timeout: 30000 }).toBeGreaterThan(0);
   });
 });

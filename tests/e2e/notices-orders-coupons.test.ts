@@ -31,14 +31,16 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('notices, orders and co
   /**
    * openByNotice: a home notice whose link opens the route, tapped (kolna pages open without the
    * version step). Each is a new notice: an opened one counts as read, and the kolna strip leaves it out.
+   * beforeTap runs on the home screen, just before the tap.
    */
   let opened = 0;
-  async function openByNotice(route: string): Promise<void> {
+  async function openByNotice(route: string, beforeTap?: () => Promise<unknown>): Promise<void> {
     const id = `to-${route}-${++opened}`;
     env.stack.backend.notices.setList([
       { id, name: route, type: 'home', platforms: ['android'], content: `去 ${route}`, uri: `qop://${route}` },
     ]);
     await openHome();
+    await beforeTap?.();
     await page.locator(`[data-notice-id="${id}"]`).click({ timeout: 10000 });
     await page.locator(`[data-screen="${route}"][data-screen-set="${branding}"]`).waitFor({ timeout: 10000 });
     env.stack.backend.notices.setList(null);
@@ -196,12 +198,14 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('notices, orders and co
   it('moves a coupon to the expired section at its expiry; with only expired coupons the tip goes and the usable section says there is none', async () => {
     await openHome();
     await control({ command: 'clearCoupons' });
-    await control({
-      command: 'giveCoupon',
-      coupon: { id: 'going', type: 'DISCOUNT', value: 75, description: '马上过期的券' },
-      expiresInMs: 8000,
-    });
-    await openByNotice('coupons');
+    // The coupon's 8 s start once the app is on the home screen: the coupon screen fetches the list as it opens.
+    await openByNotice('coupons', () =>
+      control({
+        command: 'giveCoupon',
+        coupon: { id: 'going', type: 'DISCOUNT', value: 75, description: '马上过期的券' },
+        expiresInMs: 8000,
+      }),
+    );
     const going = page.locator('[data-screen="coupons"] [data-coupon-id="going"]');
     await going.waitFor({ timeout: 10000 });
     expect(await going.getAttribute('data-expired')).toBe('false');

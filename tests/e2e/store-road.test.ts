@@ -13,7 +13,6 @@ interface GivenCoupon {
 describe.each<BrandingProfileName>(['default', 'kolna'])('the store road (%s)', (branding) => {
   const env = useDevStack({ branding });
   let page: Page;
-  let soon: GivenCoupon;
 
   const control = async <T>(command: Record<string, unknown>): Promise<T> => {
     const answer = (await env.stack.backend.control(command)) as { ok: boolean; error?: string } & T;
@@ -32,6 +31,23 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the store road (%s)', 
     await page.mouse.up();
   };
 
+  const home = () => page.locator(`[data-screen="home"][data-screen-set="${branding}"]`).waitFor({ timeout: 30000 });
+  const openStore = async () => {
+    if (branding === 'kolna') {
+      await page.click('[data-action="menu"]');
+      await page.locator('[data-role="side-menu"]').getByRole('button', { name: '续费会员' }).click();
+    } else {
+      await page.click('[data-action="top-up"]');
+    }
+    await page.locator(`[data-screen="store"][data-screen-set="${branding}"]`).waitFor({ timeout: 10000 });
+  };
+  const giveSoon = (expiresInMs: number) =>
+    control<{ coupon: GivenCoupon }>({
+      command: 'giveCoupon',
+      coupon: { id: 'soon', type: 'VALUE', value: 1000, tag: { price_tag: '立减' } },
+      expiresInMs,
+    });
+
   beforeAll(async () => {
     // axe-core needs a page of its own context.
     page = await (await env.browser.newContext({ viewport: { width: 414, height: 896 } })).newPage();
@@ -41,29 +57,20 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the store road (%s)', 
     // Until the first pull in the store, the product list cannot be fetched: nothing is cached.
     env.stack.backend.scenarios.setEndpoint('/api/products', { method: 'GET', status: 403 });
     await page.goto(env.stack.appUrl);
-    await page.locator(`[data-screen="home"][data-screen-set="${branding}"]`).waitFor({ timeout: 30000 });
+    await home();
     // The home screen asks for the coupons with the first account record; after that the account
-    // gets two coupons of its own in place of the seeded ones, and a restart fetches them.
+    // gets two coupons of its own in place of the seeded ones, and a restart fetches them. The
+    // amount coupon runs for an hour here; the next test has it end shortly.
     await expect.poll(couponRequests, { timeout: 20000 }).toBeGreaterThan(0);
     await control({ command: 'clearCoupons' });
-    ({ coupon: soon } = await control<{ coupon: GivenCoupon }>({
-      command: 'giveCoupon',
-      coupon: { id: 'soon', type: 'VALUE', value: 1000, tag: { price_tag: '立减' } },
-      expiresInMs: 15_000,
-    }));
+    await giveSoon(3_600_000);
     await control({ command: 'giveCoupon', coupon: { id: 'steady', type: 'DISCOUNT', value: 80, name: '8 折券' } });
     const asked = couponRequests();
     await page.reload();
-    await page.locator(`[data-screen="home"][data-screen-set="${branding}"]`).waitFor({ timeout: 30000 });
+    await home();
     await expect.poll(couponRequests, { timeout: 20000 }).toBeGreaterThan(asked);
 
-    if (branding === 'kolna') {
-      await page.click('[data-action="menu"]');
-      await page.locator('[data-role="side-menu"]').getByRole('button', { name: '续费会员' }).click();
-    } else {
-      await page.click('[data-action="top-up"]');
-    }
-    await page.locator(`[data-screen="store"][data-screen-set="${branding}"]`).waitFor({ timeout: 10000 });
+    await openStore();
     await page.locator('[data-toast="error"]').waitFor({ timeout: 10000 });
     expect(await page.locator('[data-role="product-list-loading"]').textContent()).toBe(corpusText('product.list.loading'));
     await expectAccessible(page, `empty store (${branding})`);
@@ -88,30 +95,32 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the store road (%s)', 
   });
 
   it('drops the reduced price of a coupon at the moment it expires', async () => {
-    const expiry = Date.parse(soon.expire_date!);
     expect(await monthPrice().getAttribute('data-coupon')).toBe('soon');
-    // Every coupon the month card shows from now on, with the moment it showed it (the page's
-    // clock is this machine's, like the expiry).
-    await page.evaluate(() => {
-      const shown: Array<[string | null, number]> = [];
+    // The amount coupon now ends in 15 s: the time it runs goes to the restart that learns it and
+    // the store opened again, not to the test before. Every coupon the month card shows from the
+    // restart on is recorded with the moment it showed it (the page's clock is this machine's, like
+    // the expiry).
+    const { coupon: soon } = await giveSoon(15_000);
+    const expiry = Date.parse(soon.expire_date!);
+    await page.addInitScript(() => {
+      const shown: Array<[string, number]> = [];
       (window as unknown as { couponsShown: typeof shown }).couponsShown = shown;
       const read = () => {
-        const coupon = document.querySelector('[data-product-id="month"] .qop-price-area')?.getAttribute('data-coupon') ?? null;
-        if (shown.at(-1)?.[0] !== coupon) shown.push([coupon, Date.now()]);
+        const coupon = document.querySelector('[data-product-id="month"] .qop-price-area')?.getAttribute('data-coupon');
+        if (coupon && shown.at(-1)?.[0] !== coupon) shown.push([coupon, Date.now()]);
       };
-      read();
-      new MutationObserver(read).observe(document.body, {
-        subtree: true,
-        childList: true,
-        attributes: true,
-        attributeFilter: ['data-coupon'],
-      });
+      new MutationObserver(read).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-coupon'] });
     });
+    const asked = couponRequests();
+    await page.reload();
+    await home();
+    await expect.poll(couponRequests, { timeout: 20000 }).toBeGreaterThan(asked);
+    await openStore();
     // Up to the instant the coupon still applies; from then on the next best one does.
     await expect
       .poll(() => monthPrice().getAttribute('data-coupon'), { timeout: Math.max(0, expiry - Date.now()) + 4000, interval: 100 })
       .toBe('steady');
-    const shown = await page.evaluate(() => (window as unknown as { couponsShown: Array<[string | null, number]> }).couponsShown);
+    const shown = await page.evaluate(() => (window as unknown as { couponsShown: Array<[string, number]> }).couponsShown);
     expect(shown.map(([coupon]) => coupon)).toEqual(['soon', 'steady']);
     expect(shown[1]![1]).toBeGreaterThanOrEqual(expiry - 100);
     expect(shown[1]![1]).toBeLessThan(expiry + 3000);

@@ -13,27 +13,49 @@ export interface DevStackContext {
 /**
  * useDevStack: a fresh dev stack and browser before the block's tests, both closed after them.
  *
- * Each test leaves the next one a clean phone: the pages (and contexts) it opened are closed after
- * it, so no app of an earlier test still runs on the phone beside the next one's. The pages the
- * block opened before its tests (in beforeAll) carry its road from test to test; after a test that
- * failed they start again (a reload), so a dialog, screen or route it left open cannot block the
- * next test, and the backend's switches and the phone's outside conditions (bridge, network, the
- * engine's answer) go back to their defaults.
+ * One app at a time on the simulated phone, as on a real one: when a test opens its first page
+ * (context), the pages earlier tests opened are closed, so no app of theirs still runs beside it.
+ * The pages the block opens outside its tests (in beforeAll) carry its road from test to test.
+ * After a test that failed, its own pages close and the block's start again (a reload), so a
+ * dialog, screen or route it left open cannot block the next test, and the backend's switches and
+ * the phone's outside conditions (bridge, network, the engine's answer) go back to their defaults.
  */
 export function useDevStack(options: { branding?: BrandingProfileName } = {}): DevStackContext {
   let stack: DevStack | undefined;
   let browser: Browser | undefined;
-  let before = new Set<BrowserContext>();
+  // The test that opened each context: 0 for the block's own, opened between tests.
+  const openedBy = new Map<BrowserContext, number>();
+  let test = 0;
+  let running = false;
+  const closeOpenedBy = (done: (by: number) => boolean) =>
+    Promise.all(
+      [...openedBy].flatMap(([context, by]) => {
+        if (by === 0 || !done(by)) return [];
+        openedBy.delete(context);
+        return [context.close()];
+      }),
+    );
   beforeAll(async () => {
     [stack, browser] = await Promise.all([startDevStack({ strictMode: true, ...options }), launchBrowser()]);
+    // newPage makes its context through newContext, so this sees every page.
+    const newContext = browser.newContext.bind(browser);
+    browser.newContext = async (contextOptions) => {
+      if (running) await closeOpenedBy((by) => by < test);
+      const context = await newContext(contextOptions);
+      openedBy.set(context, running ? test : 0);
+      context.once('close', () => openedBy.delete(context));
+      return context;
+    };
   });
   beforeEach(() => {
-    before = new Set(browser?.contexts());
+    test += 1;
+    running = true;
   });
   afterEach(async ({ task }) => {
-    if (!browser || !stack) return;
-    await Promise.all(browser.contexts().map((context) => (before.has(context) ? undefined : context.close())));
-    if (task.result?.state === 'fail') await startAgain(stack, browser);
+    running = false;
+    if (!browser || !stack || task.result?.state !== 'fail') return;
+    await closeOpenedBy((by) => by === test);
+    await startAgain(stack, browser);
   });
   afterAll(async () => {
     await browser?.close();
