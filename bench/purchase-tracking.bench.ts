@@ -17,7 +17,8 @@ import { timeTransport } from './bench-stack';
 export default async function (): Promise<Array<{ name: string; value: number; unit: string }>> {
   const restoreLog = setLogSink(() => undefined);
   const backend = await startTradeBackend();
-  await backend.control({ command: 'trade', action: 'switches', completeAfterMs: 60 * 60_000 });
+  // Paid orders complete at once, so the ten fetched ones leave tracking (a PAID one would stay).
+  await backend.control({ command: 'trade', action: 'switches', completeAfterMs: 0 });
   // A clock that never moves: the tracker's own 10-second polls never start, only the measured ones run.
   const platform = createNodePlatform({ clock: new ManualClock(Date.now()) });
   const transport = timeTransport(platform);

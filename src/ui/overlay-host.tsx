@@ -180,6 +180,8 @@ export function showMessageDialog<R>(options: MessageDialogOptions<R>): Promise<
       dismissible,
       () => resolve(result),
     );
+    const closeNow = () => close();
+    options.closeWhen?.then(closeNow, closeNow);
   });
 }
 
