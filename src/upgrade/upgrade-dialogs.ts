@@ -1,8 +1,9 @@
+import { openOutsideAddress } from '../api/outside-address';
 import { buildInfo } from '../device/build-info';
 import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import { log } from '../platform/log';
-import { onRuntimeReset, platform } from '../platform/runtime';
+import { onRuntimeReset } from '../platform/runtime';
 import { currentUser } from '../storage/session';
 import { ui } from '../ui/ui-port';
 import { packageFileExists, upgradeProgress, type VersionUpgradeProgress } from './package-files';
@@ -149,11 +150,7 @@ function installErrorText(error: unknown): string {
 
 async function openHomepage(latest: VersionEntry): Promise<void> {
   if (!latest.homepage) return;
-  try {
-    await platform().urlLauncher.launch(latest.homepage, 'externalApplication');
-  } catch (error) {
-    log.error('Opening the homepage failed.', error);
-  }
+  await openOutsideAddress(latest.homepage, 'site', 'externalApplication');
 }
 
 function downloadCallbacks(latest: VersionEntry) {
