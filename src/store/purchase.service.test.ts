@@ -152,11 +152,23 @@ describe('purchase against the trade service', () => {
     expect(platform!.device.launched).toHaveLength(launchesAsked);
   });
 
-  it('a payment answer without "url" ends with the cancelled toast', async () => {
-    await trade({ action: 'switches', launch: 'noUrl' });
-    await purchase(flowUi({ sheet: method('alipay') }), product('month'), null);
-    expect(rec.toasts).toHaveLength(1);
-    expect(rec.toasts[0]!.text.startsWith(`${text('payment.error.canceled')}\n\n`)).toBe(true);
+  it.each([
+    ['a payment answer without "url"', async () => void (await trade({ action: 'switches', launch: 'noUrl' })), flowUi],
+    [
+      'a sheet that fails',
+      async () => undefined,
+      (script: Script) => ({
+        ...flowUi(script),
+        showSheet: async (): Promise<PaymentMethod | undefined> => {
+          throw new TypeError("Cannot read properties of undefined (reading 'id')");
+        },
+      }),
+    ],
+  ])('%s ends with the cancelled toast and the generic reason, never the internal text', async (_name, arrange, makeUi) => {
+    await arrange();
+    await purchase(makeUi({ sheet: method('alipay') }), product('month'), null);
+    expect(rec.toasts).toEqual([{ kind: 'error', text: `${text('payment.error.canceled')}\n\n${text('error.unknown')}`, ms: 3000 }]);
+    expect(rec.progressShowing).toBeNull();
   });
 
   it('a QR code: cancelled answers nothing, "paid" tracks the order', async () => {

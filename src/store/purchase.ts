@@ -101,8 +101,10 @@ export async function purchase(
       await showFailure(error);
     }
   } catch (error) {
+    // The sheet itself failed: the purchase did not happen, said as every other failure of it is.
     port.hideProgress();
-    port.toast('error', error instanceof Error ? error.message : String(error), 3000);
+    log.error('The payment sheet failed.', error);
+    port.toast('error', `${text('payment.error.canceled')}\n\n${failureDetail(error)}`, 3000);
   } finally {
     running = false;
     if (coupon && hooks.refreshCoupons) await hooks.refreshCoupons().catch(() => undefined);

@@ -91,7 +91,9 @@ describe('the bridge to the host dropped for a while', () => {
     await expect.poll(shown, { timeout: 10000 }).toBe('stopped');
     // The unrequested stop is restarted once, which the engine refuses: the tunnel stays down.
     await expect.poll(() => env.stack.host.callsOf(VPN, 'connect').length, { timeout: 10000 }).toBe(2);
-    await expect.poll(() => app.locator('[data-toast="error"]').textContent()).toBe(`${corpusText('connection.error.unknown')}\nX`);
+    await expect
+      .poll(() => app.locator('[data-toast="error"]').textContent())
+      .toBe(`${corpusText('connection.error.unknown')}\n${corpusText('error.unknown')}`);
     await page.waitForTimeout(1000);
     expect(await shown()).toBe('stopped');
     expect(env.stack.host.tunnelState).toBe('stopped');
