@@ -83,6 +83,23 @@ describe('purchase against the trade service', () => {
     expect(rec.toasts).toEqual([]);
   });
 
+  it('a coupon that expired while the sheet was open is not sent with the order (no other is left)', async () => {
+    const expired: PurchaseCoupon = {
+      id: 'c1',
+      type: 'amount',
+      value: 500,
+      name: '五元券',
+      description: '',
+      expire_date: new Date(Date.now() - 1),
+    };
+    const refreshCoupons = vi.fn(async () => undefined);
+    await purchase(flowUi({ sheet: method('alipay') }), product('month'), expired, { refreshCoupons });
+    const [order] = await orders();
+    expect(order).toMatchObject({ fee: 2990, status: 'UNPAID' });
+    expect(rec.toasts).toEqual([]);
+    expect(refreshCoupons).toHaveBeenCalledTimes(1);
+  });
+
   it('pays by the payment app, shows each step and tracks the order', async () => {
     await purchase(flowUi({ sheet: method('alipay') }), product('month'), null);
     expect(rec.progress).toEqual([text('payment.step.generating'), text('payment.step.retrieving'), text('payment.step.paying')]);

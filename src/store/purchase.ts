@@ -10,6 +10,7 @@ import { decodePaymentLaunch, launchPayment, UNSUPPORTED_LAUNCH_MODE, type Launc
 import type { PaymentMethod } from './payment-methods';
 import { limitMessage, type Product } from './products';
 import { placeholderCoupon, type PurchaseCoupon } from './purchase-coupon';
+import { billCoupon } from './sheet-coupon';
 
 /** PurchaseUi: the screens a purchase shows besides toasts, dialogs and the progress overlay. */
 export interface PurchaseUi extends LaunchUi {
@@ -83,9 +84,11 @@ export async function purchase(
       }
     }
     if (!method) return;
+    // What the bill showed when it was paid: a coupon that expired meanwhile is not sent.
+    const applied = billCoupon(product, coupon);
     try {
       port.showProgress(text('payment.step.generating'));
-      const order = await createOrder(product.id, coupon?.id ?? null);
+      const order = await createOrder(product.id, applied?.id ?? null);
       port.hideProgress();
       port.showProgress(text('payment.step.retrieving'));
       const launch = decodePaymentLaunch(await requestPayment(order.id, method.id));

@@ -1,7 +1,8 @@
 import { serverClock } from '../api/server-clock';
 import { text } from '../l10n/l10n';
-import { countdownText, remainingMs } from './coupon';
-import { refreshCoupons } from './coupons';
+import { countdownText, isAvailable, remainingMs } from './coupon';
+import { pickBestCoupon, refreshCoupons } from './coupons';
+import type { Product } from './products';
 import type { PurchaseCoupon } from './purchase-coupon';
 
 export { couponDiscount } from './coupon';
@@ -17,4 +18,15 @@ export function couponNote(coupon: PurchaseCoupon): string | undefined {
 /** refreshCouponsAfterPurchase: the coupon list is refreshed after every purchase that applied one. */
 export function refreshCouponsAfterPurchase(): Promise<void> {
   return refreshCoupons();
+}
+
+/**
+ * billCoupon: the coupon the bill applies now. The coupon the purchase began with, while it is
+ * available; once it has expired (the sheet may stay open past that), the best remaining coupon
+ * for the product, or none. Without a coupon to begin with there is none (a purchase at list
+ * price, or the continue-paying placeholder, which never expires, stays as it is).
+ */
+export function billCoupon(product: Pick<Product, 'price'>, coupon: PurchaseCoupon | null): PurchaseCoupon | null {
+  if (coupon === null || isAvailable(coupon, serverClock.nowMillis())) return coupon;
+  return pickBestCoupon(product) ?? null;
 }
