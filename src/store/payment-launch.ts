@@ -89,18 +89,22 @@ export function encodeQr(text: string): QrMatrix {
 
 export interface LaunchUi {
   hideOverlay(): void;
-  /** showQr: the dialog that cannot be tapped away; true for "check the result", undefined for cancel. */
-  showQr(launch: PaymentLaunch, code: QrMatrix): Promise<true | undefined>;
+  /**
+   * showQr: the dialog that cannot be tapped away, with the amount (in fen, when known) above the
+   * code; true for "check the result", undefined for cancel.
+   */
+  showQr(launch: PaymentLaunch, code: QrMatrix, amount?: number): Promise<true | undefined>;
   /** resolver: how the hidden page is held on screen (a layer that swallows taps and back presses). */
   resolver?: ResolverOptions;
 }
 
 /**
  * launchPayment: true when the payment was handed to an app, a browser or a QR code the user says
- * was paid; false when that failed; undefined when the user cancelled the QR code. Fails with
- * UNSUPPORTED_LAUNCH_MODE for a mode it does not know.
+ * was paid; false when that failed; undefined when the user cancelled the QR code. The order's fee
+ * is shown with a QR code (someone scanning it with another phone needs to see what they pay).
+ * Fails with UNSUPPORTED_LAUNCH_MODE for a mode it does not know.
  */
-export async function launchPayment(launch: PaymentLaunch, ui: LaunchUi): Promise<boolean | undefined> {
+export async function launchPayment(launch: PaymentLaunch, ui: LaunchUi, order: { fee?: number } = {}): Promise<boolean | undefined> {
   const lag = launch.lag_timeout ?? DEFAULT_LAG_MS;
   const follow = async (stop: StopCondition, mode: LaunchMode): Promise<boolean> => {
     try {
@@ -129,7 +133,7 @@ export async function launchPayment(launch: PaymentLaunch, ui: LaunchUi): Promis
         return false;
       }
       ui.hideOverlay();
-      return ui.showQr(launch, code);
+      return ui.showQr(launch, code, order.fee);
     }
     default:
       throw new LaunchError(UNSUPPORTED_LAUNCH_MODE);

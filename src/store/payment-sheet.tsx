@@ -8,7 +8,7 @@ import { formatFen } from './money';
 import { cachedPaymentMethods, methodIconFallback, type PaymentMethod } from './payment-methods';
 import { productTitle, tagText, type Product } from './products';
 import type { PurchaseCoupon } from './purchase-coupon';
-import { billCoupon, couponDiscount, couponNote } from './sheet-coupon';
+import { billAmounts, billCoupon, couponNote } from './sheet-coupon';
 import { initialMethodId, methodToPay, showsMethodRows } from './sheet-methods';
 import './purchase.css';
 
@@ -70,10 +70,9 @@ export function PaymentSheet({ product, coupon, onPay }: PaymentSheetProps) {
     return billCoupon(product, coupon);
   }, [tick, product, coupon]);
   const shown = applied ?? coupon;
-  const discount = applied ? couponDiscount(applied, product.price) : 0;
+  const { price, discount, total } = billAmounts(product, applied);
   const subtitle = tagText(product, 'subtitle2');
   const note = shown ? couponNote(shown) : undefined;
-  const price = Math.max(product.price, 0);
   return (
     <div className="qop-pay-sheet" data-role="payment-sheet">
       <div className="qop-pay-row" data-row="product">
@@ -135,7 +134,7 @@ export function PaymentSheet({ product, coupon, onPay }: PaymentSheetProps) {
       <div className="qop-pay-row total" data-row="total">
         <div className="left">
           <div className="title">
-            {text('payment.bill.total')} <strong data-role="total">{yuan(Math.max(price - discount, 0))}</strong>
+            {text('payment.bill.total')} <strong data-role="total">{yuan(total)}</strong>
           </div>
         </div>
         <button

@@ -90,7 +90,7 @@ describe('purchase against the trade service', () => {
       value: 500,
       name: '五元券',
       description: '',
-      expire_date: new Date(Date.now() - 1),
+      expire_date: new Date(Date.now() - 60_000),
     };
     const refreshCoupons = vi.fn(async () => undefined);
     await purchase(flowUi({ sheet: method('alipay') }), product('month'), expired, { refreshCoupons });

@@ -94,7 +94,7 @@ export async function purchase(
       const launch = decodePaymentLaunch(await requestPayment(order.id, method.id));
       port.hideProgress();
       port.showProgress(text('payment.step.paying'));
-      const launched = await launchPayment(launch, purchaseUi);
+      const launched = await launchPayment(launch, purchaseUi, order);
       port.hideProgress();
       if (launched === undefined) return;
       if (launched) trackOrder(order);

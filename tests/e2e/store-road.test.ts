@@ -79,7 +79,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the store road (%s)', 
 
     // month costs 2990: 10 元 off gives 19.9, 8 折 gives 23.92; the amount coupon is applied.
     await expect.poll(() => monthPrice().getAttribute('data-coupon'), { timeout: 10000 }).toBe('soon');
-    expect(await monthPrice().locator('[data-role="reduced-price"]').textContent()).toBe('19.9 元');
+    expect(await monthPrice().locator('[data-role="reduced-price"]').textContent()).toBe('¥ 19.9');
     expect(await monthPrice().locator('.coupon-label').textContent()).toBe('立减');
     expect(await monthPrice().locator('[data-role="price"]').textContent()).toBe('¥ 29.9');
     await expectAccessible(page, `store (${branding})`);
@@ -93,7 +93,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the store road (%s)', 
     expect(await monthPrice().getAttribute('data-coupon')).toBe('soon');
     await expect.poll(() => monthPrice().getAttribute('data-coupon'), { timeout: 4000, interval: 100 }).toBe('steady');
     expect(Date.now()).toBeGreaterThanOrEqual(expiry - 100);
-    expect(await monthPrice().locator('[data-role="reduced-price"]').textContent()).toBe('23.92 元');
+    expect(await monthPrice().locator('[data-role="reduced-price"]').textContent()).toBe('¥ 23.92');
   });
 
   it('starts the purchase sheet from a card with the coupon row, and pays with the coupon applied', async () => {
