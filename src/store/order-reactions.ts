@@ -25,7 +25,7 @@ export interface OutcomeWatch {
 
 const noOutcomeWatch: OutcomeWatch = { of: () => new Promise<void>(() => undefined), known: () => false };
 
-/** outcomeWatch: an OutcomeWatch fed by settle for every published order. */
+/** outcomeWatch: an OutcomeWatch that seen() is given every published order. */
 export function outcomeWatch(): OutcomeWatch & { seen(order: Order): void; dispose(): void } {
   const waits = new Map<string, { promise: Promise<void>; resolve: () => void }>();
   const known = new Set<string>();
