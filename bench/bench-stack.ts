@@ -54,22 +54,29 @@ export async function startBuiltApp(name: string): Promise<BuiltAppStack> {
   };
 }
 
-/** timeTransport: platform's HTTP sends keep working; elapsed() is the time spent inside them since the last reset(). */
+/**
+ * timeTransport: platform's HTTP sends keep working; elapsed() is the time since the last reset()
+ * during which at least one send was under way (sends that overlap count once, so the app's own
+ * part of a run is its wall time less this).
+ */
 export function timeTransport(platform: NodePlatform): { elapsed(): number; reset(): void } {
   let inTransport = 0;
+  let inFlight = 0;
+  let busySince = 0;
   const send = platform.http.send.bind(platform.http);
   platform.http.send = async (request) => {
-    const t0 = performance.now();
+    if (inFlight++ === 0) busySince = performance.now();
     try {
       return await send(request);
     } finally {
-      inTransport += performance.now() - t0;
+      if (--inFlight === 0) inTransport += performance.now() - busySince;
     }
   };
   return {
-    elapsed: () => inTransport,
+    elapsed: () => inTransport + (inFlight > 0 ? performance.now() - busySince : 0),
     reset: () => {
       inTransport = 0;
+      busySince = performance.now();
     },
   };
 }

@@ -11,23 +11,31 @@ import { timeTransport } from './bench-stack';
 /**
  * One poll of the order tracker with 50 tracked orders against the simulated trade service:
  * the unpaid list answers 40 of them as still unpaid, the other 10 were paid and are fetched one
- * by one. Reported: the whole poll, and its own part without the time spent in the transport,
- * with the answers in the encrypted envelope (eleven envelopes to open) and in plain JSON.
+ * (several at a time). Reported: the whole poll, and its own part without the time spent in the
+ * transport, with the answers in the encrypted envelope (eleven envelopes to open) and in plain
+ * JSON, and the whole poll when each single fetch takes 30 ms to answer.
  */
 export default async function (): Promise<Array<{ name: string; value: number; unit: string }>> {
   const restoreLog = setLogSink(() => undefined);
   const backend = await startTradeBackend();
-  await backend.control({ command: 'trade', action: 'switches', completeAfterMs: 60 * 60_000 });
+  // Paid orders complete at once, so the ten fetched ones leave tracking (a PAID one would stay).
+  await backend.control({ command: 'trade', action: 'switches', completeAfterMs: 0 });
   // A clock that never moves: the tracker's own 10-second polls never start, only the measured ones run.
   const platform = createNodePlatform({ clock: new ManualClock(Date.now()) });
   const transport = timeTransport(platform);
   const whole: number[] = [];
   const own: number[] = [];
   const plain: number[] = [];
+  const distant: number[] = [];
   try {
     await startSignedIn(backend, platform);
-    for (let round = 0; round < 24; round++) {
+    for (let round = 0; round < 32; round++) {
       if (round === 12) backend.scenarios.setEndpoint('/api/accounts/me/orders*', { body: 'plain' });
+      if (round === 24) {
+        // A service 30 ms away: what the poll's own fetches cost the person waiting for the outcome.
+        backend.scenarios.setEndpoint('/api/accounts/me/orders*', null);
+        backend.scenarios.setEndpoint('/api/accounts/me/orders/*', { delayMs: 30 });
+      }
       const tracker = orderTracker();
       const orders = await Promise.all(Array.from({ length: 50 }, () => createOrder('month', null)));
       for (const o of orders) tracker.track(o);
@@ -44,7 +52,8 @@ export default async function (): Promise<Array<{ name: string; value: number; u
       if (round < 12) {
         whole.push(took);
         own.push(took - network);
-      } else plain.push(took - network);
+      } else if (round < 24) plain.push(took - network);
+      else distant.push(took);
     }
   } finally {
     resetRuntime();
@@ -57,5 +66,6 @@ export default async function (): Promise<Array<{ name: string; value: number; u
     { name: 'order poll with 50 tracked, whole (median)', value: median(whole), unit: 'ms' },
     { name: 'order poll with 50 tracked, app part, enveloped answers (median)', value: median(own), unit: 'ms' },
     { name: 'order poll with 50 tracked, app part, plain answers (median)', value: median(plain), unit: 'ms' },
+    { name: 'order poll with 50 tracked, single fetches 30 ms away, whole (median)', value: median(distant), unit: 'ms' },
   ];
 }

@@ -17,7 +17,7 @@ export async function copyAccountCode(code: string): Promise<void> {
     await platform().clipboard.writeText(code);
   } catch (error) {
     log.info(`Copying the account code failed: ${describeError(error)}`);
-    showErrorToast(String(error instanceof Error ? error.message : error));
+    showErrorToast(text('error.unknown'));
     return;
   }
   showInfoToast(`${text('action.copy_to_clipboard_done')}\n\n${text('account.tips.show_code_to_customer_service')}`, 2000);

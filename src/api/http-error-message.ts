@@ -1,4 +1,5 @@
 import { text } from '../l10n/l10n';
+import { describeError, log } from '../platform/log';
 import { ApiError } from './api-error';
 
 export interface HttpErrorOverrides {
@@ -15,10 +16,14 @@ function bodyText(body: unknown): string | undefined {
   return JSON.stringify(body);
 }
 
-/** errorText: a failure that is not a bad response, shown by its own text. */
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
+/**
+ * unknownErrorText: a failure that is not a bad response (no connection, a time-out, an answer
+ * that does not decode, a fault of the app's own) has no text for the person: its own text is a
+ * developer's English. The screen says the generic "error.unknown"; the detail goes to the log.
+ */
+function unknownErrorText(error: unknown): string {
+  log.info(`A failure is shown as the generic text: ${describeError(error)}`);
+  return text('error.unknown');
 }
 
 /**
@@ -26,7 +31,7 @@ function errorText(error: unknown): string {
  * the caller's text for 406; overrides replace the texts of 409, 404 and 403.
  */
 export function httpErrorMessage(error: unknown, status406?: string, overrides: HttpErrorOverrides = {}): string {
-  if (!(error instanceof ApiError) || error.kind !== 'badResponse' || error.response === undefined) return errorText(error);
+  if (!(error instanceof ApiError) || error.kind !== 'badResponse' || error.response === undefined) return unknownErrorText(error);
   const body = bodyText(error.response.body);
   switch (error.response.status) {
     case 400:

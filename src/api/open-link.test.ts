@@ -95,8 +95,10 @@ describe('httpErrorMessage', () => {
     [bad(500, { reason: 'down' }), undefined, {}, '{"reason":"down"}'],
     [bad(405), undefined, {}, 'error.unknown'],
     [bad(401), undefined, {}, 'error.unknown'],
-    [new ApiError('connectTimeout', req), undefined, {}, 'The connection timed out'],
-    ['NO_NODE', undefined, {}, 'NO_NODE'],
+    // A failure without a status has no text for the person: the generic one, never its English.
+    [new ApiError('connectTimeout', req), undefined, {}, 'error.unknown'],
+    [new Error('the payment answer has no "url"'), undefined, {}, 'error.unknown'],
+    ['NO_NODE', undefined, {}, 'error.unknown'],
   ] as const)('%#', (error, status406, overrides, expected) => {
     expect(httpErrorMessage(error, status406, overrides)).toBe(expected);
   });

@@ -1,25 +1,28 @@
+import { text } from '../l10n/l10n';
 import { log } from '../platform/log';
-import { platform } from '../platform/runtime';
 import { routeTitles, type Route } from '../ui/routes';
-import { ui } from '../ui/ui-port';
+import { showErrorToast, ui } from '../ui/ui-port';
+import { isAllowedAddress, openOutsideAddress, schemeOf } from './outside-address';
 import { parseUrl, queryParametersAll } from './url';
 
 /** linkRoutes: the screen routes a "qop" link may open: the root and every named route. */
 export const linkRoutes: ReadonlySet<string> = new Set(['/', ...Object.keys(routeTitles)]);
 
 /**
- * openLink: a link of another scheme opens in an external application; "qop://<route>" opens a
+ * openLink: a web link opens in an external application; "qop://<route>" opens a
  * screen route; "qop://request?method=…&url=…" sends a request to a service host and acts on the
- * text it answers (another link, or a message). The request part is loaded when a link asks for it.
+ * text it answers (another link, or a message). Any other link (another app's scheme, a file, a
+ * script) is refused with the error toast. The request part is loaded when a link asks for it.
  */
 export async function openLink(link: string): Promise<void> {
   const u = parseUrl(link.trim());
+  if (!isAllowedAddress(link, 'link')) {
+    log.info(`A link with the scheme "${schemeOf(link) ?? 'none'}" was not opened.`);
+    showErrorToast(text('error.rejected'), 3000);
+    return;
+  }
   if (u.scheme?.toLowerCase() !== 'qop') {
-    try {
-      await platform().urlLauncher.launch(link, 'externalApplication');
-    } catch (error) {
-      log.error('Could not open a link in an external application.', error);
-    }
+    await openOutsideAddress(link, 'link', 'externalApplication');
     return;
   }
   const host = u.host.toLowerCase();

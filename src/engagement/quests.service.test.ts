@@ -177,7 +177,7 @@ describe('claiming a quest', () => {
     const from = backend.state.requests.length;
     await expect(claimQuest(pending)).rejects.toThrow('NON_CLAIMABLE');
     await expect(showRewardClaimDialog(pending)).resolves.toBe(false);
-    expect(ui.toasts).toEqual([{ kind: 'error', text: `${text('quest.progress.claim_failure')}\nNON_CLAIMABLE`, ms: 2000 }]);
+    expect(ui.toasts).toEqual([{ kind: 'error', text: `${text('quest.progress.claim_failure')}\n${text('error.unknown')}`, ms: 2000 }]);
     expect(ui.progress.at(-1)).toBe('hidden');
     expect(requestsTo('/api/quests', from, 'POST')).toEqual([]);
   });

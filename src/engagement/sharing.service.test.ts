@@ -83,14 +83,15 @@ describe('shareInvite', () => {
     expect(p.device.copies.map((c) => c.text)).toEqual(['']);
     expect(p.device.shares).toEqual([]);
     expect(screen.slice(0, 3)).toEqual(['progress share.url.loading', 'hide', { kind: 'info', text: 'share.url.copy_done', ms: 2000 }]);
-    expect(screen.slice(3).filter(failure(/empty/))).toHaveLength(1);
+    // The reason is the app's own: the person reads the generic text, never its English.
+    expect(screen.slice(3).filter(failure(/\n\nerror\.unknown$/))).toHaveLength(1);
   });
 
   it.each([
-    ['a refusing service', { status: 403 } as const, /HTTP 403/],
-    ['an answer that is no object', { body: { json: ['https://x.example'] } as EndpointBody }, /not an object/],
-    ['an answer without "url"', { body: { json: { link: 'https://x.example' } } as EndpointBody }, /no "url"/],
-    ['a "url" that is no text', { body: { json: { url: 42 } } as EndpointBody }, /no "url"/],
+    ['a refusing service', { status: 403 } as const, /\n\nerror\.rejected$/],
+    ['an answer that is no object', { body: { json: ['https://x.example'] } as EndpointBody }, /\n\nerror\.unknown$/],
+    ['an answer without "url"', { body: { json: { link: 'https://x.example' } } as EndpointBody }, /\n\nerror\.unknown$/],
+    ['a "url" that is no text', { body: { json: { url: 42 } } as EndpointBody }, /\n\nerror\.unknown$/],
   ])('%s ends in the failure toast with the reason; nothing is copied or shared', async (_name, rule, detail) => {
     const p = await startProcess();
     backend.scenarios.setEndpoint('/api/share', rule);

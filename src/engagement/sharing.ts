@@ -1,4 +1,5 @@
 import { callApi } from '../api/api-call';
+import { httpErrorMessage } from '../api/http-error-message';
 import { text } from '../l10n/l10n';
 import { describeError, log } from '../platform/log';
 import { platform } from '../platform/runtime';
@@ -22,12 +23,6 @@ export function inviteAddress(answer: unknown): string {
   const url = (answer as { url?: unknown }).url;
   if (typeof url !== 'string') throw new ShareError('The share answer has no "url" text.');
   return url;
-}
-
-// failureText: the failure's text form, as the person may read it out to customer service.
-function failureText(error: unknown): string {
-  if (error instanceof Error) return String(error);
-  return typeof error === 'string' ? error : describeError(error);
 }
 
 /**
@@ -54,6 +49,7 @@ export async function shareInvite(): Promise<void> {
     log.info(`Invitation share sheet closed: ${outcome}.`);
   } catch (error) {
     hideProgress();
-    showErrorToast(`${text('share.url.failure')}\n\n${failureText(error)}`, SHARE_FAILURE_TOAST_MS);
+    log.info(`Sharing the invitation failed: ${describeError(error)}`);
+    showErrorToast(`${text('share.url.failure')}\n\n${httpErrorMessage(error)}`, SHARE_FAILURE_TOAST_MS);
   }
 }

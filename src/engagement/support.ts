@@ -1,8 +1,8 @@
+import { openOutsideAddress } from '../api/outside-address';
 import { encodeComponent } from '../api/url';
 import { branding } from '../device/branding';
 import { fixedTexts } from '../l10n/fixed-texts';
-import { describeError, log } from '../platform/log';
-import { platform } from '../platform/runtime';
+import { log } from '../platform/log';
 import { metadataValue } from '../storage/metadata-store';
 
 /**
@@ -66,13 +66,7 @@ export function openSupportMail(body = ''): void {
     return;
   }
   const link = supportMailLink(address, branding().texts.appName, body);
-  let launch: Promise<boolean>;
-  try {
-    launch = platform().urlLauncher.launch(link, 'externalApplication');
-  } catch (error) {
-    launch = Promise.reject(error);
-  }
-  launch.catch((error: unknown) => log.info(`Opening the customer-service mail failed: ${describeError(error)}`));
+  void openOutsideAddress(link, 'mail', 'externalApplication');
 }
 
 /**

@@ -18,6 +18,7 @@ export const Keys = {
   noticesRead: 'keyNoticesRead',
   paymentMethodsCache: 'keyPaymentMethodsCache',
   productsCache: 'keyProductsCache',
+  trackedOrders: 'keyTrackedOrders',
 } as const;
 
 export type StoreKey = (typeof Keys)[keyof typeof Keys];

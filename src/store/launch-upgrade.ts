@@ -1,6 +1,7 @@
+import { isAllowedAddress, openOutsideAddress } from '../api/outside-address';
 import { branding } from '../device/branding';
 import { log } from '../platform/log';
-import { onRuntimeReset, platform } from '../platform/runtime';
+import { onRuntimeReset } from '../platform/runtime';
 import { metadataValue } from '../storage/metadata-store';
 
 // The version check lives in a layer above the store, so the application fills this slot at start.
@@ -37,11 +38,9 @@ export function upgradeForPaymentMethod(): void {
       site = '';
     }
   }
-  if (!/^https?:\/\//i.test(site)) {
+  if (!isAllowedAddress(site, 'site')) {
     log.info('No official site is known; the upgrade opens nothing.');
     return;
   }
-  platform()
-    .urlLauncher.launch(site, 'externalApplication')
-    .catch((error: unknown) => log.info(`Opening the official site failed: ${error instanceof Error ? error.message : String(error)}`));
+  void openOutsideAddress(site, 'site', 'externalApplication');
 }

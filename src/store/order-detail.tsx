@@ -28,20 +28,25 @@ const GREY = 0xffbfbfbf;
 /** yuan: "¥ " and the amount with both cent digits. */
 export const yuan = (fen: number): string => `¥ ${formatFen(fen, true)}`;
 
-/** orderState: the state table of the order screens. */
+/**
+ * orderState: the badge of each state and the amount every row shows. The badge names the state
+ * itself: an unpaid order waits for the user ("processing" would say the payment is under way),
+ * a paid one for the service; an order the service gave no state is taken as being processed.
+ */
 export function orderState(order: Order): OrderStateView {
   const status: Status | undefined = order.status;
+  const state = yuan(order.fee);
   switch (status) {
     case 'UNPAID':
-      return { progress: text('order.progress.processing'), color: AMBER, state: text('order.status.unpaid') };
+      return { progress: text('order.status.unpaid'), color: AMBER, state };
     case 'PAID':
-      return { progress: text('order.progress.processing'), color: AMBER, state: text('order.status.paid') };
+      return { progress: text('order.status.paid'), color: AMBER, state };
     case 'COMPLETED':
-      return { progress: text('order.progress.finished'), color: GREEN, state: yuan(order.fee) };
+      return { progress: text('order.progress.finished'), color: GREEN, state };
     case 'EXPIRED':
-      return { progress: text('order.progress.canceled'), color: RED, state: text('order.status.expired') };
+      return { progress: text('order.progress.canceled'), color: RED, state };
     case undefined:
-      return { progress: '', color: GREY, state: '' };
+      return { progress: text('order.progress.processing'), color: GREY, state };
   }
 }
 

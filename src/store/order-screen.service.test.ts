@@ -53,15 +53,15 @@ const order = (over: Partial<Order> = {}): Order => ({
 
 describe('what the order screens show of an order', () => {
   it.each([
-    ['UNPAID', 'order.progress.processing', 0xffe5ac00, 'order.status.unpaid'],
-    ['PAID', 'order.progress.processing', 0xffe5ac00, 'order.status.paid'],
-    ['COMPLETED', 'order.progress.finished', 0xff00b259, null],
-    ['EXPIRED', 'order.progress.canceled', 0xffcc2200, 'order.status.expired'],
-    [undefined, null, 0xffbfbfbf, null],
-  ] as const)('state %s', (status, progress, color, state) => {
-    // A completed order shows what it cost where the others name their state.
-    const stateText = state !== null ? text(state) : status === 'COMPLETED' ? '¥ 15.00' : '';
-    expect(orderState(order({ status }))).toEqual({ progress: progress === null ? '' : text(progress), color, state: stateText });
+    ['UNPAID', 'order.status.unpaid', 0xffe5ac00],
+    ['PAID', 'order.status.paid', 0xffe5ac00],
+    ['COMPLETED', 'order.progress.finished', 0xff00b259],
+    ['EXPIRED', 'order.progress.canceled', 0xffcc2200],
+    [undefined, 'order.progress.processing', 0xffbfbfbf],
+  ] as const)('state %s', (status, badge, color) => {
+    // Every row names its state in the badge (an unpaid order is waiting for the user, not being
+    // processed) and shows its amount.
+    expect(orderState(order({ status }))).toEqual({ progress: text(badge), color, state: '¥ 15.00' });
   });
 
   it('lists price, discount and need-pay with two decimals, the id in upper case and an empty payment time', () => {

@@ -8,7 +8,15 @@ import { resetRuntime } from '../platform/runtime';
 import { currentUser } from '../storage/session';
 import { startSignedIn, startTradeBackend, type PurchaseRecordingUi } from '../testing/trade-world';
 import { watchOrders, TRACKING_DIALOG_DELAY_MS } from './order-reactions';
-import { GIVE_UP_AFTER_MS, orderTracker, ordersFeed, POLL_INTERVAL_MS, trackOrder } from './order-tracker';
+import {
+  GIVE_UP_AFTER_MS,
+  orderTracker,
+  ordersFeed,
+  POLL_INTERVAL_MS,
+  resumeTrackedOrders,
+  SETTLE_LIMIT_MS,
+  trackOrder,
+} from './order-tracker';
 import { createOrder, type Order } from './orders';
 
 let backend: Backend;
@@ -56,6 +64,19 @@ function published(): Array<[string, string | undefined]> {
 }
 
 const requestsTo = (path: string) => backend.state.requests.filter((r) => r.path?.startsWith(path)).length;
+const accountFetches = () => backend.state.requests.filter((r) => r.path === '/api/accounts/me').length;
+type Shown = Array<{ kind: string; text: string; ms?: number }>;
+const SUCCESS = () => ({ kind: 'success', text: text('payment.step.pay_success'), ms: 3000 });
+const HOUR = 3_600_000;
+
+/** newProcess: the app is ended and started again on the same stored preferences and the same account. */
+async function newProcess(): Promise<void> {
+  const prefs = platform!.prefs.snapshot();
+  resetRuntime();
+  await platform!.close();
+  platform = createNodePlatform({ clock, prefs });
+  rec = await startSignedIn(backend, platform);
+}
 
 describe('OrderTracker with fake time against the trade service', () => {
   it('publishes an order tracked twice once, and a new listener gets no replay', async () => {
@@ -202,3 +223,132 @@ describe('the home screen reactions', () => {
     stop();
   });
 });
+
+describe.each([
+  ['no PAID phase', 0, 0, ['UNPAID', 'COMPLETED']],
+  ['a PAID phase lasting three polls', HOUR, 3, ['UNPAID', 'PAID', 'COMPLETED']],
+] as const)('a paid order with %s', (_name, completeAfterMs, paidPolls, statuses) => {
+  it('stays tracked until COMPLETED, then the account shows the new expiry, the success toast shows and the processing dialog closes', async () => {
+    await trade({ action: 'switches', completeAfterMs });
+    const seen = published();
+    const stop = watchOrders();
+    rec.answerDialog = () => null;
+    const expireBefore = currentUser()!.vip.expire.getTime();
+    const order = await createOrder('month', null);
+    trackOrder(order);
+    await clock.advance(TRACKING_DIALOG_DELAY_MS);
+    const processing = rec.dialogs[0]!;
+    let closed = false;
+    void processing.closeWhen?.then(() => (closed = true));
+    await trade({ action: 'pay', order: order.id });
+    for (let i = 0; i < paidPolls; i++) await nextPoll();
+    expect(orderTracker().trackedIds()).toEqual([order.id]);
+    expect(closed).toBe(false);
+    await trade({ action: 'switches', completeAfterMs: 0 });
+    await nextPoll();
+    expect(seen.map(([, s]) => s)).toEqual(statuses);
+    await vi.waitFor(() => expect(rec.toasts).toEqual([SUCCESS()]));
+    expect(closed).toBe(true);
+    expect(currentUser()!.vip.expire.getTime() - expireBefore).toBeGreaterThanOrEqual(30 * 86_400_000 - 60_000);
+    expect(orderTracker().trackedIds()).toEqual([]);
+    expect(orderTracker().active).toBe(false);
+    stop();
+  });
+});
+
+describe('an order that stays PAID', () => {
+  it('leaves tracking after the settle limit and the account is refreshed anyway', async () => {
+    await trade({ action: 'switches', completeAfterMs: 24 * HOUR });
+    const order = await createOrder('week', null);
+    trackOrder(order);
+    await trade({ action: 'pay', order: order.id });
+    await nextPoll();
+    expect(order.status).toBe('PAID');
+    const fetchesBefore = accountFetches();
+    for (let t = POLL_INTERVAL_MS; t < SETTLE_LIMIT_MS; t += POLL_INTERVAL_MS) await nextPoll();
+    expect(orderTracker().trackedIds()).toEqual([order.id]);
+    expect(accountFetches()).toBe(fetchesBefore);
+    await nextPoll();
+    expect(orderTracker().trackedIds()).toEqual([]);
+    expect(accountFetches()).toBe(fetchesBefore + 1);
+    expect(orderTracker().active).toBe(false);
+  });
+});
+
+describe('an order tracked when the process ends', () => {
+  it.each([
+    ['completed while the app was away', 0, 'pay', async (): Promise<void> => undefined, (): Shown => [SUCCESS()]],
+    [
+      'still PAID on return, completed later',
+      24 * HOUR,
+      'pay',
+      async (): Promise<void> => {
+        await trade({ action: 'switches', completeAfterMs: 0 });
+        await nextPoll();
+      },
+      (): Shown => [SUCCESS()],
+    ],
+    ['cancelled while the app was away', 0, 'cancel', async (): Promise<void> => undefined, (): Shown => []],
+    [
+      'still unpaid on return, cancelled later',
+      0,
+      null,
+      async (): Promise<void> => {
+        await trade({ action: 'cancel', order: orderId });
+        await nextPoll();
+      },
+      (): Shown => [],
+    ],
+  ] as const)('%s: only a completion is shown, with no processing dialog', async (_name, completeAfterMs, away, afterReturn, toasts) => {
+    await trade({ action: 'switches', completeAfterMs });
+    const order = await createOrder('month', null);
+    orderId = order.id;
+    trackOrder(order);
+    const expireBefore = currentUser()!.vip.expire.getTime();
+    await newProcess();
+    if (away) await trade({ action: away, order: order.id });
+    const stop = watchOrders();
+    await vi.waitFor(() => expect(clock.pending() > 0 || rec.toasts.length > 0 || !platform!.prefs.snapshot().keyTrackedOrders).toBe(true));
+    await afterReturn();
+    await clock.advance(TRACKING_DIALOG_DELAY_MS);
+    await vi.waitFor(() => expect(rec.toasts).toEqual(toasts()));
+    expect(rec.dialogs).toEqual([]);
+    expect(orderTracker().trackedIds()).toEqual([]);
+    expect(platform!.prefs.snapshot().keyTrackedOrders).toBeUndefined();
+    expect(currentUser()!.vip.expire.getTime() > expireBefore).toBe(toasts().length > 0);
+    stop();
+  });
+
+  it("keeps a stored order it cannot fetch for the next return, and ignores unreadable and other accounts' entries", async () => {
+    const order = await createOrder('month', null);
+    trackOrder(order);
+    const prefs = platform!.prefs.snapshot();
+    const stored = prefs.keyTrackedOrders as string[];
+    prefs.keyTrackedOrders = [
+      ...stored,
+      'not json',
+      '{"id":7}',
+      JSON.stringify({ id: 'x1', account: 'someone-else', since: new Date(clock.now()).toISOString() }),
+    ];
+    resetRuntime();
+    await platform!.close();
+    platform = createNodePlatform({ clock, prefs });
+    rec = await startSignedIn(backend, platform);
+    await trade({ action: 'switches', orderFetchStatus: 403 });
+    const stop = watchOrders();
+    await resumeTrackedOrders();
+    expect(backend.state.requests.some((r) => r.path === `/api/accounts/me/orders/${order.id}`)).toBe(true);
+    expect(orderTracker().trackedIds()).toEqual([]);
+    await trade({ action: 'switches', orderFetchStatus: null });
+    platform!.device.toBackground();
+    platform!.device.toForeground();
+    await vi.waitFor(() => expect(orderTracker().trackedIds()).toEqual([order.id]));
+    expect((platform!.prefs.snapshot().keyTrackedOrders as string[]).map((t) => (JSON.parse(t) as { id: string }).id)).toEqual([
+      order.id,
+      'x1',
+    ]);
+    stop();
+  });
+});
+
+let orderId = '';

@@ -1,9 +1,9 @@
 import QRCode from 'qrcode';
+import { isAllowedAddress, openOutsideAddress, PAYMENT_APP_SCHEMES, schemeOf } from '../api/outside-address';
 import { isJsonObject } from '../platform/json';
 import { log } from '../platform/log';
 import type { LaunchMode } from '../platform/ports';
-import { platform } from '../platform/runtime';
-import { resolveRedirect, schemeOf, type ResolverOptions, type StopCondition } from './redirect-resolver';
+import { resolveRedirect, type ResolverOptions, type StopCondition } from './redirect-resolver';
 
 /** PaymentLaunch: how the service wants a payment handed to the outside world. */
 export interface PaymentLaunch {
@@ -19,8 +19,7 @@ export interface PaymentLaunch {
 export const UNSUPPORTED_LAUNCH_MODE = 'UNSUPPORTED_LAUNCH_MODE';
 export const DEFAULT_LAG_MS = 3000;
 
-/** PAYMENT_APP_SCHEMES: the schemes of the payment apps, in the order they are tried. */
-export const PAYMENT_APP_SCHEMES: readonly string[] = ['alipay', 'alipays', 'weixin', 'wechat', 'upauth'];
+export { PAYMENT_APP_SCHEMES };
 
 /** LaunchError: a launch that cannot be carried out; UNSUPPORTED_LAUNCH_MODE as its message for an unknown mode. */
 export class LaunchError extends Error {
@@ -48,28 +47,14 @@ export function decodePaymentLaunch(json: unknown): PaymentLaunch {
   return launch;
 }
 
-/**
- * isOpenableAddress: only web addresses and the payment apps' own schemes leave the app. Anything
- * else a payment answer or a followed page names ("intent:", "file:", "javascript:", "data:", a
- * relative text) could start another application or run code, so it is never opened.
- */
+/** isOpenableAddress: whether the payment road may hand the address to an app or the browser. */
 export function isOpenableAddress(address: string): boolean {
-  const scheme = schemeOf(address);
-  return scheme === 'https' || scheme === 'http' || (scheme !== undefined && PAYMENT_APP_SCHEMES.includes(scheme));
+  return isAllowedAddress(address, 'payment');
 }
 
 /** openAddress: the launcher's answer for an openable address; false for any other, or when the launcher fails. */
-export async function openAddress(address: string, mode: LaunchMode): Promise<boolean> {
-  if (!isOpenableAddress(address)) {
-    log.info(`A payment address with the scheme "${schemeOf(address) ?? 'none'}" was not opened.`);
-    return false;
-  }
-  try {
-    return await platform().urlLauncher.launch(address, mode);
-  } catch (error) {
-    log.info(`Opening a payment address failed: ${error instanceof Error ? error.message : String(error)}`);
-    return false;
-  }
+export function openAddress(address: string, mode: LaunchMode): Promise<boolean> {
+  return openOutsideAddress(address, 'payment', mode);
 }
 
 /** QR_BG_DEFAULT: blue-grey behind the code when the colour is absent or not a colour text. */
@@ -104,18 +89,22 @@ export function encodeQr(text: string): QrMatrix {
 
 export interface LaunchUi {
   hideOverlay(): void;
-  /** showQr: the dialog that cannot be tapped away; true for "check the result", undefined for cancel. */
-  showQr(launch: PaymentLaunch, code: QrMatrix): Promise<true | undefined>;
+  /**
+   * showQr: the dialog that cannot be tapped away, with the amount (in fen, when known) above the
+   * code; true for "check the result", undefined for cancel.
+   */
+  showQr(launch: PaymentLaunch, code: QrMatrix, amount?: number): Promise<true | undefined>;
   /** resolver: how the hidden page is held on screen (a layer that swallows taps and back presses). */
   resolver?: ResolverOptions;
 }
 
 /**
  * launchPayment: true when the payment was handed to an app, a browser or a QR code the user says
- * was paid; false when that failed; undefined when the user cancelled the QR code. Fails with
- * UNSUPPORTED_LAUNCH_MODE for a mode it does not know.
+ * was paid; false when that failed; undefined when the user cancelled the QR code. The order's fee
+ * is shown with a QR code (someone scanning it with another phone needs to see what they pay).
+ * Fails with UNSUPPORTED_LAUNCH_MODE for a mode it does not know.
  */
-export async function launchPayment(launch: PaymentLaunch, ui: LaunchUi): Promise<boolean | undefined> {
+export async function launchPayment(launch: PaymentLaunch, ui: LaunchUi, order: { fee?: number } = {}): Promise<boolean | undefined> {
   const lag = launch.lag_timeout ?? DEFAULT_LAG_MS;
   const follow = async (stop: StopCondition, mode: LaunchMode): Promise<boolean> => {
     try {
@@ -144,7 +133,7 @@ export async function launchPayment(launch: PaymentLaunch, ui: LaunchUi): Promis
         return false;
       }
       ui.hideOverlay();
-      return ui.showQr(launch, code);
+      return ui.showQr(launch, code, order.fee);
     }
     default:
       throw new LaunchError(UNSUPPORTED_LAUNCH_MODE);

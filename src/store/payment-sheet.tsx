@@ -1,12 +1,14 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import { CheckIcon } from '../ui/icons';
+import { useFeed } from '../ui/use-feed';
+import { couponExpiryTick } from './coupons';
 import { formatFen } from './money';
 import { cachedPaymentMethods, methodIconFallback, type PaymentMethod } from './payment-methods';
 import { productTitle, tagText, type Product } from './products';
 import type { PurchaseCoupon } from './purchase-coupon';
-import { couponDiscount, couponNote } from './sheet-coupon';
+import { billAmounts, billCoupon, couponNote } from './sheet-coupon';
 import { initialMethodId, methodToPay, showsMethodRows } from './sheet-methods';
 import './purchase.css';
 
@@ -60,9 +62,17 @@ export function PaymentSheet({ product, coupon, onPay }: PaymentSheetProps) {
     if (showRows && selectedId !== undefined) lastChosenMethodId = selectedId;
   }, [showRows, selectedId]);
   const [paid, setPaid] = useState(false);
-  const discount = coupon ? couponDiscount(coupon, product.price) : 0;
+  // Every expiry redraws the bill: an expired coupon gives way to the best remaining one, or to
+  // none, and the total follows; the row keeps the expired coupon, marked so, when none is left.
+  const tick = useFeed(couponExpiryTick);
+  const applied = useMemo(() => {
+    void tick;
+    return billCoupon(product, coupon);
+  }, [tick, product, coupon]);
+  const shown = applied ?? coupon;
+  const { price, discount, total } = billAmounts(product, applied);
   const subtitle = tagText(product, 'subtitle2');
-  const note = coupon ? couponNote(coupon) : undefined;
+  const note = shown ? couponNote(shown) : undefined;
   return (
     <div className="qop-pay-sheet" data-role="payment-sheet">
       <div className="qop-pay-row" data-row="product">
@@ -71,19 +81,23 @@ export function PaymentSheet({ product, coupon, onPay }: PaymentSheetProps) {
           {subtitle && <div className="second">{subtitle}</div>}
         </div>
         <div className="right">
-          <div className="value">{yuan(product.price)}</div>
+          <div className="value">{yuan(price)}</div>
         </div>
       </div>
-      {coupon && (
+      {shown && (
         <>
           <div className="qop-pay-divider" />
-          <div className="qop-pay-row" data-row="coupon">
+          <div className="qop-pay-row" data-row="coupon" data-coupon={shown.id} data-applied={applied ? 'true' : 'false'}>
             <div className="left">
-              <div className="title">{coupon.name}</div>
+              <div className="title">{shown.name}</div>
             </div>
             <div className="right">
-              <div className="value coupon">{`- ${yuan(discount)}`}</div>
-              {note && <div className="note">{note}</div>}
+              {applied && <div className="value coupon">{`- ${yuan(discount)}`}</div>}
+              {note && (
+                <div className="note" data-role="coupon-note">
+                  {note}
+                </div>
+              )}
             </div>
           </div>
         </>
@@ -120,7 +134,7 @@ export function PaymentSheet({ product, coupon, onPay }: PaymentSheetProps) {
       <div className="qop-pay-row total" data-row="total">
         <div className="left">
           <div className="title">
-            {text('payment.bill.total')} <strong data-role="total">{yuan(Math.max(product.price - discount, 0))}</strong>
+            {text('payment.bill.total')} <strong data-role="total">{yuan(total)}</strong>
           </div>
         </div>
         <button

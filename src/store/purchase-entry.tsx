@@ -3,6 +3,7 @@ import { text } from '../l10n/l10n';
 import { showModal } from '../ui/overlay-host';
 import { hx } from '../ui/scale';
 import { ui } from '../ui/ui-port';
+import { formatFen } from './money';
 import type { Order } from './orders';
 import { argbCss, qrBackground, type PaymentLaunch, type QrMatrix } from './payment-launch';
 import type { PaymentMethod } from './payment-methods';
@@ -37,12 +38,28 @@ function QrCode({ code }: { code: QrMatrix }) {
   );
 }
 
-function QrDialog({ launch, code, answer }: { launch: PaymentLaunch; code: QrMatrix; answer: (paid: true | undefined) => void }) {
+function QrDialog({
+  launch,
+  code,
+  amount,
+  answer,
+}: {
+  launch: PaymentLaunch;
+  code: QrMatrix;
+  amount: number | undefined;
+  answer: (paid: true | undefined) => void;
+}) {
   const desc = launch.tag?.launch_desc;
   return (
     <div className="qop-barrier" data-overlay="qr">
       <div className="qop-dialog qop-qr-dialog" role="dialog" aria-modal aria-label={desc ?? text('payment.step.paying')}>
         <div className="body">
+          {amount !== undefined && (
+            <div className="qop-qr-amount" data-role="qr-amount">
+              {text('order.page.item.need_pay')}{' '}
+              <strong>{`${formatFen(Math.max(amount, 0), false)}${fixedTexts.shared.money.yuan}`}</strong>
+            </div>
+          )}
           <div className="qop-qr-box" style={{ background: argbCss(qrBackground(launch.tag?.qr_bg_color)) }}>
             <QrCode code={code} />
             {desc && <div className="desc">{desc}</div>}
@@ -91,13 +108,14 @@ async function showSheet(product: Product, coupon: PurchaseCoupon | null): Promi
   return chosen;
 }
 
-async function showQr(launch: PaymentLaunch, code: QrMatrix): Promise<true | undefined> {
+async function showQr(launch: PaymentLaunch, code: QrMatrix, amount?: number): Promise<true | undefined> {
   let answer: true | undefined;
   await showModal(
     (close) => (
       <QrDialog
         launch={launch}
         code={code}
+        amount={amount}
         answer={(paid) => {
           answer = paid;
           close();

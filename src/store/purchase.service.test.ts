@@ -84,6 +84,23 @@ describe('purchase against the trade service', () => {
     expect(rec.toasts).toEqual([]);
   });
 
+  it('a coupon that expired while the sheet was open is not sent with the order (no other is left)', async () => {
+    const expired: PurchaseCoupon = {
+      id: 'c1',
+      type: 'amount',
+      value: 500,
+      name: '五元券',
+      description: '',
+      expire_date: new Date(Date.now() - 60_000),
+    };
+    const refreshCoupons = vi.fn(async () => undefined);
+    await purchase(flowUi({ sheet: method('alipay') }), product('month'), expired, { refreshCoupons });
+    const [order] = await orders();
+    expect(order).toMatchObject({ fee: 2990, status: 'UNPAID' });
+    expect(rec.toasts).toEqual([]);
+    expect(refreshCoupons).toHaveBeenCalledTimes(1);
+  });
+
   it('pays by the payment app, shows each step and tracks the order', async () => {
     await purchase(flowUi({ sheet: method('alipay') }), product('month'), null);
     expect(rec.progress).toEqual([text('payment.step.generating'), text('payment.step.retrieving'), text('payment.step.paying')]);
@@ -153,11 +170,23 @@ describe('purchase against the trade service', () => {
     expect(platform!.device.launched).toHaveLength(launchesAsked);
   });
 
-  it('a payment answer without "url" ends with the cancelled toast', async () => {
-    await trade({ action: 'switches', launch: 'noUrl' });
-    await purchase(flowUi({ sheet: method('alipay') }), product('month'), null);
-    expect(rec.toasts).toHaveLength(1);
-    expect(rec.toasts[0]!.text.startsWith(`${text('payment.error.canceled')}\n\n`)).toBe(true);
+  it.each([
+    ['a payment answer without "url"', async () => void (await trade({ action: 'switches', launch: 'noUrl' })), flowUi],
+    [
+      'a sheet that fails',
+      async () => undefined,
+      (script: Script) => ({
+        ...flowUi(script),
+        showSheet: async (): Promise<PaymentMethod | undefined> => {
+          throw new TypeError("Cannot read properties of undefined (reading 'id')");
+        },
+      }),
+    ],
+  ])('%s ends with the cancelled toast and the generic reason, never the internal text', async (_name, arrange, makeUi) => {
+    await arrange();
+    await purchase(makeUi({ sheet: method('alipay') }), product('month'), null);
+    expect(rec.toasts).toEqual([{ kind: 'error', text: `${text('payment.error.canceled')}\n\n${text('error.unknown')}`, ms: 3000 }]);
+    expect(rec.progressShowing).toBeNull();
   });
 
   it('a QR code: cancelled answers nothing, "paid" tracks the order', async () => {

@@ -11,6 +11,7 @@ import { decodePaymentLaunch, launchPayment, UNSUPPORTED_LAUNCH_MODE, type Launc
 import type { PaymentMethod } from './payment-methods';
 import { limitMessage, type Product } from './products';
 import { placeholderCoupon, type PurchaseCoupon } from './purchase-coupon';
+import { billCoupon } from './sheet-coupon';
 
 /** PurchaseUi: the screens a purchase shows besides toasts, dialogs and the progress overlay. */
 export interface PurchaseUi extends LaunchUi {
@@ -88,15 +89,17 @@ export async function purchase(
       }
     }
     if (!method) return;
+    // What the bill showed when it was paid: a coupon that expired meanwhile is not sent.
+    const applied = billCoupon(product, coupon);
     try {
       port.showProgress(text('payment.step.generating'));
-      const order = await createOrder(product.id, coupon?.id ?? null);
+      const order = await createOrder(product.id, applied?.id ?? null);
       port.hideProgress();
       port.showProgress(text('payment.step.retrieving'));
       const launch = decodePaymentLaunch(await requestPayment(order.id, method.id));
       port.hideProgress();
       port.showProgress(text('payment.step.paying'));
-      const launched = await launchPayment(launch, purchaseUi);
+      const launched = await launchPayment(launch, purchaseUi, order);
       port.hideProgress();
       if (launched === undefined) return;
       if (launched) trackOrder(order);
@@ -106,8 +109,10 @@ export async function purchase(
       await showFailure(error);
     }
   } catch (error) {
+    // The sheet itself failed: the purchase did not happen, said as every other failure of it is.
     port.hideProgress();
-    port.toast('error', error instanceof Error ? error.message : String(error), 3000);
+    log.error('The payment sheet failed.', error);
+    port.toast('error', `${text('payment.error.canceled')}\n\n${failureDetail(error)}`, 3000);
   } finally {
     running = false;
     if (coupon && hooks.refreshCoupons) await hooks.refreshCoupons().catch(() => undefined);

@@ -66,6 +66,10 @@ describe('RedirectResolver with fake time', () => {
     const result = resolveRedirect('https://pay.example/start', 3000, { schemes: PAYMENT_APP_SCHEMES }, { hold });
     expect(holds).toBe(1);
     expect(page.navigate('https://pay.example/next')).toBe('navigate');
+    // A move to anything but a web address that does not meet the stop is not made either.
+    expect(page.navigate('javascript:alert(1)')).toBe('prevent');
+    expect(page.navigate('file:///sdcard/x.html')).toBe('prevent');
+    expect(page.current).toBe('https://pay.example/next');
     expect(page.navigate('ALIPAYS://platformapi/startapp?x=1')).toBe('prevent');
     expect(page.navigate('weixin://again')).toBe('prevent');
     await expect(result).resolves.toBe('ALIPAYS://platformapi/startapp?x=1');
@@ -114,7 +118,7 @@ describe('RedirectResolver with fake time', () => {
   });
 
   it('fails when the page cannot be loaded', async () => {
-    const result = resolveRedirect('not an address', 3000, { schemes: ['alipays'] }, { hold });
+    const result = resolveRedirect('https://pay.example/unreachable', 3000, { schemes: ['alipays'] }, { hold });
     page.hooks!.onError!('net::ERR_UNKNOWN_URL_SCHEME');
     await expect(result).rejects.toBeInstanceOf(ResolverError);
     expect(holds).toBe(0);

@@ -1,3 +1,4 @@
+import { isAllowedAddress, schemeOf } from '../api/outside-address';
 import { log } from '../platform/log';
 import type { TimerHandle } from '../platform/ports';
 import { platform } from '../platform/runtime';
@@ -16,11 +17,7 @@ export class ResolverError extends Error {
   }
 }
 
-/** schemeOf: the lower-cased scheme of an address, or undefined for a relative or malformed text. */
-export function schemeOf(address: string): string | undefined {
-  const m = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(address.trim());
-  return m?.[1]?.toLowerCase();
-}
+export { schemeOf };
 
 function meets(address: string, stop: StopCondition): boolean {
   if ('schemes' in stop) {
@@ -41,10 +38,16 @@ export interface ResolverOptions {
  * resolveRedirect: loads address in a hidden web view and answers the first address the page
  * tries to go to that meets stop (that navigation is prevented, as is every later one that meets
  * it), or, once the page has been silent for lagMs after a progress report, the address it shows.
- * It fails when the page cannot be loaded or after the overall limit; the web view and the layer
- * are closed whatever the outcome.
+ * It fails when the page cannot be loaded or is no web address, or after the overall limit; a move
+ * of the page to an address that is neither the stop nor a web address is prevented. The web view
+ * and the layer are closed whatever the outcome.
  */
 export function resolveRedirect(address: string, lagMs: number, stop: StopCondition, options: ResolverOptions = {}): Promise<string> {
+  // The hidden page loads web addresses only: anything else is refused before it is loaded.
+  if (!isAllowedAddress(address, 'paymentPage')) {
+    log.info(`A payment page with the scheme "${schemeOf(address) ?? 'none'}" was not loaded.`);
+    return Promise.reject(new ResolverError('the payment page is not a web address'));
+  }
   const clock = platform().clock;
   return new Promise<string>((resolve, reject) => {
     let done = false;
@@ -68,8 +71,12 @@ export function resolveRedirect(address: string, lagMs: number, stop: StopCondit
     try {
       handle = platform().webView.open(address, {
         onNavigation: (requested) => {
-          if (!meets(requested, stop)) return 'navigate';
-          finish({ address: requested });
+          if (meets(requested, stop)) {
+            finish({ address: requested });
+            return 'prevent';
+          }
+          if (isAllowedAddress(requested, 'paymentPage')) return 'navigate';
+          log.info(`The payment page's move to the scheme "${schemeOf(requested) ?? 'none'}" was prevented.`);
           return 'prevent';
         },
         onProgress: () => {

@@ -1,4 +1,3 @@
-import { fixedTexts } from '../l10n/fixed-texts';
 import { formatFen, MICROS_PER_DAY, MICROS_PER_MINUTE } from './money';
 import { tagIndex, tagText, type Product } from './products';
 
@@ -84,6 +83,3 @@ export function priceParts(text: string): { before: string; figure: string; afte
 
 /** yuanText: "¥ " and the amount without trailing zero cents; never below 0. */
 export const yuanText = (fen: number): string => `¥ ${formatFen(Math.max(0, fen), false)}`;
-
-/** reducedText: the amount and " 元"; never below 0. */
-export const reducedText = (fen: number): string => `${formatFen(Math.max(0, fen), false)}${fixedTexts.shared.money.yuan}`;

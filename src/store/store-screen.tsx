@@ -16,7 +16,7 @@ import { couponExpiryTick, couponsFeed, pickBestCoupon } from './coupons';
 import { refreshPaymentMethods } from './payment-methods';
 import { cachedProducts, isPurchasable, productsFeed, productTitle, refreshProducts, tagText, type Product } from './products';
 import { purchaseEntry } from './purchase-entry';
-import { cardDescription, kolnaCardColor, priceParts, reducedText, sortedForStore, yuanText } from './store-cards';
+import { cardDescription, kolnaCardColor, priceParts, sortedForStore, yuanText } from './store-cards';
 import { StoreNoticeBanner } from './store-notice-banner';
 import './store-screen.css';
 
@@ -233,7 +233,8 @@ const PriceArea = memo(function PriceArea({ product, kolna }: { product: Product
       </span>
     );
   }
-  const reduced = reducedText(product.price - couponDiscount(coupon, product.price));
+  // The same unit as the price beside it: one card never mixes "元" and "¥".
+  const reduced = yuanText(product.price - couponDiscount(coupon, product.price));
   return (
     <span className={`qop-price-area with-coupon${kolna ? ' kolna' : ''}`} data-coupon={coupon.id}>
       <span className="reduced-row">

@@ -48,6 +48,18 @@ describe('modal layer', () => {
     expect(layer.snapshot()).toHaveLength(0);
   });
 
+  it('closes a dialog without a result once what it waits on has happened', async () => {
+    const layer = new ModalLayer();
+    setCurrentModalLayer(layer);
+    let happened: () => void = () => undefined;
+    const closeWhen = new Promise<void>((resolve) => (happened = resolve));
+    const dialog = showMessageDialog({ message: 'checking', buttons: [{ label: 'OK', action: () => ({ close: 'ok' }) }], closeWhen });
+    expect(layer.snapshot()).toHaveLength(1);
+    happened();
+    await expect(dialog).resolves.toBeUndefined();
+    expect(layer.snapshot()).toHaveLength(0);
+  });
+
   it('lets a back press close only a dismissible dialog, but consumes it either way', async () => {
     const layer = new ModalLayer();
     setCurrentModalLayer(layer);

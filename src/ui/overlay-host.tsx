@@ -206,6 +206,8 @@ export function showMessageDialog<R>(options: MessageDialogOptions<R>): Promise<
       dismissible,
       () => resolve(result),
     );
+    const closeNow = () => close();
+    options.closeWhen?.then(closeNow, closeNow);
   });
 }
 

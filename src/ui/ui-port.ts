@@ -19,6 +19,8 @@ export interface MessageDialogOptions<R = unknown> {
   /** buttons: up to two; the first at the left, the second at the right. */
   buttons: DialogButton<R>[];
   dismissible?: boolean;
+  /** closeWhen: the dialog closes by itself, without a result, once this settles (what it waits on has happened). */
+  closeWhen?: Promise<unknown>;
 }
 
 export type ToastKind = 'error' | 'success' | 'info';

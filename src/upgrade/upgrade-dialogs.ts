@@ -1,9 +1,10 @@
+import { openOutsideAddress } from '../api/outside-address';
 import { buildInfo } from '../device/build-info';
 import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import type { L10nKey } from '../l10n/l10n-keys';
 import { log } from '../platform/log';
-import { onRuntimeReset, platform } from '../platform/runtime';
+import { onRuntimeReset } from '../platform/runtime';
 import { currentUser } from '../storage/session';
 import { ui } from '../ui/ui-port';
 import { packageFileExists, upgradeProgress, type VersionUpgradeProgress } from './package-files';
@@ -155,11 +156,7 @@ function installErrorText(error: unknown): string {
 
 async function openHomepage(latest: VersionEntry): Promise<void> {
   if (!latest.homepage) return;
-  try {
-    await platform().urlLauncher.launch(latest.homepage, 'externalApplication');
-  } catch (error) {
-    log.error('Opening the homepage failed.', error);
-  }
+  await openOutsideAddress(latest.homepage, 'site', 'externalApplication');
 }
 
 function downloadCallbacks(latest: VersionEntry) {

@@ -138,9 +138,23 @@ describe('the reaction to a failed start', () => {
       ['/nodes'],
     ],
     ['USER_DENIED', new HostError('USER_DENIED'), 'dialog', 'app.authorize_vpn', ['action.ok'], []],
-    ['a host code outside the table', new HostError('X', 'engine crashed'), 'toast', 'connection.error.unknown\nX', [], []],
+    [
+      'a host code outside the table: the generic text, never the code',
+      new HostError('X', 'engine crashed'),
+      'toast',
+      'connection.error.unknown\nerror.unknown',
+      [],
+      [],
+    ],
     ['a code text that is no exception', 'NO_NODE', 'toast', 'connection.error.no_node', [], []],
-    ['any other failure, by its text form', new Error('boom'), 'toast', 'connection.error.unknown\nError: boom', [], []],
+    [
+      'any other failure: the generic text, never its English',
+      new Error('boom'),
+      'toast',
+      'connection.error.unknown\nerror.unknown',
+      [],
+      [],
+    ],
   ])('%s', async (_name, failure, kind, message, buttons, routes) => {
     const { screen } = await startProcess();
     await reactToConnectionFailure(failure, noStart);

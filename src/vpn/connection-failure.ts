@@ -64,18 +64,27 @@ export async function reactToConnectionFailure(failure: unknown, startAgain: () 
       await showAuthorizeDialog();
       return;
     default:
-      toast(`${text('connection.error.unknown')}\n${code}`);
+      toast(unknownFailureText('connection.error.unknown', code));
   }
 }
 
-/** reactToStopFailure: the wait dialog for "WRONG_STATE", else the disconnecting toast with the code. */
+/** reactToStopFailure: the wait dialog for "WRONG_STATE", else the disconnecting toast. */
 export async function reactToStopFailure(failure: unknown): Promise<void> {
   const code = failureCode(failure);
   if (code === 'WRONG_STATE') {
     await showWaitDialog();
     return;
   }
-  toast(`${text('connection.error.disconnecting')}\n${code}`);
+  toast(unknownFailureText('connection.error.disconnecting', code));
+}
+
+/**
+ * unknownFailureText: a code without a text of its own ("BRIDGE_CLOSED", an engine's code) is a
+ * developer's word: the person reads the heading and the generic text, the code goes to the log.
+ */
+function unknownFailureText(heading: 'connection.error.unknown' | 'connection.error.disconnecting', code: string): string {
+  log.info(`Connection failure without a text of its own: ${code}`);
+  return `${text(heading)}\n${text('error.unknown')}`;
 }
 
 /**

@@ -112,7 +112,7 @@ describe('VpnController', () => {
     connect.reject(new HostError('BRIDGE_CLOSED', 'the connection to the host ended before the host answered'));
     await world.clock.advance(0);
     expect(state()).toBe('stopped');
-    expect(world.toasts.map((t) => t.text)).toEqual(['connection.error.unknown\nBRIDGE_CLOSED']);
+    expect(world.toasts.map((t) => t.text)).toEqual(['connection.error.unknown\nerror.unknown']);
     world.host.observeAnswer = 'started';
     world.host.reconnect();
     await world.clock.advance(0);
@@ -210,7 +210,7 @@ describe('ConnectionSupervisor', () => {
     await world.clock.advance(1);
     expect(world.host.methodCalls('observe')).toHaveLength(2);
     expect(state()).toBe('stopped');
-    expect(world.toasts.map((t) => t.text)).toEqual(['connection.error.unknown\nCONNECT_TIMEOUT']);
+    expect(world.toasts.map((t) => t.text)).toEqual(['connection.error.unknown\nerror.unknown']);
     // A tunnel the host still brings up after that is stopped: the person was told it failed.
     emit(world, 'starting', 'started');
     await world.clock.advance(0);
@@ -259,7 +259,7 @@ describe('ConnectionSupervisor', () => {
     world.setLifecycle('resumed');
     await world.clock.advance(CONNECT_ANSWER_MS);
     expect(state()).toBe('stopped');
-    expect(world.toasts.map((t) => t.text)).toEqual(['connection.error.unknown\nCONNECT_TIMEOUT']);
+    expect(world.toasts.map((t) => t.text)).toEqual(['connection.error.unknown\nerror.unknown']);
   });
 
   it.each<[string, (world: VpnTestWorld, connect: Deferred) => void]>([
@@ -282,7 +282,7 @@ describe('ConnectionSupervisor', () => {
     engine(world, connect);
     await world.clock.advance(10_000);
     expect(state()).toBe('stopped');
-    expect(world.toasts).toEqual([{ kind: 'error', text: 'connection.error.unknown\nENGINE_STOPPED', ms: 3000 }]);
+    expect(world.toasts).toEqual([{ kind: 'error', text: 'connection.error.unknown\nerror.unknown', ms: 3000 }]);
     expect(connects(world)).toHaveLength(1);
   });
 
@@ -455,7 +455,7 @@ describe('ConnectionSupervisor', () => {
     await world.clock.advance(60_000);
     // The first drop of the running tunnel and two of its restarts are restarted; the third is not.
     expect(connects(world)).toHaveLength(4);
-    expect(world.toasts).toEqual([{ kind: 'error', text: 'connection.error.unknown\nENGINE_STOPPED', ms: 3000 }]);
+    expect(world.toasts).toEqual([{ kind: 'error', text: 'connection.error.unknown\nerror.unknown', ms: 3000 }]);
     expect(b.autoRestart).toBe(false);
   });
 
@@ -595,7 +595,7 @@ describe('ConnectionSupervisor', () => {
     emit(world, 'started');
     world.host.replies.disconnect = new HostError('BUSY');
     await b.onTap();
-    expect(world.toasts).toEqual([{ kind: 'error', text: 'connection.error.disconnecting\nBUSY', ms: 3000 }]);
+    expect(world.toasts).toEqual([{ kind: 'error', text: 'connection.error.disconnecting\nerror.unknown', ms: 3000 }]);
     expect(world.logs).toContainEqual({ level: 'error', message: 'Disconnect QOP failed with error.' });
     emit(world, 'stopping');
     await b.onTap();

@@ -64,14 +64,14 @@ describe.each<BrandingProfileName>(['default', 'kolna'])(
       await app.locator('[data-screen="home"]').waitFor();
     });
 
-    it('a code outside the table shows the unknown-failure toast with the code', async () => {
+    it('a code outside the table shows the unknown-failure toast with the generic text, not the code', async () => {
       await panel.selectOption('#behaviour', 'refuse:X');
       await panel.click('#apply-behaviour');
       await expect.poll(() => env.stack.host.tunnelBehaviour).toEqual({ mode: 'refuse', code: 'X' });
       await app.locator('[data-action="connect"]').first().click();
       const toast = app.locator('[data-toast="error"]');
       await toast.waitFor();
-      expect(await toast.locator('.text').textContent()).toBe(`${t('connection.error.unknown')}\nX`);
+      expect(await toast.locator('.text').textContent()).toBe(`${t('connection.error.unknown')}\n${t('error.unknown')}`);
       await toast.waitFor({ state: 'detached', timeout: 5000 });
       await panel.selectOption('#behaviour', 'accept');
       await panel.click('#apply-behaviour');

@@ -96,7 +96,9 @@ describe('the bridge to the host dropped for a while', () => {
     await expect.poll(shown, { timeout: 10000 }).toBe('stopped');
     // The unrequested stop is restarted once, which the engine refuses: the tunnel stays down.
     await expect.poll(() => env.stack.host.callsOf(VPN, 'connect').length, { timeout: 10000 }).toBe(2);
-    await expect.poll(() => app.locator('[data-toast="error"]').textContent()).toBe(`${corpusText('connection.error.unknown')}\nX`);
+    await expect
+      .poll(() => app.locator('[data-toast="error"]').textContent())
+      .toBe(`${corpusText('connection.error.unknown')}\n${corpusText('error.unknown')}`);
     // The refused start disarmed the restarting. The toast goes 2 s after it, later than the restart
     // the stop it reported could have scheduled (half a second): none came.
     await app.locator('[data-toast="error"]').waitFor({ state: 'detached', timeout: 10000 });

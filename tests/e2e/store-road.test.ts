@@ -87,7 +87,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the store road (%s)', 
 
     // month costs 2990: 10 元 off gives 19.9, 8 折 gives 23.92; the amount coupon is applied.
     await expect.poll(() => monthPrice().getAttribute('data-coupon'), { timeout: 10000 }).toBe('soon');
-    expect(await monthPrice().locator('[data-role="reduced-price"]').textContent()).toBe('19.9 元');
+    expect(await monthPrice().locator('[data-role="reduced-price"]').textContent()).toBe('¥ 19.9');
     expect(await monthPrice().locator('.coupon-label').textContent()).toBe('立减');
     expect(await monthPrice().locator('[data-role="price"]').textContent()).toBe('¥ 29.9');
     await expectAccessible(page, `store (${branding})`);
@@ -124,7 +124,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the store road (%s)', 
     expect(shown.map(([coupon]) => coupon)).toEqual(['soon', 'steady']);
     expect(shown[1]![1]).toBeGreaterThanOrEqual(expiry - 100);
     expect(shown[1]![1]).toBeLessThan(expiry + 3000);
-    expect(await monthPrice().locator('[data-role="reduced-price"]').textContent()).toBe('23.92 元');
+    expect(await monthPrice().locator('[data-role="reduced-price"]').textContent()).toBe('¥ 23.92');
   });
 
   it('starts the purchase sheet from a card with the coupon row, and pays with the coupon applied', async () => {

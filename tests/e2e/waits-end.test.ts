@@ -85,7 +85,7 @@ describe('a start the host leaves unfinished says so (kolna)', () => {
       await expect.poll(() => shown(page)).toBe('prepare');
       await expect
         .poll(() => page.locator('[data-toast="error"]').textContent(), { timeout: 40000 })
-        .toBe(`${t('connection.error.unknown')}\nCONNECT_TIMEOUT`);
+        .toBe(`${t('connection.error.unknown')}\n${t('error.unknown')}`);
       expect(env.stack.host.callsOf(VPN, 'observe').length).toBe(observes + 1);
       await expect.poll(() => shown(page)).toBe('stopped');
       await expectAccessible(page, 'kolna home after an unanswered connect');
@@ -103,7 +103,7 @@ describe('a start the host leaves unfinished says so (kolna)', () => {
       await page.click('[data-action="connect"]');
       await expect
         .poll(() => page.locator('[data-toast="error"]').textContent(), { timeout: 20000 })
-        .toBe(`${t('connection.error.unknown')}\nENGINE_STOPPED`);
+        .toBe(`${t('connection.error.unknown')}\n${t('error.unknown')}`);
       expect(await shown(page)).toBe('stopped');
       expect(env.stack.host.callsOf(VPN, 'connect').length).toBe(connects + 1);
       await expectAccessible(page, 'kolna home after the engine stopped');
