@@ -9,7 +9,8 @@ import { launchBrowser, startDevStack } from '../tests/e2e/harness';
  *   results are cleared on opening, so none is expected);
  * - the frame where every drawn row shows a fresh latency (measured after this opening);
  * - the TCP connections of one opening (at most one per address);
- * - scrolling the whole list at a steady pace: the frames that took longer than 1/60 s.
+ * - scrolling the list at a steady pace: the frames missed (a gap of more than one and a half
+ *   frames at 60 per second between two frames) and the longest gap.
  * The health checks are one loopback listener under 50 names.
  */
 const SIZES = [500, 5000];
@@ -155,7 +156,11 @@ export default async function (): Promise<Array<{ name: string; value: number; u
         { name: `${label}: rows showing an old latency in the first frame (worst)`, value: Math.max(...stale), unit: 'rows' },
         { name: `${label}: fresh latency on every drawn row`, value: round1(median(measured)), unit: 'ms' },
         { name: `${label}: TCP connections per opening`, value: Math.max(...perOpen), unit: 'connections' },
-        { name: `${label}: scroll, frames over 1/60 s`, value: gaps.filter((g) => g > 1000 / 60 + 1).length, unit: `of ${SCROLL_FRAMES}` },
+        {
+          name: `${label}: scroll, frames missed at 60 per second`,
+          value: gaps.filter((g) => g > 1500 / 60).length,
+          unit: `of ${SCROLL_FRAMES}`,
+        },
         { name: `${label}: scroll, longest frame`, value: round1(Math.max(...gaps)), unit: 'ms' },
         { name: `${label}: scroll, frames with a header pinned at the top`, value: pinned, unit: `of ${SCROLL_FRAMES}` },
       );
