@@ -161,13 +161,16 @@ function NodeList({ Row }: { Row: ComponentType<NodeRowProps> }) {
       const next = spanAt(scroller.scrollTop, scroller.clientHeight);
       setSpan((now) => (now.top === next.top && now.bottom === next.bottom ? now : next));
     };
-    measure();
-    onScroll();
+    const onResize = () => {
+      measure();
+      onScroll();
+    };
+    onResize();
     scroller.addEventListener('scroll', onScroll, { passive: true });
-    window.addEventListener('resize', measure);
+    window.addEventListener('resize', onResize);
     return () => {
       scroller.removeEventListener('scroll', onScroll);
-      window.removeEventListener('resize', measure);
+      window.removeEventListener('resize', onResize);
     };
   }, [hasRows]);
 
