@@ -49,7 +49,8 @@ const openAndWait = `async () => {
         const last = rows[rows.length - 1].getBoundingClientRect();
         if (list && last.bottom >= list.getBoundingClientRect().bottom) {
           rowsAt = now;
-          stale = rows.filter((r) => r.querySelector('[data-latency]')?.getAttribute('data-latency') !== 'measuring').length;
+          // A row measured since the tap (seen testing first) is fresh, however soon its answer came.
+          stale = rows.filter((r) => !fresh.has(r) && r.querySelector('[data-latency]')?.getAttribute('data-latency') !== 'measuring').length;
         }
       }
       const waiting = rows.filter((r) => !fresh.has(r) || r.querySelector('[data-latency="measuring"]')).length;

@@ -52,14 +52,17 @@ describe.each(['default', 'kolna'] as const)('the node screen with a long list (
     await page.locator('[data-screen="nodes"]').waitFor({ state: 'detached' });
 
     const before = connections;
+    // The rows as the screen's first commit builds them, which is what its first frame shows
+    // (a probe's answer comes in a later task, and is fresh).
     const firstFrame = (await page.evaluate(`new Promise((resolve) => {
-      document.querySelector('[data-action="open-nodes"]').click();
-      const frame = () => requestAnimationFrame(() => {
+      const observer = new MutationObserver(() => {
         const rows = [...document.querySelectorAll('[data-screen="nodes"] [data-node-id] [data-latency]')];
-        if (rows.length === 0) return frame();
+        if (rows.length === 0) return;
+        observer.disconnect();
         resolve(rows.map((el) => el.getAttribute('data-latency') + ' ' + el.textContent));
       });
-      frame();
+      observer.observe(document.body, { subtree: true, childList: true });
+      document.querySelector('[data-action="open-nodes"]').click();
     })`)) as string[];
     expect(firstFrame.length).toBeGreaterThan(0);
     expect(new Set(firstFrame)).toEqual(new Set([`measuring ${corpusText('node.testing')}`]));
