@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { build } from 'vite';
 import { startBackend, type Backend } from '../devhost/backend/index';
+import type { BrandingProfileName } from '../devhost/host/branding-profiles';
 import { startDevServer, type DevServer } from '../devhost/server/dev-server';
 import { ensureDevSetup, sealMetadataAsset } from '../devhost/setup';
 import type { NodePlatform } from '../src/platform/node/create-node-platform';
@@ -13,15 +14,18 @@ import { appViteConfig } from '../vite.config';
 export interface BuiltAppStack {
   backend: Backend;
   server: DevServer;
+  /** distDir: the build's folder (its page, chunks and assets), served under /app/. */
+  distDir: string;
   close(): Promise<void>;
 }
 
 /**
  * startBuiltApp: a simulated backend on free ports, the production build made against it (its
  * settings and its own sealed default metadata) in a temporary folder, and a dev server serving
- * that build with a fresh device. close() ends both and removes the folder.
+ * that build with a fresh device (in the branding profile named, the default one unless told).
+ * close() ends both and removes the folder.
  */
-export async function startBuiltApp(name: string): Promise<BuiltAppStack> {
+export async function startBuiltApp(name: string, options: { branding?: BrandingProfileName } = {}): Promise<BuiltAppStack> {
   ensureDevSetup();
   const dir = mkdtempSync(join(tmpdir(), `qop-${name}-`));
   const backend = await startBackend({ ports: 0 });
@@ -36,6 +40,7 @@ export async function startBuiltApp(name: string): Promise<BuiltAppStack> {
   await build({ ...config, configFile: false, logLevel: 'warn', build: { ...config.build, outDir: distDir } });
   const server = await startDevServer({
     port: 0,
+    branding: options.branding ?? 'default',
     stateDir: join(dir, 'device'),
     settingsPath,
     assetOverrides,
@@ -46,6 +51,7 @@ export async function startBuiltApp(name: string): Promise<BuiltAppStack> {
   return {
     backend,
     server,
+    distDir,
     async close() {
       await server.close();
       await backend.close();

@@ -1,6 +1,8 @@
+import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../tests/e2e/harness';
 import { startBuiltApp } from './bench-stack';
 import type { Figure } from './run';
+import { FLOOR_PAGE, writeStaticFloor } from './static-floor';
 
 /** RUNS: page loads measured per kind; the median is reported (a loaded machine moves single loads by ±20 %). */
 const RUNS = 11;
@@ -84,111 +86,225 @@ const stageMarksScript = `(() => {
   return out;
 })()`;
 
+/** READY: the connect button, in both screen sets; the home counts as there once it is painted. */
+const READY = '[data-action="connect"]';
+
 /**
- * Cold start of the production build to the home screen with a cached account, beside an empty
- * page from the same server in the same run. Every load is a fresh browser context, so nothing
- * comes from the browser's cache; the account lives in the host's store, as on a phone.
+ * paintedScript: notes, on the page's own clock, two moments of the ready element: when it enters
+ * the document (the DOM moment) and the end of the first frame drawn with it in place and every
+ * picture inside it loaded (the painted moment): the frame's animation callbacks run just before
+ * its style, layout and paint, and a task of the highest priority posted from them runs once those
+ * are done. Both
+ * are reported on the console, so nothing is evaluated in the page before then. A page without
+ * the element (the empty page) reports nothing.
  */
-export default async function coldStart(): Promise<Figure[]> {
-  const { server, close } = await startBuiltApp('cold');
-  const browser = await launchBrowser();
+const paintedScript = (ready: string): string => `(() => {
+  let seen = false;
+  const check = () => {
+    const el = seen ? null : document.querySelector(${JSON.stringify(ready)});
+    if (!el) return;
+    seen = true;
+    const inDom = performance.now();
+    // A task of the highest priority runs right after the frame, ahead of the page's own queued work.
+    const after = (callback) =>
+      window.scheduler?.postTask ? scheduler.postTask(callback, { priority: 'user-blocking' }) : setTimeout(callback, 0);
+    const frame = () => requestAnimationFrame(() => {
+      const drawn = [...el.querySelectorAll('img')].every((img) => img.complete);
+      after(() => {
+        if (drawn) console.log('qop-painted ' + performance.now() + ' ' + inDom);
+        else frame();
+      });
+    });
+    frame();
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true });
+})()`;
+
+/** shiftScript: the page's layout shifts (those not after input), summed from navigation start. */
+const shiftScript = `(() => {
+  const shifts = [];
+  window.__qopShifts = shifts;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.hadRecentInput) continue;
+      const sources = (e.sources ?? []).map((s) => {
+        const n = s.node;
+        const name = n && n.nodeType === 1 ? n.tagName.toLowerCase() + (n.className && typeof n.className === 'string' ? '.' + n.className.split(' ').join('.') : '') : String(n && n.nodeName);
+        return name + ' ' + Math.round(s.previousRect.y) + '->' + Math.round(s.currentRect.y);
+      });
+      shifts.push({ at: e.startTime, value: e.value, sources });
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+})()`;
+
+/** SHIFT_WINDOW_MS, SHIFT_RUNS: the layout shift is summed over the first five seconds of home, three launches per screen set. */
+const SHIFT_WINDOW_MS = 5000;
+const SHIFT_RUNS = 3;
+
+interface Load {
+  /** ms: the painted moment (a page with the ready element) or the load event's end (the empty page). */
+  ms: number;
+  /** inDom: when the ready element entered the document. */
+  inDom: number | null;
+  marks: Record<string, number>;
+}
+
+/**
+ * load: one page load in a fresh browser context (nothing from the browser's cache), timed on the
+ * page's own clock from navigation start. Under throttling the only inspector command is
+ * Emulation.setCPUThrottlingRate, sent before the navigation on a session of its own; no other
+ * domain is enabled on it, so the inspector does no work of its own during the load beyond what
+ * every load pays (Playwright's own). Every kind of page carries the same instruments (the host
+ * call recorder and the painted observer), so what they cost is in every figure and not in the
+ * ratios.
+ */
+async function load(browser: Browser, url: string, ready: boolean, rate: number, app: boolean): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 414, height: 896 } });
   try {
-    // load: milliseconds from navigation start to the page's load event, or to the moment the
-    // ready element enters the document, as the page itself saw it. The page reports that moment
-    // on the console, so nothing is evaluated in it (no injected helper, no polling) before then.
-    // Under throttling the only inspector command is Emulation.setCPUThrottlingRate, sent before
-    // the navigation on a session of its own; no other domain is enabled on it, so the inspector
-    // does no work of its own during the load beyond what every load pays (Playwright's own).
-    const load = async (url: string, ready: string | null, rate: number): Promise<{ ms: number; marks: Record<string, number> }> => {
-      const context = await browser.newContext({ viewport: { width: 414, height: 896 } });
-      const page = await context.newPage();
-      if (rate !== 1) {
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      }
-      let readyAt: Promise<number> | null = null;
-      // Both pages carry the same instruments (the host call recorder and the observer that notes
-      // the ready element), so what they cost a load is in both figures and not in their ratio.
-      await page.addInitScript(hostCallsScript);
-      await page.addInitScript(`(() => {
-        let done = false;
-        const ready = ${JSON.stringify(ready ?? '[data-qop-never]')};
-        const seen = () => {
-          if (done || !document.querySelector(ready)) return;
-          done = true;
-          console.log('qop-ready ' + performance.now());
-        };
-        new MutationObserver(seen).observe(document, { subtree: true, childList: true });
-      })()`);
-      if (ready) {
-        readyAt = new Promise<number>((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error(`${ready} did not appear within 60 s`)), 60000);
+    const page = await context.newPage();
+    if (rate !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    }
+    await page.addInitScript(hostCallsScript);
+    await page.addInitScript(paintedScript(READY));
+    const painted = ready
+      ? new Promise<{ ms: number; inDom: number }>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`${READY} was not painted within 60 s at ${url}`)), 60000);
           page.on('console', (message) => {
-            const m = /^qop-ready (\d+(?:\.\d+)?)$/.exec(message.text());
+            const m = /^qop-painted (\d+(?:\.\d+)?) (\d+(?:\.\d+)?)$/.exec(message.text());
             if (!m) return;
             clearTimeout(timer);
-            resolve(Number(m[1]));
+            resolve({ ms: Number(m[1]), inDom: Number(m[2]) });
           });
-        });
-      }
-      await page.goto(url, { waitUntil: 'load', timeout: 60000 });
-      const elapsed = readyAt
-        ? await readyAt
-        : ((await page.evaluate('performance.getEntriesByType("navigation")[0].loadEventEnd')) as number);
-      // The stage marks are read after the measured moment, so reading them costs the figure nothing.
-      // The first contentful paint (the splash has no content, so it is home's) follows the ready
-      // moment; it is waited for, up to two seconds.
-      if (ready)
-        await page
-          .waitForFunction(`performance.getEntriesByName('first-contentful-paint').length > 0`, undefined, { timeout: 2000 })
-          .catch(() => undefined);
-      // The page writes its stage marks once it is idle (with the moments they were taken at).
-      if (ready)
-        await page
-          .waitForFunction(`performance.getEntriesByName('qop:home root made').length > 0`, undefined, { timeout: 2000 })
-          .catch(() => undefined);
-      const marks = ready ? ((await page.evaluate(stageMarksScript)) as Record<string, number>) : {};
-      await context.close();
-      return { ms: elapsed, marks };
+        })
+      : null;
+    await page.goto(url, { waitUntil: 'load', timeout: 60000 });
+    if (!painted) {
+      const ms = (await page.evaluate('performance.getEntriesByType("navigation")[0].loadEventEnd')) as number;
+      return { ms, inDom: null, marks: {} };
+    }
+    const { ms, inDom } = await painted;
+    if (!app) return { ms, inDom, marks: {} };
+    // The stage marks are read after the measured moment, so reading them costs the figure
+    // nothing. The first contentful paint (the splash has no content, so it is home's) and the
+    // program's marks (written once the page is idle) are waited for, up to two seconds each.
+    for (const wanted of ['first-contentful-paint', 'qop:home root made'])
+      await page
+        .waitForFunction(`performance.getEntriesByName(${JSON.stringify(wanted)}).length > 0`, undefined, { timeout: 2000 })
+        .catch(() => undefined);
+    const marks = (await page.evaluate(stageMarksScript)) as Record<string, number>;
+    marks['connect button in the DOM'] = inDom;
+    return { ms, inDom, marks };
+  } finally {
+    await context.close();
+  }
+}
+
+/** layoutShift: the home's cumulative layout shift over its first five seconds, one fresh launch. */
+async function layoutShift(browser: Browser, url: string): Promise<{ value: number; sources: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 414, height: 896 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(shiftScript);
+    await page.goto(url, { waitUntil: 'load', timeout: 60000 });
+    await page.locator(READY).waitFor({ timeout: 60000 });
+    const now = (await page.evaluate('performance.now()')) as number;
+    await page.waitForTimeout(Math.max(0, SHIFT_WINDOW_MS - now));
+    const shifts = (await page.evaluate('window.__qopShifts')) as Array<{ at: number; value: number; sources: string[] }>;
+    const inWindow = shifts.filter((s) => s.at <= SHIFT_WINDOW_MS);
+    return {
+      value: inWindow.reduce((sum, s) => sum + s.value, 0),
+      sources: inWindow.map((s) => `${Math.round(s.at)} ms ${s.value.toFixed(4)}: ${s.sources.join(', ')}`),
     };
-    // The first launch creates the account; every later launch finds it cached.
-    await load(server.appUrl, '[data-action="connect"]', 1);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Cold start of the production build to the painted home with a cached account, beside an empty
+ * page and beside the static floor (a copy of the finished home, with its stylesheets and
+ * pictures and no script, taken from this very build), all from the same server in the same run,
+ * loads of the three kinds alternated, plain and under 4x CPU throttling. The account lives in
+ * the host's store, as on a phone. Then the home's layout shift over its first five seconds, in
+ * both screen sets.
+ */
+export default async function coldStart(): Promise<Figure[]> {
+  const browser = await launchBrowser();
+  try {
     const figures: Figure[] = [];
-    for (const rate of [1, 4]) {
-      const empty: number[] = [];
-      const home: number[] = [];
-      const stages: Array<Record<string, number>> = [];
-      for (let i = 0; i < RUNS; i++) {
-        empty.push((await load(`${server.url}dev/empty.html`, null, rate)).ms);
-        const run = await load(server.appUrl, '[data-action="connect"]', rate);
-        home.push(run.ms);
-        stages.push(run.marks);
+    const { server, distDir, close } = await startBuiltApp('cold');
+    try {
+      // The first launch creates the account; every later launch finds it cached.
+      await load(browser, server.appUrl, true, 1, true);
+      await writeStaticFloor(browser, server.appUrl, distDir, READY);
+      const floorUrl = `${server.appUrl}${FLOOR_PAGE}`;
+      for (const rate of [1, 4]) {
+        const empty: number[] = [];
+        const home: number[] = [];
+        const floor: number[] = [];
+        const stages: Array<Record<string, number>> = [];
+        for (let i = 0; i < RUNS; i++) {
+          empty.push((await load(browser, `${server.url}dev/empty.html`, false, rate, false)).ms);
+          const run = await load(browser, server.appUrl, true, rate, true);
+          home.push(run.ms);
+          stages.push(run.marks);
+          floor.push((await load(browser, floorUrl, true, rate, false)).ms);
+        }
+        const suffix = rate === 1 ? '' : `_cpu_${rate}x`;
+        const homeMs = median(home);
+        const emptyMs = median(empty);
+        const floorMs = median(floor);
+        const paired = (a: number[], b: number[]) => median(a.map((ms, i) => ms / b[i]!));
+        figures.push(
+          { name: `cold_start_painted_home${suffix}`, value: homeMs, unit: 'ms' },
+          { name: `cold_start_static_floor${suffix}`, value: floorMs, unit: 'ms' },
+          { name: `cold_start_empty_page${suffix}`, value: emptyMs, unit: 'ms' },
+          { name: `cold_start_ratio_home_to_empty_page${suffix}`, value: homeMs / emptyMs, unit: rate === 4 ? 'x (budget 2.3)' : 'x' },
+          { name: `cold_start_ratio_home_to_floor${suffix}`, value: homeMs / floorMs, unit: rate === 4 ? 'x (budget 1.15)' : 'x' },
+          { name: `cold_start_ratio_floor_to_empty_page${suffix}`, value: floorMs / emptyMs, unit: rate === 4 ? 'x (budget 2)' : 'x' },
+          // Each load over the one of the other kind just before it: a machine that slows down for
+          // a while slows both, so these move less from run to run than the ratios of the medians.
+          { name: `cold_start_ratio_home_to_empty_page_paired${suffix}`, value: paired(home, empty), unit: 'x' },
+          { name: `cold_start_ratio_home_to_floor_paired${suffix}`, value: paired(home, floor), unit: 'x' },
+          { name: `cold_start_ratio_floor_to_empty_page_paired${suffix}`, value: paired(floor, empty), unit: 'x' },
+        );
+        const names = [...new Set(stages.flatMap((s) => Object.keys(s)))];
+        for (const name of names) {
+          const values = stages.map((s) => s[name]).filter((v): v is number => typeof v === 'number');
+          if (values.length)
+            figures.push({
+              name: `cold_start_stage${suffix}: ${name}`,
+              value: median(values),
+              unit: name.endsWith('(count)') ? 'calls' : 'ms',
+            });
+        }
       }
-      const suffix = rate === 1 ? '' : `_cpu_${rate}x`;
-      const homeMs = median(home);
-      const emptyMs = median(empty);
-      figures.push(
-        { name: `cold_start_home_cached_account${suffix}`, value: homeMs, unit: 'ms' },
-        { name: `cold_start_empty_page${suffix}`, value: emptyMs, unit: 'ms' },
-        { name: `cold_start_ratio_to_empty_page${suffix}`, value: homeMs / emptyMs, unit: 'x (budget 3)' },
-        // Each launch over the empty page loaded just before it: a machine that slows down for a
-        // while slows both, so this moves less from run to run than the ratio of the medians.
-        { name: `cold_start_ratio_to_empty_page_paired${suffix}`, value: median(home.map((ms, i) => ms / empty[i]!)), unit: 'x' },
-      );
-      const names = [...new Set(stages.flatMap((s) => Object.keys(s)))];
-      for (const name of names) {
-        const values = stages.map((s) => s[name]).filter((v): v is number => typeof v === 'number');
-        if (values.length)
-          figures.push({
-            name: `cold_start_stage${suffix}: ${name}`,
-            value: median(values),
-            unit: name.endsWith('(count)') ? 'calls' : 'ms',
-          });
-      }
+      figures.push(await shiftFigure(browser, server.appUrl, 'default'));
+    } finally {
+      await close();
+    }
+    const kolna = await startBuiltApp('cold-kolna', { branding: 'kolna' });
+    try {
+      await load(browser, kolna.server.appUrl, true, 1, true);
+      figures.push(await shiftFigure(browser, kolna.server.appUrl, 'kolna'));
+    } finally {
+      await kolna.close();
     }
     return figures;
   } finally {
     await browser.close();
-    await close();
   }
+}
+
+/** shiftFigure: the worst of SHIFT_RUNS launches' layout shift; what moved is printed when anything did. */
+async function shiftFigure(browser: Browser, url: string, set: string): Promise<Figure> {
+  let worst = 0;
+  for (let i = 0; i < SHIFT_RUNS; i++) {
+    const { value, sources } = await layoutShift(browser, url);
+    if (value > 0) console.log(`  layout shift (${set}): ${sources.join(' | ')}`);
+    worst = Math.max(worst, value);
+  }
+  return { name: `cold_start_layout_shift_first_5s (${set} screen set, worst of ${SHIFT_RUNS})`, value: worst, unit: '(budget 0)' };
 }

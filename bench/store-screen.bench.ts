@@ -16,24 +16,42 @@ const TICKS = 6;
 const FIRST_TICK_MS = 30_000;
 const TICK_GAP_MS = 1_500;
 
-// Installed before the app's own code: every timer callback is timed
-// together with the rendering it sets off, and the elements it changed are split into those
-// inside a price area and the rest.
+// Installed before the app's own code: every timer callback is timed together with the
+// rendering it sets off, and the elements it changed are split into those inside a price area and
+// the rest. A change counts for the timer whose task made it (its callback and the microtasks that
+// follow, where the screens redraw), never for another timer that ran in between (the home
+// screen's countdown keeps ticking under the store): each timer's task starts by handing what
+// changed before it to the task that was gathering, and a timer stops gathering once another
+// timer's task begins or its own closing message arrives.
 const timerProbe = `(() => {
   const ticks = [];
-  let changed = [];
-  new MutationObserver((records) => { changed.push(...records); }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  let unclaimed = [];
+  const observer = new MutationObserver((records) => { unclaimed.push(...records); });
+  observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  const take = () => {
+    const out = unclaimed.concat(observer.takeRecords());
+    unclaimed = [];
+    return out;
+  };
+  let gathering = null;
   const original = window.setTimeout.bind(window);
   window.setTimeout = (callback, delay, ...rest) => {
     if (typeof callback !== 'function') return original(callback, delay, ...rest);
     return original(() => {
-      changed = [];
+      const before = take();
+      if (gathering) gathering.push(...before);
+      const changed = [];
+      gathering = changed;
       const t0 = performance.now();
       callback(...rest);
       // React renders this change in a microtask or in a task it posts on a message channel; a
       // message posted after the callback arrives once both are done.
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
+        if (gathering === changed) {
+          changed.push(...take());
+          gathering = null;
+        }
         const inPrice = (n) => !!(n && (n.nodeType === 1 ? n : n.parentElement)?.closest('.qop-price-area'));
         const outside = changed.filter((r) => !inPrice(r.target)).length;
         ticks.push({ ms: performance.now() - t0, inside: changed.length - outside, outside });

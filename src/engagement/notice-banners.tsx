@@ -216,6 +216,11 @@ function NoticePager({
 }) {
   const track = useRef<HTMLDivElement>(null);
   const [index, setIndex] = useState(0);
+  // Only the page shown is built for the first frame; the others, out of sight beside it, come
+  // right after it (an effect runs once the frame is drawn), so the first screen does not wait
+  // for their pictures and text.
+  const [allPages, setAllPages] = useState(false);
+  useEffect(() => setAllPages(true), []);
   const touching = useRef(false);
   const animating = useRef(false);
   const count = pages.length;
@@ -253,7 +258,7 @@ function NoticePager({
         onTouchEnd={() => (touching.current = false)}
         onTouchCancel={() => (touching.current = false)}
       >
-        {pages.map((p) => (
+        {(allPages ? pages : pages.slice(current, current + 1)).map((p) => (
           <div key={p.key} className="page">
             {p.node}
           </div>
@@ -334,12 +339,23 @@ export function DefaultStoreNoticeBanner() {
   );
 }
 
-/** KolnaHomeNoticeStrip: the home notices that show now, in a 44-pixel strip; nothing when there is none. */
+/**
+ * KolnaHomeNoticeStrip: the home notices that show now, in a 44-pixel strip; when there is none,
+ * its room, empty, so that nothing under it moves when the first notices come.
+ */
 export function KolnaHomeNoticeStrip() {
   useNoticeEvents();
   useRebuildAtShowChange(noticesOfType('home'));
   const notices = visibleNotices('home');
-  if (notices.length === 0) return null;
+  if (notices.length === 0)
+    return (
+      <div className="qop-notice-pager kolna-strip room" aria-hidden>
+        <div className="track" />
+        <div className="dots">
+          <span className="dot" />
+        </div>
+      </div>
+    );
   return (
     <NoticePager
       className="kolna-strip"

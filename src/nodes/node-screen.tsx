@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useSyncExternalStore, type ComponentType } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { httpErrorMessage } from '../api/http-error-message';
 import { isKolna } from '../device/branding';
 import { fixedTexts } from '../l10n/fixed-texts';
@@ -8,11 +8,12 @@ import { CheckIcon } from '../ui/icons';
 import { nextOutcome } from '../ui/next-outcome';
 import { AppBar, usePage } from '../ui/page';
 import { readableHex } from '../ui/readable-color';
-import { RefreshList, type RefreshOutcome } from '../ui/refresh-list';
+import { RefreshList } from '../ui/refresh-list';
+import { screenScale } from '../ui/scale';
 import { showErrorToast } from '../ui/ui-port';
 import { useFeedSelector, useFeedValue, useNotifier } from '../ui/use-feed';
 import { latencyProbe, type ProbeStatus } from './latency-probe';
-import { cachedNodes, currentNodeFeed, nodeLabel, nodesFeed, refreshNodes, sections, selectNode } from './node';
+import { cachedNodes, currentNodeFeed, nodeLabel, nodesFeed, refreshNodes, sections, selectNode, type NodeSection } from './node';
 import { NodeIcon } from './node-icon';
 import { type Node } from './node-record';
 import '../ui/list-page.css';
@@ -23,24 +24,13 @@ const NO_NODES_TEXT = fixedTexts.shared.nodeListEmpty;
 
 const NODE_TOAST_MS = 3000;
 
-/**
- * refreshNodeList: fresh latencies and a fresh list, as on opening the screen and on each pull;
- * resolves with the next event of the node feed.
- */
-function refreshNodeList(): Promise<RefreshOutcome> {
-  const next = nextOutcome(nodesFeed());
-  latencyProbe().clear();
-  // The rows on screen were built (and skipped what was known) before this clear: measure them
-  // again now instead of leaving them at the testing text until the new list arrives.
-  latencyProbe().measure(sections(cachedNodes()).flatMap((g) => g.nodes));
-  void refreshNodes();
-  return next;
-}
-
 /** NodeScreen: route "/nodes" in the build's screen set. */
 export function NodeScreen() {
+  // Opening clears the latency results before the first frame, so that frame already shows every
+  // row testing; the rows measure as they are built.
+  useState(() => latencyProbe().clear());
   useEffect(() => {
-    void refreshNodeList();
+    void refreshNodes();
     return nodesFeed().subscribe({ error: (error) => showErrorToast(httpErrorMessage(error), NODE_TOAST_MS) }, { skipReplay: true });
   }, []);
   return isKolna() ? <KolnaNodeScreen /> : <DefaultNodeScreen />;
@@ -71,6 +61,57 @@ interface NodeRowProps {
   onPick: (node: Node) => void;
 }
 
+/** ROW_UNITS, HEADER_UNITS: a row's and a section header's height in design units (node-screen.css, refresh-list.css). */
+const ROW_UNITS = 52;
+const HEADER_UNITS = 40;
+/** WINDOW_STEP_PX: the built rows reach this far beyond the list's edges, and move in steps of it. */
+const WINDOW_STEP_PX = 400;
+
+interface Sizes {
+  row: number;
+  header: number;
+  /** viewport: the list's visible height. */
+  viewport: number;
+}
+
+/** Span: the part of the list's content, in pixels from its top, whose rows are built. */
+interface Span {
+  top: number;
+  bottom: number;
+}
+
+function spanAt(scrollTop: number, viewport: number): Span {
+  return {
+    top: Math.max(0, Math.floor((scrollTop - WINDOW_STEP_PX) / WINDOW_STEP_PX) * WINDOW_STEP_PX),
+    bottom: Math.ceil((scrollTop + viewport + WINDOW_STEP_PX) / WINDOW_STEP_PX) * WINDOW_STEP_PX,
+  };
+}
+
+/** BuiltSection: one section with the rows of its nodes that fall in the span, and the room of those that do not. */
+interface BuiltSection {
+  group: NodeSection;
+  height: number;
+  first: number;
+  last: number;
+}
+
+function buildSections(groups: NodeSection[], sizes: Sizes, span: Span): BuiltSection[] {
+  let top = 0;
+  return groups.map((group) => {
+    const rowsTop = top + sizes.header;
+    const height = sizes.header + group.nodes.length * sizes.row;
+    top += height;
+    const first = Math.min(group.nodes.length, Math.max(0, Math.floor((span.top - rowsTop) / sizes.row)));
+    const last = Math.min(group.nodes.length, Math.max(0, Math.ceil((span.bottom - rowsTop) / sizes.row)));
+    return { group, height, first, last: Math.max(first, last) };
+  });
+}
+
+/**
+ * NodeList: the sections, each with its pinned header. Only the rows near the visible part of the
+ * list are built (a section keeps the room of the others, so the list scrolls its whole length);
+ * a row far off screen is built, and its latency asked for, when it scrolls near.
+ */
 function NodeList({ Row }: { Row: ComponentType<NodeRowProps> }) {
   const page = usePage();
   const selected = useFeedValue(currentNodeFeed);
@@ -80,10 +121,58 @@ function NodeList({ Row }: { Row: ComponentType<NodeRowProps> }) {
     groups: sections(cachedNodes()),
     answered: nodesFeed().latest()?.kind === 'value',
   }));
+  const content = useRef<HTMLDivElement>(null);
+  const [sizes, setSizes] = useState<Sizes>(() => {
+    const { vertical } = screenScale().value;
+    // Until the list has been laid out, the window's height stands for the list's (it is no taller).
+    return { row: ROW_UNITS * vertical, header: HEADER_UNITS * vertical, viewport: window.innerHeight };
+  });
+  const [span, setSpan] = useState<Span>(() => spanAt(0, sizes.viewport));
+  const built = useMemo(() => buildSections(groups, sizes, span), [groups, sizes, span]);
+  const builtNodes = useMemo(() => built.flatMap((b) => b.group.nodes.slice(b.first, b.last)), [built]);
+  const builtRef = useRef(builtNodes);
+  builtRef.current = builtNodes;
 
-  useEffect(() => {
-    latencyProbe().measure(groups.flatMap((g) => g.nodes));
-  }, [groups]);
+  // The rows built ask for their latency as they come; each address is measured once however many rows share it.
+  useLayoutEffect(() => {
+    latencyProbe().measure(builtNodes);
+  }, [builtNodes]);
+
+  // The list's real sizes, once it is laid out (a row's height follows the screen's scale), and
+  // the built span from its scroll position.
+  const hasRows = groups.length > 0;
+  useLayoutEffect(() => {
+    const el = content.current;
+    const scroller = el?.parentElement;
+    if (!el || !scroller) return;
+    const measure = () => {
+      const row = el.querySelector<HTMLElement>('.qop-node-row');
+      const header = el.querySelector<HTMLElement>('.qop-section-header');
+      setSizes((now) => {
+        const next = {
+          row: row?.getBoundingClientRect().height || now.row,
+          header: header?.getBoundingClientRect().height || now.header,
+          viewport: scroller.clientHeight || now.viewport,
+        };
+        return next.row === now.row && next.header === now.header && next.viewport === now.viewport ? now : next;
+      });
+    };
+    const onScroll = () => {
+      const next = spanAt(scroller.scrollTop, scroller.clientHeight);
+      setSpan((now) => (now.top === next.top && now.bottom === next.bottom ? now : next));
+    };
+    const onResize = () => {
+      measure();
+      onScroll();
+    };
+    onResize();
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    window.addEventListener('resize', onResize);
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      window.removeEventListener('resize', onResize);
+    };
+  }, [hasRows]);
 
   const pick = useCallback(
     (node: Node) => {
@@ -93,7 +182,15 @@ function NodeList({ Row }: { Row: ComponentType<NodeRowProps> }) {
     [page],
   );
 
-  const onRefresh = useCallback(() => refreshNodeList(), []);
+  // A pull: fresh latencies for the rows built now (measured again at once, not when the new list
+  // comes), and a fresh list.
+  const onRefresh = useCallback(() => {
+    const next = nextOutcome(nodesFeed());
+    latencyProbe().clear();
+    latencyProbe().measure(builtRef.current);
+    void refreshNodes();
+    return next;
+  }, []);
 
   return (
     <RefreshList onRefresh={onRefresh} className="qop-list-page-list qop-node-list">
@@ -107,14 +204,17 @@ function NodeList({ Row }: { Row: ComponentType<NodeRowProps> }) {
           {text('node.list.loading')}
         </div>
       ) : (
-        groups.map((group) => (
-          <section key={group.tag.id} data-tag={group.tag.id}>
-            <div className="qop-section-header">{group.tag.name}</div>
-            {group.nodes.map((node) => (
-              <Row key={node.id} node={node} selected={node.id === selected?.id} onPick={pick} />
-            ))}
-          </section>
-        ))
+        <div ref={content} className="qop-node-sections">
+          {built.map(({ group, height, first, last }) => (
+            <section key={group.tag.id} data-tag={group.tag.id} style={{ height }}>
+              <div className="qop-section-header">{group.tag.name}</div>
+              {first > 0 && <div aria-hidden style={{ height: first * sizes.row }} />}
+              {group.nodes.slice(first, last).map((node) => (
+                <Row key={node.id} node={node} selected={node.id === selected?.id} onPick={pick} />
+              ))}
+            </section>
+          ))}
+        </div>
       )}
     </RefreshList>
   );
