@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
+import { openStore } from './app-steps';
 import { expectAccessible } from './axe';
 import { corpusText, useDevStack } from './use-dev-stack';
 
@@ -31,12 +32,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the bill follows its c
     await page.locator(`[data-screen="home"][data-screen-set="${branding}"]`).waitFor({ timeout: 30000 });
     await expect.poll(couponAsks, { timeout: 20000 }).toBeGreaterThan(asked);
 
-    if (branding === 'kolna') {
-      await page.click('[data-action="menu"]');
-      await page.locator('[data-role="side-menu"]').getByRole('button', { name: '续费会员' }).click();
-    } else {
-      await page.click('[data-action="top-up"]');
-    }
+    await openStore(page, branding);
     const month = page.locator('[data-product-id="month"]');
     await expect.poll(() => month.locator('.qop-price-area').getAttribute('data-coupon'), { timeout: 15000 }).toBe('soon');
     await month.click();
