@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
 import { openStore } from './app-steps';
 import { expectAccessible } from './axe';
-import { corpusText, useDevStack } from './use-dev-stack';
+import { backendControl, corpusText, couponFetches, useDevStack } from './use-dev-stack';
 
 const t = corpusText;
 
@@ -25,11 +25,8 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the money road (%s)', 
   const env = useDevStack({ branding });
   let page: Page;
 
-  const control = async (command: Record<string, unknown>): Promise<void> => {
-    const answer = (await env.stack.backend.control(command)) as { ok: boolean; error?: string };
-    expect(answer.ok, answer.error).toBe(true);
-  };
-  const couponAsks = () => env.stack.backend.state.requests.filter((r) => r.path === '/api/me/coupons' && r.status === 200).length;
+  const control = (command: Record<string, unknown>) => backendControl(env, command);
+  const couponAsks = () => couponFetches(env);
   const home = () => page.locator(`[data-screen="home"][data-screen-set="${branding}"]`);
   const dialogWith = (key: string) => page.locator('[data-overlay="dialog"] [role="dialog"]', { hasText: t(key) });
 

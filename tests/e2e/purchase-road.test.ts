@@ -4,7 +4,7 @@ import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
 import { formatLocalDateTime } from '../../src/ui/format-date';
 import { openStore } from './app-steps';
 import { expectAccessible } from './axe';
-import { corpusText, useDevStack } from './use-dev-stack';
+import { corpusText, couponFetches, useDevStack } from './use-dev-stack';
 
 const t = corpusText;
 
@@ -84,7 +84,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the purchase road (%s)
     await home.waitFor({ timeout: 30000 });
     // The seeded coupons would lower the price; this road buys at list price, so the account's
     // coupons go and the app starts again to learn it.
-    const couponAsks = () => env.stack.backend.state.requests.filter((r) => r.path === '/api/me/coupons' && r.status === 200).length;
+    const couponAsks = () => couponFetches(env);
     // vi.waitFor, not expect.poll, which belongs to tests.
     await vi.waitFor(() => expect(couponAsks()).toBeGreaterThan(0), { timeout: 20000, interval: 100 });
     await env.stack.backend.control({ command: 'clearCoupons' });
