@@ -3,6 +3,7 @@ import { httpErrorMessage } from '../api/http-error-message';
 import { isKolna } from '../device/branding';
 import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
+import { onRuntimeReset } from '../platform/runtime';
 import { userFeed } from '../storage/session';
 import { motionMs } from '../ui/motion';
 import { nextOutcome } from '../ui/next-outcome';
@@ -198,6 +199,12 @@ const subscribeCouponEvents = (onChange: () => void) => {
   };
 };
 const couponEventCount = () => couponEvents;
+onRuntimeReset(() => {
+  leaveCouponFeeds?.();
+  leaveCouponFeeds = null;
+  couponListeners.clear();
+  couponEvents = 0;
+});
 
 /** useCouponEvents: a count that moves on every coupon list event and every expiry tick. */
 function useCouponEvents(): number {
