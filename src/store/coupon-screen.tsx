@@ -8,9 +8,9 @@ import { AppBar } from '../ui/page';
 import { RefreshList, type RefreshOutcome } from '../ui/refresh-list';
 import { showErrorToast } from '../ui/ui-port';
 import { useFeed } from '../ui/use-feed';
-import type { Coupon } from './coupon';
+import type { Coupon } from './coupon-record';
 import { CouponTile, KolnaCouponTile } from './coupon-tile';
-import { availableCoupons, couponExpiryTick, couponsFeed, currentCoupons, expiredCoupons, refreshCoupons } from './coupons';
+import { availableCoupons, couponExpiryTick, couponsFeed, currentCoupons, expiredCoupons, refreshCoupons } from './received-coupons';
 import '../ui/list-page.css';
 import './coupon-screen.css';
 

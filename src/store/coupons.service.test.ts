@@ -11,9 +11,25 @@ import { installRuntime, resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { storeMetadata } from '../storage/metadata-store';
 import { currentUser } from '../storage/session';
-import { bestCouponFor, countdownText, couponDiscount, couponValueText, decodeCoupon, decodeCouponList, type Coupon } from './coupon';
-import { availableCoupons, couponExpiryTick, couponsFeed, currentCoupons, expiredCoupons, pickBestCoupon, refreshCoupons } from './coupons';
+import {
+  bestCouponFor,
+  countdownText,
+  couponDiscount,
+  couponValueText,
+  decodeCoupon,
+  decodeCouponList,
+  type Coupon,
+} from './coupon-record';
 import { offerCouponForExpiredMembership, setCouponOfferPresenter } from './membership-offer';
+import {
+  availableCoupons,
+  couponExpiryTick,
+  couponsFeed,
+  currentCoupons,
+  expiredCoupons,
+  pickBestCoupon,
+  refreshCoupons,
+} from './received-coupons';
 
 const T0 = Date.UTC(2026, 5, 1);
 const at = (ms: number) => new Date(T0 + ms);

@@ -6,8 +6,8 @@ import type { Unsubscribe } from '../platform/ports';
 import { onRuntimeReset } from '../platform/runtime';
 import { currentUser } from '../storage/session';
 import { ui } from '../ui/ui-port';
-import { couponValueText, type Coupon } from './coupon';
-import { availableCoupons } from './coupons';
+import { couponValueText, type Coupon } from './coupon-record';
+import { availableCoupons } from './received-coupons';
 
 /**
  * The offer of a coupon once the membership has run out: after a fresh look at the account, the

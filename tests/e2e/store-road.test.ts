@@ -1,15 +1,11 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { CouponJson } from '../../devhost/backend/coupons';
 import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
 import { openStore } from './app-steps';
 import { expectAccessible } from './axe';
 import { expectTouchTargets } from './touch-targets';
 import { corpusText, useDevStack } from './use-dev-stack';
-
-interface GivenCoupon {
-  id: string;
-  expire_date?: string;
-}
 
 describe.each<BrandingProfileName>(['default', 'kolna'])('the store road (%s)', (branding) => {
   const env = useDevStack({ branding });
@@ -35,7 +31,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the store road (%s)', 
   const home = () => page.locator(`[data-screen="home"][data-screen-set="${branding}"]`).waitFor({ timeout: 30000 });
 
   const giveSoon = (expiresInMs: number) =>
-    control<{ coupon: GivenCoupon }>({
+    control<{ coupon: CouponJson }>({
       command: 'giveCoupon',
       coupon: { id: 'soon', type: 'VALUE', value: 1000, tag: { price_tag: '立减' } },
       expiresInMs,
@@ -141,7 +137,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the store road (%s)', 
     // Once the sheet has gone the list goes back to its start; the order took the coupon off the list.
     await expect.poll(() => scroller.evaluate((e) => e.scrollTop), { timeout: 5000 }).toBe(0);
     await expect.poll(orders, { timeout: 15000 }).toBe(1);
-    const { coupons } = await control<{ coupons: GivenCoupon[] }>({ command: 'coupons' });
+    const { coupons } = await control<{ coupons: CouponJson[] }>({ command: 'coupons' });
     expect(coupons.map((c) => c.id)).not.toContain('steady');
   });
 
