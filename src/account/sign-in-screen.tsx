@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef } from 'react';
 import { branding, isKolna } from '../device/branding';
 import { buildInfo } from '../device/build-info';
 import { fixedTexts } from '../l10n/fixed-texts';
@@ -8,10 +8,11 @@ import { versionDisplayText } from '../ui/format-date';
 import { CloseIcon } from '../ui/icons';
 import { usePage } from '../ui/page';
 import { currentRouteStack } from '../ui/routes';
-import { ShakeText, type ShakeHandle } from '../ui/shake-text';
-import { hideKeyboard, plainFieldProps, secretFieldProps } from '../ui/text-fields';
+import { ShakeText } from '../ui/shake-text';
+import { plainFieldProps, secretFieldProps } from '../ui/text-fields';
 import { useFocusOnOpen } from '../ui/use-focus-on-open';
-import { ownCode, signInRejection, submitSignIn, withoutSpaces, type AccountLinks } from './sign-in';
+import { signInRejection, type AccountLinks } from './sign-in';
+import { useSignInForm } from './use-sign-in-form';
 import './sign-in-screen.css';
 
 const TEXTS = fixedTexts.shared.signInScreen;
@@ -35,13 +36,12 @@ export interface SignInScreenProps {
 export function SignInScreen({ rootMode, onSuccess, rootDuties, links }: SignInScreenProps) {
   const kolna = isKolna();
   const page = usePage();
-  const [account, setAccount] = useState('');
-  const [password, setPasswordText] = useState('');
-  const accountShake = useRef<ShakeHandle>(null);
-  const passwordShake = useRef<ShakeHandle>(null);
+  const { account, setAccount, password, setPassword, accountShake, passwordShake, submit, onEnter } = useSignInForm({
+    rejection: signInRejection,
+    signedIn: () => (rootMode ? onSuccess?.() : currentRouteStack()?.finishSignIn()),
+  });
   // Route mode is opened on purpose: the account field is ready to type into.
   const accountField = useFocusOnOpen<HTMLInputElement>(!rootMode);
-  const busy = useRef(false);
   const dutiesRun = useRef(false);
   const homepage = links.homepage();
 
@@ -50,28 +50,6 @@ export function SignInScreen({ rootMode, onSuccess, rootDuties, links }: SignInS
     dutiesRun.current = true;
     void rootDuties();
   }, [rootMode, rootDuties]);
-
-  const submit = async () => {
-    if (busy.current) return;
-    const code = withoutSpaces(account);
-    setAccount(code);
-    const rejection = signInRejection(code, password, ownCode());
-    if (rejection === 'account') return accountShake.current?.shake();
-    if (rejection === 'password') return passwordShake.current?.shake();
-    hideKeyboard();
-    busy.current = true;
-    try {
-      if (!(await submitSignIn(code, password))) return;
-      setPasswordText('');
-      if (rootMode) onSuccess?.();
-      else currentRouteStack()?.finishSignIn();
-    } finally {
-      busy.current = false;
-    }
-  };
-  const onEnter = (e: KeyboardEvent) => {
-    if (e.key === 'Enter') void submit();
-  };
 
   return (
     <div
@@ -103,7 +81,7 @@ export function SignInScreen({ rootMode, onSuccess, rootDuties, links }: SignInS
           <input
             {...secretFieldProps}
             value={password}
-            onChange={(e) => setPasswordText(e.target.value)}
+            onChange={(e) => setPassword(e.target.value)}
             onKeyDown={onEnter}
             placeholder={TEXTS.password}
             aria-label={TEXTS.password}
