@@ -8,6 +8,7 @@ import { versionDisplayText } from '../ui/format-date';
 import { CloseIcon } from '../ui/icons';
 import { usePage } from '../ui/page';
 import { currentRouteStack } from '../ui/routes';
+import { screenSetName, screenSetRoot } from '../ui/screen-set';
 import { ShakeText } from '../ui/shake-text';
 import { plainFieldProps, secretFieldProps } from '../ui/text-fields';
 import { useFocusOnOpen } from '../ui/use-focus-on-open';
@@ -18,6 +19,12 @@ import './sign-in-screen.css';
 const TEXTS = fixedTexts.shared.signInScreen;
 const LINKS = fixedTexts.default.signInLinks;
 const KOLNA = fixedTexts.kolna.signIn;
+
+/** The words of each screen set's sign-in button and links. */
+const SET_WORDS = {
+  default: () => ({ signIn: text('account.sign_in'), homepage: LINKS.homepage, separator: LINKS.separator, support: LINKS.support }),
+  kolna: () => ({ signIn: KOLNA.signIn, homepage: KOLNA.homepage, separator: KOLNA.separator, support: KOLNA.support }),
+};
 
 export interface SignInScreenProps {
   /** rootMode: the screen is the whole root (the session expired): no close button. */
@@ -35,6 +42,7 @@ export interface SignInScreenProps {
  */
 export function SignInScreen({ rootMode, onSuccess, rootDuties, links }: SignInScreenProps) {
   const kolna = isKolna();
+  const words = SET_WORDS[screenSetName()]();
   const page = usePage();
   const { account, setAccount, password, setPassword, accountShake, passwordShake, submit, onEnter } = useSignInForm({
     rejection: signInRejection,
@@ -52,12 +60,7 @@ export function SignInScreen({ rootMode, onSuccess, rootDuties, links }: SignInS
   }, [rootMode, rootDuties]);
 
   return (
-    <div
-      className={`qop-sign-in${kolna ? ' kolna' : ''}`}
-      data-screen="sign-in"
-      data-screen-set={kolna ? 'kolna' : 'default'}
-      data-mode={rootMode ? 'root' : 'route'}
-    >
+    <div {...screenSetRoot('qop-sign-in')} data-screen="sign-in" data-mode={rootMode ? 'root' : 'route'}>
       {!rootMode && (
         <button type="button" className="qop-icon-button close" aria-label={TEXTS.close} data-action="close" onClick={() => page.close()}>
           <CloseIcon size="60%" />
@@ -89,21 +92,21 @@ export function SignInScreen({ rootMode, onSuccess, rootDuties, links }: SignInS
           />
         </ShakeText>
         <button type="button" className="qop-main-button" data-action="sign-in" onClick={() => void submit()}>
-          {kolna ? KOLNA.signIn : text('account.sign_in')}
+          {words.signIn}
         </button>
         <div className="links" data-role="links">
           {homepage !== undefined && (
             <>
               <button type="button" className="link" data-action="homepage" onClick={() => links.openHomepage(homepage)}>
-                {kolna ? KOLNA.homepage : LINKS.homepage}
+                {words.homepage}
               </button>
               <span className="separator" aria-hidden>
-                {kolna ? KOLNA.separator : LINKS.separator}
+                {words.separator}
               </span>
             </>
           )}
           <button type="button" className="link" data-action="customer-service" onClick={() => links.openSupportMail()}>
-            {kolna ? KOLNA.support : LINKS.support}
+            {words.support}
           </button>
         </div>
         {kolna && (

@@ -6,6 +6,7 @@ import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import { AppBar } from '../ui/page';
 import { RefreshList, type RefreshOutcome } from '../ui/refresh-list';
+import { screenSetRoot } from '../ui/screen-set';
 import { showErrorToast } from '../ui/ui-port';
 import { useFeed } from '../ui/use-feed';
 import type { Coupon } from './coupon-record';
@@ -40,11 +41,7 @@ export function CouponScreen() {
     return couponsFeed().subscribe({ error: (error) => showErrorToast(httpErrorMessage(error), COUPON_TOAST_MS) }, { skipReplay: true });
   }, []);
   return (
-    <div
-      className={`qop-list-page qop-coupon-page${kolna ? ' kolna' : ''}`}
-      data-screen="coupons"
-      data-screen-set={kolna ? 'kolna' : 'default'}
-    >
+    <div {...screenSetRoot('qop-list-page qop-coupon-page')} data-screen="coupons">
       <AppBar title={text('coupon.page.title')} />
       <CouponList kolna={kolna} />
     </div>

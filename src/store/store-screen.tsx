@@ -10,6 +10,7 @@ import { nextOutcome } from '../ui/next-outcome';
 import { Spinner } from '../ui/overlays';
 import { AppBar } from '../ui/page';
 import { RefreshList, type RefreshOutcome } from '../ui/refresh-list';
+import { screenSetRoot } from '../ui/screen-set';
 import { showErrorToast, ui } from '../ui/ui-port';
 import { useFeed } from '../ui/use-feed';
 import { couponDiscount, type Coupon } from './coupon-record';
@@ -42,7 +43,7 @@ export function StoreScreen() {
     return productsFeed().subscribe({ error: (error) => showErrorToast(httpErrorMessage(error), STORE_TOAST_MS) }, { skipReplay: true });
   }, []);
   return (
-    <div className={`qop-store${kolna ? ' kolna' : ''}`} data-screen="store" data-screen-set={kolna ? 'kolna' : 'default'}>
+    <div {...screenSetRoot('qop-store')} data-screen="store">
       {kolna ? (
         <AppBar
           title={fixedTexts.kolna.storeTitle}
