@@ -3,11 +3,11 @@ import { startBackend, type Backend, type EndpointRule } from '../../devhost/bac
 import { readSettings } from '../../devhost/setup';
 import { signIn } from '../account/account-service';
 import { loadLocale, text } from '../l10n/l10n';
-import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
-import { installRuntime, resetRuntime } from '../platform/runtime';
-import { keyValueStore } from '../storage/key-value-store';
+import { type NodePlatform } from '../platform/node/create-node-platform';
+import { resetRuntime } from '../platform/runtime';
 import { storeMetadata } from '../storage/metadata-store';
 import { currentUser } from '../storage/session';
+import { startTestProcess } from '../testing/test-process';
 import { installUi, type MessageDialogOptions, type ToastKind, type UiPort } from '../ui/ui-port';
 import { NEWBIE_REWARD_PATH, claimQuest, collectNewbieReward, currentQuests, questsFeed, refreshQuests } from './quests';
 import { offerNewbieQuest, showRewardClaimDialog } from './quests-claim';
@@ -59,9 +59,7 @@ let ui: TapUi;
 /** startProcess: a fresh process signed in to a new account of that membership level. */
 async function startProcess(level = 0): Promise<string> {
   resetRuntime();
-  platform = createNodePlatform();
-  installRuntime(platform, backend.clientSettings());
-  await keyValueStore().open();
+  platform = await startTestProcess({ settings: backend.clientSettings() });
   await loadLocale('zh_CN');
   storeMetadata(backend.metadataEntries());
   ui = new TapUi();

@@ -4,12 +4,11 @@ import { inviteLink } from '../../devhost/backend/share';
 import { readSettings } from '../../devhost/setup';
 import { signIn } from '../account/account-service';
 import { setLogSink } from '../platform/log';
-import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
+import { type NodePlatform } from '../platform/node/create-node-platform';
 import type { ShareOutcome } from '../platform/ports';
-import { installRuntime, resetRuntime } from '../platform/runtime';
-import { keyValueStore } from '../storage/key-value-store';
-import { storeMetadata } from '../storage/metadata-store';
+import { resetRuntime } from '../platform/runtime';
 import { clearSession } from '../storage/session';
+import { startTestProcess } from '../testing/test-process';
 import { installUi, type ToastKind, type UiPort } from '../ui/ui-port';
 import { shareInvite } from './sharing';
 
@@ -38,10 +37,7 @@ afterEach(async () => {
 });
 
 async function startProcess(shareAnswer: ShareOutcome = 'shared'): Promise<NodePlatform> {
-  platform = createNodePlatform({ device: { shareAnswer } });
-  installRuntime(platform, backend.clientSettings());
-  await keyValueStore().open();
-  storeMetadata(backend.metadataEntries());
+  platform = await startTestProcess({ device: { shareAnswer }, settings: backend.clientSettings(), metadata: backend.metadataEntries() });
   await signIn(CODE, 'pass-word');
   startedAt = backend.state.serviceNow;
   restoreLog = setLogSink(() => undefined);

@@ -7,7 +7,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/create-n
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
-import { storeMetadata } from '../storage/metadata-store';
+import { startTestProcess } from '../testing/test-process';
 import { formatFen, parseDurationCode } from './money';
 import { cachedPaymentMethods, methodIconFallback, paymentMethodsFeed, refreshPaymentMethods } from './payment-methods';
 import {
@@ -160,10 +160,7 @@ describe('refreshing the catalogue against the trade service', () => {
   beforeEach(async () => {
     await backend.scenarios.reset();
     resetRuntime();
-    platform = createNodePlatform({});
-    installRuntime(platform, backend.clientSettings());
-    await keyValueStore().open();
-    storeMetadata(backend.metadataEntries());
+    platform = await startTestProcess({ settings: backend.clientSettings(), metadata: backend.metadataEntries() });
     await signIn('20250102', 'pass-word');
   });
   afterEach(async () => {
@@ -198,9 +195,7 @@ describe('refreshing the catalogue against the trade service', () => {
     const prefs = Object.fromEntries([Keys.productsCache, Keys.paymentMethodsCache].map((k) => [k, keyValueStore().getStringList(k)!]));
     resetRuntime();
     await platform?.close();
-    platform = createNodePlatform({ prefs });
-    installRuntime(platform, backend.clientSettings());
-    await keyValueStore().open();
+    platform = await startTestProcess({ prefs, settings: backend.clientSettings() });
     expect(cachedProducts()).toEqual(decodeProductList(stored.map((t) => JSON.parse(t))));
     expect(cachedPaymentMethods()).toHaveLength(2);
   });

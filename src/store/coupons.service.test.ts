@@ -8,9 +8,8 @@ import type { L10nKey } from '../l10n/l10n-keys';
 import { ManualClock } from '../platform/manual-clock';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import { installRuntime, resetRuntime } from '../platform/runtime';
-import { keyValueStore } from '../storage/key-value-store';
-import { storeMetadata } from '../storage/metadata-store';
 import { currentUser } from '../storage/session';
+import { startTestProcess } from '../testing/test-process';
 import {
   bestCouponFor,
   countdownText,
@@ -185,10 +184,7 @@ describe('the received coupons from the coupon service', () => {
     await backend.control({ command: 'clearCoupons', code: CODE });
     resetRuntime();
     clock = new ManualClock(Date.now());
-    platform = createNodePlatform({ clock });
-    installRuntime(platform, backend.clientSettings());
-    await keyValueStore().open();
-    storeMetadata(backend.metadataEntries());
+    platform = await startTestProcess({ clock, settings: backend.clientSettings(), metadata: backend.metadataEntries() });
     await signIn(CODE, 'pass-word');
   });
   afterEach(async () => {

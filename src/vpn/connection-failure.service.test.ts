@@ -11,11 +11,10 @@ import { setLogSink } from '../platform/log';
 import { ManualClock } from '../platform/manual-clock';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import { HostError } from '../platform/ports';
-import { installRuntime, resetRuntime } from '../platform/runtime';
-import { keyValueStore } from '../storage/key-value-store';
-import { storeMetadata } from '../storage/metadata-store';
+import { resetRuntime } from '../platform/runtime';
 import { currentUser } from '../storage/session';
 import { FakeVpnHost } from '../testing/fake-vpn-host';
+import { startTestProcess } from '../testing/test-process';
 import { announcement, startUpgradeWorld, type UpgradeWorld } from '../testing/upgrade-world';
 import { installUi, type MessageDialogOptions, type ToastKind } from '../ui/ui-port';
 import { reactToConnectionFailure } from './connection-failure';
@@ -62,10 +61,7 @@ interface Seen {
 async function startExpired(): Promise<{ clock: ManualClock; host: FakeVpnHost; seen: Seen; code: string }> {
   const clock = new ManualClock(Date.now());
   const host = new FakeVpnHost();
-  platform = createNodePlatform({ clock, host });
-  installRuntime(platform, backend.clientSettings());
-  await keyValueStore().open();
-  storeMetadata(backend.metadataEntries());
+  platform = await startTestProcess({ clock, host, settings: backend.clientSettings(), metadata: backend.metadataEntries() });
   restoreLog = setLogSink(() => undefined);
   const code = `5050${String(++accounts).padStart(4, '0')}`;
   backend.scenarios.addAccount({ code, password: 'pass-word', level: 0, expire: Date.now() - 60_000 });

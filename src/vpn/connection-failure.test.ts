@@ -5,12 +5,12 @@ import { setLogSink } from '../platform/log';
 import { ManualClock } from '../platform/manual-clock';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import { HostError } from '../platform/ports';
-import { installRuntime, resetRuntime } from '../platform/runtime';
-import { keyValueStore } from '../storage/key-value-store';
+import { resetRuntime } from '../platform/runtime';
 import { storeMetadata } from '../storage/metadata-store';
 import { saveUser } from '../storage/session';
 import { decodeUser } from '../storage/user-record';
 import { FakeVpnHost } from '../testing/fake-vpn-host';
+import { startTestProcess } from '../testing/test-process';
 import { startVpnWorld, unitSettings, type VpnTestWorld } from '../testing/vpn-test-world';
 import { installUi, type MessageDialogOptions, type ToastKind } from '../ui/ui-port';
 import { reactToConnectionFailure } from './connection-failure';
@@ -69,9 +69,12 @@ async function startProcess(
 ): Promise<{ screen: Screen; platform: NodePlatform; clock: ManualClock }> {
   resetRuntime();
   const clock = new ManualClock(Date.UTC(2026, 0, 1));
-  platform = createNodePlatform({ clock, host: createSubstituteHost({ branding: flavour, clock }), caFile: null });
-  installRuntime(platform, unitSettings());
-  await keyValueStore().open();
+  platform = await startTestProcess({
+    clock,
+    host: createSubstituteHost({ branding: flavour, clock }),
+    caFile: null,
+    settings: unitSettings(),
+  });
   await readBranding();
   storeMetadata([{ id: 'uris', obj: { customer_service_email: 'help@example.com' } }]);
   saveUser(
