@@ -10,6 +10,7 @@ import { storeMetadata } from '../storage/metadata-store';
 import { saveUser } from '../storage/session';
 import { decodeUser } from '../storage/user-record';
 import { FakeVpnHost } from '../testing/fake-vpn-host';
+import { RecordingUi } from '../testing/recording-ui';
 import { startTestProcess } from '../testing/test-process';
 import { startVpnWorld, unitSettings, type VpnTestWorld } from '../testing/vpn-test-world';
 import { installUi, type MessageDialogOptions, type ToastKind } from '../ui/ui-port';
@@ -32,29 +33,30 @@ vi.mock('../upgrade/version-control', async (original) => ({
 }));
 
 interface Screen {
-  toasts: Array<{ kind: ToastKind; text: string; ms?: number }>;
-  dialogs: Array<{ message: string; buttons: string[] }>;
-  routes: string[];
+  readonly toasts: Array<{ kind: ToastKind; text: string; ms?: number }>;
+  readonly dialogs: Array<{ message: string; buttons: string[] }>;
+  readonly routes: string[];
   /** press: which button the person taps in each dialog (undefined: dismisses it). */
   press: (dialog: MessageDialogOptions) => number | undefined;
 }
 
 // recordingUi: dialogs answer as the overlay host does, by running the tapped button's action.
 function recordingUi(): Screen {
-  const screen: Screen = { toasts: [], dialogs: [], routes: [], press: () => 0 };
-  installUi({
-    toast: (kind, text, ms) => void screen.toasts.push({ kind, text, ms }),
-    messageDialog: async <R>(o: MessageDialogOptions<R>) => {
-      screen.dialogs.push({ message: o.message, buttons: o.buttons.map((b) => b.label) });
-      const index = screen.press(o as MessageDialogOptions);
-      const result = index === undefined ? undefined : await o.buttons[index]?.action?.();
-      return result && typeof result === 'object' && 'close' in result ? result.close : undefined;
+  const ui = new RecordingUi();
+  installUi(ui);
+  const screen: Screen = {
+    get toasts() {
+      return ui.toasts;
     },
-    showProgress: () => undefined,
-    hideProgress: () => undefined,
-    navigate: (route) => void screen.routes.push(route),
-    makeRoot: () => undefined,
-  });
+    get dialogs() {
+      return ui.dialogs.map((o) => ({ message: o.message, buttons: o.buttons.map((b) => b.label) }));
+    },
+    get routes() {
+      return ui.routes;
+    },
+    press: () => 0,
+  };
+  ui.answerDialog = (o) => screen.press(o);
   return screen;
 }
 
