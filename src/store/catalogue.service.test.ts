@@ -3,8 +3,8 @@ import { startBackend, type Backend } from '../../devhost/backend/index';
 import { readSettings } from '../../devhost/setup';
 import { signIn } from '../account/account-service';
 import { loadLocale, text } from '../l10n/l10n';
-import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
-import { installRuntime, resetRuntime } from '../platform/runtime';
+import { type NodePlatform } from '../platform/node/create-node-platform';
+import { resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
 import { startTestProcess } from '../testing/test-process';
@@ -115,7 +115,7 @@ describe('product decoding and limits', () => {
 
   it('explains each rule with its suffix and appends the description', async () => {
     resetRuntime();
-    installRuntime(createNodePlatform({}), readSettings());
+    await startTestProcess({ settings: readSettings() });
     await loadLocale('zh_CN');
     const consumption = text('product.limit_reason.consumption');
     expect(limitExplanation({ reason: { rule: 'total_paid', actual: 1500, expect: 10000 } })).toBe(`${consumption}(15.00/100.00)`);

@@ -6,8 +6,8 @@ import { serverClock } from '../api/server-clock';
 import { loadLocale, text } from '../l10n/l10n';
 import type { L10nKey } from '../l10n/l10n-keys';
 import { ManualClock } from '../platform/manual-clock';
-import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
-import { installRuntime, resetRuntime } from '../platform/runtime';
+import { type NodePlatform } from '../platform/node/create-node-platform';
+import { resetRuntime } from '../platform/runtime';
 import { currentUser } from '../storage/session';
 import { startTestProcess } from '../testing/test-process';
 import {
@@ -149,7 +149,7 @@ describe('coupon decoding', () => {
 describe('countdown texts', () => {
   beforeAll(async () => {
     resetRuntime();
-    installRuntime(createNodePlatform({}), readSettings());
+    await startTestProcess({ settings: readSettings() });
     await loadLocale('zh_CN');
   });
   afterAll(() => resetRuntime());
