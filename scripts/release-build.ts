@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { ExternalBackendError, openMetadataAsset, readExternalSettings } from '../devhost/external-backend';
 import { checkServiceEntries } from '../src/storage/metadata-store';
@@ -55,22 +55,13 @@ export function checkReleaseInputs(settingsPath: string, metadataAsset: string):
   }
 }
 
-function listFiles(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const full = join(dir, name);
-    if (statSync(full).isDirectory()) out.push(...listFiles(full));
-    else out.push(full);
-  }
-  return out;
-}
-
 /** summarizeBundle: the folder's file count, size and content hash. */
 export function summarizeBundle(outDir: string): BundleSummary {
   const hash = createHash('sha256');
   let bytes = 0;
-  const files = listFiles(outDir)
-    .map((file) => relative(outDir, file).split('\\').join('/'))
+  const files = readdirSync(outDir, { recursive: true, encoding: 'utf8' })
+    .filter((file) => !statSync(join(outDir, file)).isDirectory())
+    .map((file) => file.split('\\').join('/'))
     .sort();
   for (const file of files) {
     const content = readFileSync(join(outDir, file));

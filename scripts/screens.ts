@@ -63,6 +63,25 @@ async function openRoute(ctx: ShotContext, entry: 'store' | 'account'): Promise<
   await ctx.page.click(`[data-role="side-menu"] [data-entry="${entry}"]`);
 }
 
+/** openOrders: the account screen's order row, from the home screen. */
+async function openOrders(ctx: ShotContext): Promise<void> {
+  await openRoute(ctx, 'account');
+  await ctx.page.locator('[data-screen="account"] [data-row="orders"]').click();
+}
+
+/** openPaymentSheet: the second product's payment sheet, from the home screen. */
+async function openPaymentSheet(ctx: ShotContext): Promise<void> {
+  await openRoute(ctx, 'store');
+  await ctx.page.locator('[data-product-id]').nth(1).click();
+  await visible(ctx.page, '[data-role="payment-sheet"]');
+}
+
+/** openCoupons: the store's coupon screen, from the home screen. */
+async function openCoupons(ctx: ShotContext): Promise<void> {
+  await openRoute(ctx, 'store');
+  await ctx.page.locator('[data-action="open-coupons"]').first().click();
+}
+
 const shots: Shot[] = [
   {
     name: 'launch-loading',
@@ -227,9 +246,7 @@ const shots: Shot[] = [
     note: 'the payment sheet of a product',
     async draw(ctx) {
       await ctx.home();
-      await openRoute(ctx, 'store');
-      await ctx.page.locator('[data-product-id]').nth(1).click();
-      await visible(ctx.page, '[data-role="payment-sheet"]');
+      await openPaymentSheet(ctx);
     },
   },
   {
@@ -237,9 +254,7 @@ const shots: Shot[] = [
     note: 'the dialog while a payment handed to the payment app is confirmed',
     async draw(ctx) {
       await ctx.home();
-      await openRoute(ctx, 'store');
-      await ctx.page.locator('[data-product-id]').nth(1).click();
-      await visible(ctx.page, '[data-role="payment-sheet"]');
+      await openPaymentSheet(ctx);
       await ctx.page.locator('[data-role="pay"]').click();
       await visible(ctx.page, '[role="dialog"]');
     },
@@ -250,9 +265,7 @@ const shots: Shot[] = [
     async draw(ctx) {
       await ctx.control({ command: 'trade', action: 'switches', launch: 'qr' });
       await ctx.home();
-      await openRoute(ctx, 'store');
-      await ctx.page.locator('[data-product-id]').nth(1).click();
-      await visible(ctx.page, '[data-role="payment-sheet"]');
+      await openPaymentSheet(ctx);
       await ctx.page.locator('[data-role="payment-sheet"] [data-method="wechat"]').click();
       await ctx.page.locator('[data-role="pay"]').click();
       await visible(ctx.page, '[data-role="qr-paid"], [data-role="qr-cancel"]');
@@ -263,8 +276,7 @@ const shots: Shot[] = [
     note: 'coupon screen with its sections',
     async draw(ctx) {
       await ctx.home();
-      await openRoute(ctx, 'store');
-      await ctx.page.locator('[data-action="open-coupons"]').first().click();
+      await openCoupons(ctx);
       await visible(ctx.page, '[data-screen="coupons"]');
       await ctx.page.waitForTimeout(800);
     },
@@ -275,8 +287,7 @@ const shots: Shot[] = [
     async draw(ctx) {
       ctx.stack.backend.scenarios.setEndpoint('/api/me/coupons', { body: { json: [] } });
       await ctx.home();
-      await openRoute(ctx, 'store');
-      await ctx.page.locator('[data-action="open-coupons"]').first().click();
+      await openCoupons(ctx);
       await visible(ctx.page, '[data-role="coupon-list-nothing"]');
     },
   },
@@ -304,8 +315,7 @@ const shots: Shot[] = [
     note: 'order screen with an unpaid, a paid and a cancelled order',
     async draw(ctx) {
       await ctx.home();
-      await openRoute(ctx, 'account');
-      await ctx.page.locator('[data-screen="account"] [data-row="orders"]').click();
+      await openOrders(ctx);
       await visible(ctx.page, '[data-screen="orders"]');
       await ctx.page.waitForTimeout(1000);
     },
@@ -316,8 +326,7 @@ const shots: Shot[] = [
     async draw(ctx) {
       await ctx.home();
       ctx.stack.backend.scenarios.setEndpoint('/api/accounts/me/orders', { method: 'GET', delayMs: 60_000 });
-      await openRoute(ctx, 'account');
-      await ctx.page.locator('[data-screen="account"] [data-row="orders"]').click();
+      await openOrders(ctx);
       await visible(ctx.page, '[data-role="order-list-loading"]');
     },
   },
@@ -327,8 +336,7 @@ const shots: Shot[] = [
     async draw(ctx) {
       ctx.stack.backend.scenarios.setEndpoint('/api/accounts/me/orders', { method: 'GET', body: { json: [] } });
       await ctx.home();
-      await openRoute(ctx, 'account');
-      await ctx.page.locator('[data-screen="account"] [data-row="orders"]').click();
+      await openOrders(ctx);
       await visible(ctx.page, '[data-role="order-list-nothing"]');
     },
   },
@@ -338,8 +346,7 @@ const shots: Shot[] = [
     async draw(ctx) {
       await ctx.control({ command: 'orderList', mode: 'status' });
       await ctx.home();
-      await openRoute(ctx, 'account');
-      await ctx.page.locator('[data-screen="account"] [data-row="orders"]').click();
+      await openOrders(ctx);
       await visible(ctx.page, '[data-screen="orders"]');
       await ctx.page.waitForTimeout(1500);
     },
@@ -349,8 +356,7 @@ const shots: Shot[] = [
     note: 'the detail dialog of an unpaid order',
     async draw(ctx) {
       await ctx.home();
-      await openRoute(ctx, 'account');
-      await ctx.page.locator('[data-screen="account"] [data-row="orders"]').click();
+      await openOrders(ctx);
       await ctx.page.locator('[data-screen="orders"] [data-status]').first().click();
       await visible(ctx.page, '[data-role="order-detail"]');
     },

@@ -53,6 +53,19 @@ function check(condition: boolean, seen: string): asserts condition {
 
 const person = (steps: string): Outcome => ({ outcome: 'person', steps });
 
+/** byPerson: a clause the kit cannot check from here; a person follows the steps on the phone. */
+const byPerson = (id: string, says: string, steps: string): Clause => ({ id, says, run: async () => person(steps) });
+
+/** onSocket: runs use on a fresh socket to the bridge and closes it after, whatever the outcome. */
+async function onSocket<T>(ctx: KitContext, use: (socket: ContractSocket) => Promise<T>): Promise<T> {
+  const socket = await ctx.open();
+  try {
+    return await use(socket);
+  } finally {
+    socket.close();
+  }
+}
+
 export function show(value: unknown): string {
   if (value instanceof Uint8Array) return `bytes(${value.length})`;
   if (value instanceof Error) return `${value.name}: ${value.message}`;
@@ -283,31 +296,22 @@ export const clauses: Clause[] = [
       return { outcome: 'held', seen: `refused on ${others.join(', ')}` };
     },
   },
-  {
-    id: 'security.token-per-launch',
-    says: 'Each launch makes a new token; sockets and tokens of an earlier launch do not survive it',
-    async run() {
-      return person(
-        'Note the token of this launch, force-stop the app and start it again: the new launch offers a new token, and `npm run host-contract` with the old token reports security.token-protocol failed (401).',
-      );
-    },
-  },
-  {
-    id: 'security.token-not-logged',
-    says: 'The token is never logged or persisted (logs, crash reports, settings, files)',
-    async run() {
-      return person(
-        "After a launch and a refused connection, search `adb logcat -d` for the token you passed with --token (grep -F): nothing is found. Search the app's files (`adb shell run-as <package> grep -rF <token> .`) the same way.",
-      );
-    },
-  },
+  byPerson(
+    'security.token-per-launch',
+    'Each launch makes a new token; sockets and tokens of an earlier launch do not survive it',
+    'Note the token of this launch, force-stop the app and start it again: the new launch offers a new token, and `npm run host-contract` with the old token reports security.token-protocol failed (401).',
+  ),
+  byPerson(
+    'security.token-not-logged',
+    'The token is never logged or persisted (logs, crash reports, settings, files)',
+    "After a launch and a refused connection, search `adb logcat -d` for the token you passed with --token (grep -F): nothing is found. Search the app's files (`adb shell run-as <package> grep -rF <token> .`) the same way.",
+  ),
   // ---- Connection and messages
   {
     id: 'connection.reads-ahead',
     says: "Start-up's reads, sent together the moment the socket opens, are each answered once with their form, and change nothing",
-    async run(ctx) {
-      const socket = await ctx.open();
-      try {
+    run: (ctx) =>
+      onSocket(ctx, async (socket) => {
         const burst = (): Array<Promise<Answer>> => STARTUP_READS.map(([c, m, a]) => socket.start(c, m, a).answer);
         const first = await answerWithin(Promise.all(burst()), 'the reads sent ahead', 10_000);
         const second = await answerWithin(Promise.all(burst()), 'the reads sent again', 10_000);
@@ -320,17 +324,13 @@ export const clauses: Clause[] = [
           check(sameAnswer(a, b), `${channel} ${method} ${show(args)} answered ${answered(a)}, then ${answered(b)}`);
         });
         check(socket.strays.length === 0, `answers no call waited for: ${show(socket.strays)}`);
-      } finally {
-        socket.close();
-      }
-    },
+      }),
   },
   {
     id: 'connection.in-order',
     says: 'Messages are handled in the order received: a listen before a call is in force for it, a write before a read is seen by it',
-    async run(ctx) {
-      const socket = await ctx.open();
-      try {
+    run: (ctx) =>
+      onSocket(ctx, async (socket) => {
         socket.listen(VPN_STATE);
         const observe = await socket.call(VPN, 'observe');
         ok(observe, VPN, 'observe');
@@ -346,17 +346,13 @@ export const clauses: Clause[] = [
         check(seen[key] === 'first', `a load sent right after a set saw ${show(seen[key])}`);
         const gone = ok(reloaded!, 'platform/prefs', 'load') as Record<string, unknown>;
         check(!(key in gone), `a load sent right after a remove saw ${show(gone[key])}`);
-      } finally {
-        socket.close();
-      }
-    },
+      }),
   },
   {
     id: 'connection.many-calls',
     says: 'Many calls at once: every call gets exactly one answer, under its own id',
-    async run(ctx) {
-      const socket = await ctx.open();
-      try {
+    run: (ctx) =>
+      onSocket(ctx, async (socket) => {
         const reads: Array<[string, string]> = [
           ['platform/locale', 'name'],
           ['platform/device', 'info'],
@@ -369,10 +365,7 @@ export const clauses: Clause[] = [
         // A frame after the last answer: a second answer to any of them would have come before it.
         await socket.call('platform/locale', 'name');
         check(socket.strays.length === 0, `${socket.strays.length} answers no call waited for, e.g. ${show(socket.strays[0])}`);
-      } finally {
-        socket.close();
-      }
-    },
+      }),
   },
   {
     id: 'connection.ids',
@@ -422,9 +415,8 @@ export const clauses: Clause[] = [
   {
     id: 'connection.malformed-messages',
     says: 'Messages that do not parse, an unknown "t", a call without an id and binary frames are dropped: no answer, the socket stays',
-    async run(ctx) {
-      const socket = await ctx.open();
-      try {
+    run: (ctx) =>
+      onSocket(ctx, async (socket) => {
         for (const text of [
           'not json',
           '[1,2,3]',
@@ -444,10 +436,7 @@ export const clauses: Clause[] = [
           (r) => r.message === null || (r.message.t !== 'event' && r.message.id !== (a.raw as { id: number }).id),
         );
         check(others.length === 0, `the host answered dropped messages: ${others.map((r) => r.text.slice(0, 80)).join(' | ')}`);
-      } finally {
-        socket.close();
-      }
-    },
+      }),
   },
   {
     id: 'values.bad-tags',
@@ -497,9 +486,8 @@ export const clauses: Clause[] = [
   {
     id: 'connection.listen-once',
     says: 'A second "listen" for a channel already listened to is ignored; "cancel" stops its events on that socket',
-    async run(ctx) {
-      const socket = await ctx.open();
-      try {
+    run: (ctx) =>
+      onSocket(ctx, async (socket) => {
         socket.listen(VPN_STATE);
         socket.listen(VPN_STATE);
         const first = await socket.call(VPN, 'observe');
@@ -511,10 +499,7 @@ export const clauses: Clause[] = [
         // Frames come in order: any event of the second "observe" came before this answer.
         await call(socket, 'platform/locale', 'name');
         check(socket.eventsOf(VPN_STATE).length === 1, `after "cancel", "observe" still sent ${show(socket.eventsOf(VPN_STATE).slice(1))}`);
-      } finally {
-        socket.close();
-      }
-    },
+      }),
   },
   {
     id: 'connection.abort',
@@ -650,16 +635,12 @@ export const clauses: Clause[] = [
   {
     id: 'vpn.observe',
     says: '"observe" first sends the current state as an event on app.qop.channel/vpn/state, then answers (the state or null)',
-    async run(ctx) {
-      const socket = await ctx.open();
-      try {
+    run: (ctx) =>
+      onSocket(ctx, async (socket) => {
         socket.listen(VPN_STATE);
         const state = await stateAfterObserve(socket);
         check((TUNNEL_STATES as readonly unknown[]).includes(state), `the state event was ${show(state)}`);
-      } finally {
-        socket.close();
-      }
-    },
+      }),
   },
   {
     id: 'vpn.tunnel',
@@ -705,15 +686,11 @@ export const clauses: Clause[] = [
       );
     },
   },
-  {
-    id: 'vpn.tunnel-lost',
-    says: 'A tunnel lost without being asked reports "stopped"',
-    async run() {
-      return person(
-        "With the tunnel up (the app's button), stop it from the system (the VPN notification › Disconnect, or turn on airplane mode): the app's button shows stopped.",
-      );
-    },
-  },
+  byPerson(
+    'vpn.tunnel-lost',
+    'A tunnel lost without being asked reports "stopped"',
+    "With the tunnel up (the app's button), stop it from the system (the VPN notification › Disconnect, or turn on airplane mode): the app's button shows stopped.",
+  ),
   // ---- Platform services
   {
     id: 'http.send',
@@ -875,21 +852,16 @@ export const clauses: Clause[] = [
         await call(ctx.main, channel, method, method === 'writeText' ? { text: 'contract kit' } : null);
     },
   },
-  {
-    id: 'connectivity.events',
-    says: 'Event platform/connectivity sends the new list of kinds on every change',
-    async run() {
-      return person(
-        'With the app in front, turn Wi-Fi off and on again (mobile data on): the app shows its no-network state only while no network is left, and `adb logcat` shows no bridge error.',
-      );
-    },
-  },
+  byPerson(
+    'connectivity.events',
+    'Event platform/connectivity sends the new list of kinds on every change',
+    'With the app in front, turn Wi-Fi off and on again (mobile data on): the app shows its no-network state only while no network is left, and `adb logcat` shows no bridge error.',
+  ),
   {
     id: 'lifecycle.background',
     says: '"runOnBackground" answers null and sends the app to the background: platform/lifecycle reports "inactive", "hidden", "paused"',
-    async run(ctx) {
-      const socket = await ctx.open();
-      try {
+    run: (ctx) =>
+      onSocket(ctx, async (socket) => {
         socket.listen('platform/lifecycle');
         await call(socket, 'app.qop.channel/utils', 'runOnBackground');
         const want = ['inactive', 'hidden', 'paused'];
@@ -897,20 +869,13 @@ export const clauses: Clause[] = [
         const events = socket.eventsOf('platform/lifecycle');
         for (const e of events) check((LIFECYCLE_STATES as readonly unknown[]).includes(e), `a lifecycle event ${show(e)}`);
         check(eq(events.slice(0, 3), want), `the lifecycle events were ${show(events)}`);
-      } finally {
-        socket.close();
-      }
-    },
+      }),
   },
-  {
-    id: 'lifecycle.foreground',
-    says: 'Back in the foreground, platform/lifecycle reports "hidden", "inactive", "resumed"',
-    async run() {
-      return person(
-        'After lifecycle.background sent the app away, open it again from the launcher: it comes back on the screen it left, with no start-up page.',
-      );
-    },
-  },
+  byPerson(
+    'lifecycle.foreground',
+    'Back in the foreground, platform/lifecycle reports "hidden", "inactive", "resumed"',
+    'After lifecycle.background sent the app away, open it again from the launcher: it comes back on the screen it left, with no start-up page.',
+  ),
   {
     id: 'installed-apps',
     says: '"isInstalled" and "launch" answer flags; a package that is not installed is false for both',
@@ -959,15 +924,11 @@ export const clauses: Clause[] = [
       check(r.type === 'fileNotFound', `open of a file that does not exist answered ${show(r)}`);
     },
   },
-  {
-    id: 'file-opener.installer',
-    says: 'An .apk handed to "open" reaches the system installer',
-    async run() {
-      return person(
-        "In the app, with a newer version announced, press the upgrade dialog's download and then install: the system installer opens with the package.",
-      );
-    },
-  },
+  byPerson(
+    'file-opener.installer',
+    'An .apk handed to "open" reaches the system installer',
+    "In the app, with a newer version announced, press the upgrade dialog's download and then install: the system installer opens with the package.",
+  ),
   {
     id: 'url-launcher',
     says: '"launch" answers a flag (a host may refuse a scheme the app never opens)',
@@ -976,15 +937,11 @@ export const clauses: Clause[] = [
       return { outcome: 'held', seen: `an unknown scheme answered ${show(r)}` };
     },
   },
-  {
-    id: 'url-launcher.apps',
-    says: 'Payment-app schemes reach their app (false when none is installed); "externalApplication" opens the browser; mailto: the mail client',
-    async run() {
-      return person(
-        'With Alipay installed, buy a membership with the Alipay method: Alipay opens with the order (without it: the app says no payment app took it). Tap the homepage link in the side menu: the browser opens, not a view inside the app. Tap customer service: the mail client opens.',
-      );
-    },
-  },
+  byPerson(
+    'url-launcher.apps',
+    'Payment-app schemes reach their app (false when none is installed); "externalApplication" opens the browser; mailto: the mail client',
+    'With Alipay installed, buy a membership with the Alipay method: Alipay opens with the order (without it: the app says no payment app took it). Tap the homepage link in the side menu: the browser opens, not a view inside the app. Tap customer service: the mail client opens.',
+  ),
   {
     id: 'web-view',
     says: 'A hidden web view reports address, progress and navigation events; "decide" lets a page go on or keeps it; "abort" ends it with null',
@@ -1062,15 +1019,11 @@ export const clauses: Clause[] = [
       check(end.t === 'ok', `load answered ${answered(end)} after "abort"`);
     },
   },
-  {
-    id: 'share',
-    says: '"share" answers once the sheet closed: "shared", "dismissed" or "unavailable"',
-    async run() {
-      return person(
-        "In the app, open the side menu's share entry: the system share sheet opens; close it without choosing (the app stays quiet), then share to any app (the app thanks you).",
-      );
-    },
-  },
+  byPerson(
+    'share',
+    '"share" answers once the sheet closed: "shared", "dismissed" or "unavailable"',
+    "In the app, open the side menu's share entry: the system share sheet opens; close it without choosing (the app stays quiet), then share to any app (the app thanks you).",
+  ),
   {
     id: 'tcp',
     says: '"connect" answers the milliseconds until the connection opened; a refused connection is an error',

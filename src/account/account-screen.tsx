@@ -4,6 +4,7 @@ import { text } from '../l10n/l10n';
 import { userFeed } from '../storage/session';
 import { ChevronIcon } from '../ui/icons';
 import { AppBar } from '../ui/page';
+import { screenSetName } from '../ui/screen-set';
 import { ui } from '../ui/ui-port';
 import { useFeed } from '../ui/use-feed';
 import { copyAccountCode, displayCode } from './account-code';
@@ -23,7 +24,7 @@ export function AccountScreen() {
   return (
     <>
       <AppBar title={kolna ? fixedTexts.kolna.accountTitle : text('account.page.title')} />
-      <div className="qop-account" data-screen="account" data-screen-set={kolna ? 'kolna' : 'default'}>
+      <div className="qop-account" data-screen="account" data-screen-set={screenSetName()}>
         <Row
           label={TEXTS.code}
           value={user ? displayCode(user.code) : ''}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef } from 'react';
 import { branding, isKolna } from '../device/branding';
 import { buildInfo } from '../device/build-info';
 import { fixedTexts } from '../l10n/fixed-texts';
@@ -8,15 +8,23 @@ import { versionDisplayText } from '../ui/format-date';
 import { CloseIcon } from '../ui/icons';
 import { usePage } from '../ui/page';
 import { currentRouteStack } from '../ui/routes';
-import { ShakeText, type ShakeHandle } from '../ui/shake-text';
-import { hideKeyboard, plainFieldProps, secretFieldProps } from '../ui/text-fields';
+import { screenSetName, screenSetRoot } from '../ui/screen-set';
+import { ShakeText } from '../ui/shake-text';
+import { plainFieldProps, secretFieldProps } from '../ui/text-fields';
 import { useFocusOnOpen } from '../ui/use-focus-on-open';
-import { ownCode, signInRejection, submitSignIn, withoutSpaces, type AccountLinks } from './sign-in';
+import { signInRejection, type AccountLinks } from './sign-in';
+import { useSignInForm } from './use-sign-in-form';
 import './sign-in-screen.css';
 
 const TEXTS = fixedTexts.shared.signInScreen;
 const LINKS = fixedTexts.default.signInLinks;
 const KOLNA = fixedTexts.kolna.signIn;
+
+/** The words of each screen set's sign-in button and links. */
+const SET_WORDS = {
+  default: () => ({ signIn: text('account.sign_in'), homepage: LINKS.homepage, separator: LINKS.separator, support: LINKS.support }),
+  kolna: () => ({ signIn: KOLNA.signIn, homepage: KOLNA.homepage, separator: KOLNA.separator, support: KOLNA.support }),
+};
 
 export interface SignInScreenProps {
   /** rootMode: the screen is the whole root (the session expired): no close button. */
@@ -34,14 +42,14 @@ export interface SignInScreenProps {
  */
 export function SignInScreen({ rootMode, onSuccess, rootDuties, links }: SignInScreenProps) {
   const kolna = isKolna();
+  const words = SET_WORDS[screenSetName()]();
   const page = usePage();
-  const [account, setAccount] = useState('');
-  const [password, setPasswordText] = useState('');
-  const accountShake = useRef<ShakeHandle>(null);
-  const passwordShake = useRef<ShakeHandle>(null);
+  const { account, setAccount, password, setPassword, accountShake, passwordShake, submit, onEnter } = useSignInForm({
+    rejection: signInRejection,
+    signedIn: () => (rootMode ? onSuccess?.() : currentRouteStack()?.finishSignIn()),
+  });
   // Route mode is opened on purpose: the account field is ready to type into.
   const accountField = useFocusOnOpen<HTMLInputElement>(!rootMode);
-  const busy = useRef(false);
   const dutiesRun = useRef(false);
   const homepage = links.homepage();
 
@@ -51,35 +59,8 @@ export function SignInScreen({ rootMode, onSuccess, rootDuties, links }: SignInS
     void rootDuties();
   }, [rootMode, rootDuties]);
 
-  const submit = async () => {
-    if (busy.current) return;
-    const code = withoutSpaces(account);
-    setAccount(code);
-    const rejection = signInRejection(code, password, ownCode());
-    if (rejection === 'account') return accountShake.current?.shake();
-    if (rejection === 'password') return passwordShake.current?.shake();
-    hideKeyboard();
-    busy.current = true;
-    try {
-      if (!(await submitSignIn(code, password))) return;
-      setPasswordText('');
-      if (rootMode) onSuccess?.();
-      else currentRouteStack()?.finishSignIn();
-    } finally {
-      busy.current = false;
-    }
-  };
-  const onEnter = (e: KeyboardEvent) => {
-    if (e.key === 'Enter') void submit();
-  };
-
   return (
-    <div
-      className={`qop-sign-in${kolna ? ' kolna' : ''}`}
-      data-screen="sign-in"
-      data-screen-set={kolna ? 'kolna' : 'default'}
-      data-mode={rootMode ? 'root' : 'route'}
-    >
+    <div {...screenSetRoot('qop-sign-in')} data-screen="sign-in" data-mode={rootMode ? 'root' : 'route'}>
       {!rootMode && (
         <button type="button" className="qop-icon-button close" aria-label={TEXTS.close} data-action="close" onClick={() => page.close()}>
           <CloseIcon size="60%" />
@@ -103,7 +84,7 @@ export function SignInScreen({ rootMode, onSuccess, rootDuties, links }: SignInS
           <input
             {...secretFieldProps}
             value={password}
-            onChange={(e) => setPasswordText(e.target.value)}
+            onChange={(e) => setPassword(e.target.value)}
             onKeyDown={onEnter}
             placeholder={TEXTS.password}
             aria-label={TEXTS.password}
@@ -111,21 +92,21 @@ export function SignInScreen({ rootMode, onSuccess, rootDuties, links }: SignInS
           />
         </ShakeText>
         <button type="button" className="qop-main-button" data-action="sign-in" onClick={() => void submit()}>
-          {kolna ? KOLNA.signIn : text('account.sign_in')}
+          {words.signIn}
         </button>
         <div className="links" data-role="links">
           {homepage !== undefined && (
             <>
               <button type="button" className="link" data-action="homepage" onClick={() => links.openHomepage(homepage)}>
-                {kolna ? KOLNA.homepage : LINKS.homepage}
+                {words.homepage}
               </button>
               <span className="separator" aria-hidden>
-                {kolna ? KOLNA.separator : LINKS.separator}
+                {words.separator}
               </span>
             </>
           )}
           <button type="button" className="link" data-action="customer-service" onClick={() => links.openSupportMail()}>
-            {kolna ? KOLNA.support : LINKS.support}
+            {words.support}
           </button>
         </div>
         {kolna && (

@@ -13,6 +13,7 @@ import { brandColor } from '../ui/brand-style';
 import { AccountIcon, GlobeIcon, MailIcon, ShareIcon, StoreIcon, UpgradeIcon } from '../ui/icons';
 import { RefreshList, type RefreshOutcome } from '../ui/refresh-list';
 import { useNavigate } from '../ui/root-context';
+import { screenSetRoot } from '../ui/screen-set';
 import { useFeed } from '../ui/use-feed';
 import { versionControlFeed } from '../upgrade/version-control';
 import { openOfficialSite, outdatedBy, upgradeNow } from './destinations';
@@ -137,12 +138,7 @@ export function SideMenu({ close }: { close: () => void }) {
   );
 
   return (
-    <nav
-      className={`qop-side-menu${kolna ? ' kolna' : ''}`}
-      data-role="side-menu"
-      data-screen-set={kolna ? 'kolna' : 'default'}
-      aria-label={fixedTexts.shared.menuButton}
-    >
+    <nav {...screenSetRoot('qop-side-menu')} data-role="side-menu" aria-label={fixedTexts.shared.menuButton}>
       <RefreshList onRefresh={onRefresh}>
         <div className="qop-menu-body">
           {kolna && (

@@ -1,4 +1,4 @@
-import type { HostRead } from '../platform/ports';
+import { BRANDING_IMAGES, type HostRead } from '../platform/ports';
 
 /**
  * The branding channel and the names of its images, kept apart from branding.ts so that a shell's
@@ -6,14 +6,7 @@ import type { HostRead } from '../platform/ports';
  */
 export const EMBED_DATA_CHANNEL = 'app.qop.channel/embed_data';
 
-export const imageNames = [
-  'connect_button_starting',
-  'connect_button_started',
-  'connect_button_stopping',
-  'connect_button_stopped',
-  'menu_button',
-  'topup_button',
-] as const;
+export const imageNames = BRANDING_IMAGES;
 
 /**
  * startupHostReads: the program's own host reads of start-up, in the order it makes them (the

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadLocale } from '../l10n/l10n';
 import type { BuildSettings } from '../platform/build-settings';
 import { ManualClock } from '../platform/manual-clock';
-import { createNodePlatform } from '../platform/node/create-node-platform';
-import { installRuntime, resetRuntime } from '../platform/runtime';
+import { resetRuntime } from '../platform/runtime';
+import { startTestProcess } from '../testing/test-process';
 import { decodeNotice, decodeNoticeList, NoticeDecodeError, smallPicture } from './notice';
 import { CountdownTicker, countdownClock, countdownLabel } from './notice-countdown';
 
@@ -95,7 +95,7 @@ describe('countdown', () => {
   let clock: ManualClock;
   beforeEach(async () => {
     clock = new ManualClock(AT.getTime());
-    installRuntime(createNodePlatform({ clock }), {} as BuildSettings);
+    await startTestProcess({ clock, settings: {} as BuildSettings });
     await loadLocale('zh_CN');
   });
   afterEach(() => resetRuntime());

@@ -1,5 +1,5 @@
 import { parseUrl } from '../api/url';
-import { isJsonObject, type JsonObject } from '../platform/json';
+import { isJsonObject, textReaders, type JsonObject } from '../platform/json';
 import { parseIsoInstant } from '../storage/user-record';
 import { parseDurationCode } from '../store/money';
 
@@ -94,11 +94,7 @@ function optional<T>(obj: JsonObject, key: string, where: string, kind: 'string'
   return v as T;
 }
 
-function requiredText(obj: JsonObject, key: string, where: string): string {
-  const v = optional<string>(obj, key, where, 'string', 'a text');
-  if (v === undefined) throw new NoticeDecodeError(`${where}: "${key}" is missing`);
-  return v;
-}
+const { requiredText, optionalText } = textReaders(NoticeDecodeError, { wrong: 'must be a text', missing: 'is missing' });
 
 function instant(text: string | undefined): Date | undefined {
   return text === undefined ? undefined : parseIsoInstant(text.trim());
@@ -140,17 +136,17 @@ export function decodeNotice(json: unknown, decodedAt: Date, where = 'Notice'): 
     version: Math.trunc(optional<number>(json, 'version', where, 'number', 'a number') ?? 0),
     wire: json,
   };
-  const content = optional<string>(json, 'content', where, 'string', 'a text');
+  const content = optionalText(json, 'content', where);
   if (content !== undefined) notice.content = content;
-  const image = optional<string>(json, 'image', where, 'string', 'a text');
+  const image = optionalText(json, 'image', where);
   if (image !== undefined) notice.image = image;
-  const uri = optional<string>(json, 'uri', where, 'string', 'a text');
+  const uri = optionalText(json, 'uri', where);
   if (uri !== undefined) notice.uri = uri;
-  const start = instant(optional<string>(json, 'start', where, 'string', 'a text'));
+  const start = instant(optionalText(json, 'start', where));
   if (start) notice.start = start;
-  const end = instant(optional<string>(json, 'end', where, 'string', 'a text'));
+  const end = instant(optionalText(json, 'end', where));
   if (end) notice.end = end;
-  const repeat = optional<string>(json, 'repeat', where, 'string', 'a text');
+  const repeat = optionalText(json, 'repeat', where);
   if (repeat !== undefined) {
     notice.repeat = repeat;
     const micros = parseDurationCode(repeat);
@@ -161,7 +157,7 @@ export function decodeNotice(json: unknown, decodedAt: Date, where = 'Notice'): 
     if (!isJsonObject(json.tag)) throw new NoticeDecodeError(`${where}: "tag" must be a JSON object`);
     const tag = json.tag;
     notice.tag = tag;
-    tagUri = optional<string>(tag, 'uri', `${where} tag`, 'string', 'a text');
+    tagUri = optionalText(tag, 'uri', `${where} tag`);
     const hide = optional<number>(tag, 'hide_on_version', `${where} tag`, 'number', 'a number');
     if (hide !== undefined) notice.hideOnVersion = hide;
     if (tag.countdown !== undefined && tag.countdown !== null) notice.countdown = decodeCountdown(tag.countdown, decodedAt, where);

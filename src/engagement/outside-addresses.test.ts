@@ -6,6 +6,7 @@ import { ManualClock } from '../platform/manual-clock';
 import type { LaunchMode, Platform, WebViewHooks } from '../platform/ports';
 import { installRuntime, resetRuntime } from '../platform/runtime';
 import { launchPayment, type LaunchUi } from '../store/payment-launch';
+import { recordingLauncher } from '../testing/fake-platform';
 import { RecordingUi } from '../testing/recording-ui';
 import { installUi } from '../ui/ui-port';
 import { openNoticeLink } from './notice-actions';
@@ -29,12 +30,7 @@ beforeEach(() => {
           return { close: () => undefined, currentUrl: () => url };
         },
       },
-      urlLauncher: {
-        launch: async (url: string, mode: LaunchMode) => {
-          launched.push([url, mode]);
-          return true;
-        },
-      },
+      urlLauncher: recordingLauncher(launched),
     } as unknown as Platform,
     {} as BuildSettings,
   );
@@ -89,7 +85,7 @@ describe('every road that opens an address keeps to one allow-list', () => {
     const outcomes: string[] = [];
     for (const road of Object.values(roads)) {
       loaded = [];
-      launched = [];
+      launched.length = 0;
       ui.routes = [];
       ui.toasts = [];
       outcomes.push(seen(await road(address)));

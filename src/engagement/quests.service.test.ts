@@ -3,12 +3,13 @@ import { startBackend, type Backend, type EndpointRule } from '../../devhost/bac
 import { readSettings } from '../../devhost/setup';
 import { signIn } from '../account/account-service';
 import { loadLocale, text } from '../l10n/l10n';
-import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
-import { installRuntime, resetRuntime } from '../platform/runtime';
-import { keyValueStore } from '../storage/key-value-store';
+import { type NodePlatform } from '../platform/node/create-node-platform';
+import { resetRuntime } from '../platform/runtime';
 import { storeMetadata } from '../storage/metadata-store';
 import { currentUser } from '../storage/session';
-import { installUi, type MessageDialogOptions, type ToastKind, type UiPort } from '../ui/ui-port';
+import { RecordingUi } from '../testing/recording-ui';
+import { startTestProcess } from '../testing/test-process';
+import { installUi } from '../ui/ui-port';
 import { NEWBIE_REWARD_PATH, claimQuest, collectNewbieReward, currentQuests, questsFeed, refreshQuests } from './quests';
 import { offerNewbieQuest, showRewardClaimDialog } from './quests-claim';
 
@@ -23,48 +24,19 @@ afterAll(async () => {
   await backend.close();
 });
 
-/** TapUi: a screen layer whose user taps the dialog's first button (or taps outside when told to). */
-class TapUi implements UiPort {
-  toasts: Array<{ kind: ToastKind; text: string; ms?: number }> = [];
-  dialogs: MessageDialogOptions[] = [];
-  progress: string[] = [];
-  dismiss = false;
-  /** backDuringClaim: the user taps the button, then closes the dialog with the back key while the claim runs. */
-  backDuringClaim = false;
-  toast(kind: ToastKind, t: string, ms?: number): void {
-    this.toasts.push({ kind, text: t, ms });
-  }
-  async messageDialog<R>(options: MessageDialogOptions<R>): Promise<R | undefined> {
-    this.dialogs.push(options as MessageDialogOptions);
-    if (this.dismiss) return undefined;
-    if (this.backDuringClaim) {
-      void options.buttons[0]?.action?.();
-      return undefined;
-    }
-    const outcome = await options.buttons[0]?.action?.();
-    return outcome && typeof outcome === 'object' && 'close' in outcome ? outcome.close : undefined;
-  }
-  showProgress(t: string): void {
-    this.progress.push(t);
-  }
-  hideProgress(): void {
-    this.progress.push('hidden');
-  }
-  navigate(): void {}
-  makeRoot(): void {}
-}
+/** tapFirstButton: the user taps the dialog's first button. */
+const tapFirstButton = () => 0;
 
-let ui: TapUi;
+let ui: RecordingUi;
 
 /** startProcess: a fresh process signed in to a new account of that membership level. */
 async function startProcess(level = 0): Promise<string> {
   resetRuntime();
-  platform = createNodePlatform();
-  installRuntime(platform, backend.clientSettings());
-  await keyValueStore().open();
+  platform = await startTestProcess({ settings: backend.clientSettings() });
   await loadLocale('zh_CN');
   storeMetadata(backend.metadataEntries());
-  ui = new TapUi();
+  ui = new RecordingUi();
+  ui.answerDialog = tapFirstButton;
   installUi(ui);
   const code = `3030${String(++accounts).padStart(4, '0')}`;
   backend.scenarios.addAccount({ code, password: 'pass-word', level, expire: Date.now() + 86_400_000 });
@@ -162,7 +134,8 @@ describe('claiming a quest', () => {
     await expect(showRewardClaimDialog(newbie)).resolves.toBe(true);
     expect(ui.dialogs[0]).toMatchObject({ title: '新人礼包', message: newbie.desc, dismissible: true });
     expect(ui.dialogs[0]!.buttons.map((b) => b.label)).toEqual([text('quest.progress.claim')]);
-    expect(ui.progress).toEqual([text('quest.progress.claiming'), 'hidden']);
+    expect(ui.progress).toEqual([text('quest.progress.claiming')]);
+    expect(ui.progressShowing).toBeNull();
     expect(ui.toasts).toEqual([{ kind: 'success', text: text('quest.progress.claim_success'), ms: 2000 }]);
     expect(newbie.status).toBe('completed');
     // Collected once-only: gone from the refreshed list; the three days arrived with the fresh account.
@@ -178,7 +151,8 @@ describe('claiming a quest', () => {
     await expect(claimQuest(pending)).rejects.toThrow('NON_CLAIMABLE');
     await expect(showRewardClaimDialog(pending)).resolves.toBe(false);
     expect(ui.toasts).toEqual([{ kind: 'error', text: `${text('quest.progress.claim_failure')}\n${text('error.unknown')}`, ms: 2000 }]);
-    expect(ui.progress.at(-1)).toBe('hidden');
+    expect(ui.progress).not.toHaveLength(0);
+    expect(ui.progressShowing).toBeNull();
     expect(requestsTo('/api/quests', from, 'POST')).toEqual([]);
   });
 
@@ -200,7 +174,11 @@ describe('claiming a quest', () => {
   it('a dialog closed by the back key while the claim runs still answers with the claim', async () => {
     await startProcess();
     await refreshQuests();
-    ui.backDuringClaim = true;
+    // The user taps the button, then closes the dialog with the back key while the claim runs.
+    ui.answerDialog = (options) => {
+      void options.buttons[0]?.action?.();
+      return undefined;
+    };
     await expect(showRewardClaimDialog(currentQuests().find((q) => q.id === 'newbie-gift')!)).resolves.toBe(true);
     expect(ui.toasts.map((t) => t.kind)).toEqual(['success']);
   });
@@ -208,7 +186,7 @@ describe('claiming a quest', () => {
   it('a dialog closed without the button answers false and claims nothing', async () => {
     await startProcess();
     await refreshQuests();
-    ui.dismiss = true;
+    ui.answerDialog = () => undefined;
     const from = backend.state.requests.length;
     await expect(showRewardClaimDialog(currentQuests()[0]!)).resolves.toBe(false);
     expect(requestsTo('/api/quests', from, 'POST')).toEqual([]);
@@ -234,7 +212,7 @@ describe('offer of the newbie quest after a refused start', () => {
     await startProcess();
     backend.scenarios.setEndpoint('/api/quests', board(quests));
     await refreshQuests();
-    ui.dismiss = true;
+    ui.answerDialog = () => undefined;
     const answer = await offerNewbieQuest();
     expect(answer).toBe(offered ? false : undefined);
     expect(ui.dialogs.map((d) => d.title)).toEqual(offered ? ['n'] : []);

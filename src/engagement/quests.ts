@@ -2,6 +2,7 @@ import { sameSessionCheck } from '../account/account-service';
 import { isTrial } from '../account/user';
 import { callApi } from '../api/api-call';
 import { Feed } from '../core/feed';
+import { isJsonObject, textReaders } from '../platform/json';
 import { log } from '../platform/log';
 import { onRuntimeReset } from '../platform/runtime';
 import { currentUser } from '../storage/session';
@@ -61,15 +62,7 @@ const wireStatuses: Readonly<Record<string, QuestStatus>> = {
   UNKNOWN: 'unknown',
 };
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function requiredText(o: Record<string, unknown>, key: string, where: string): string {
-  const value = o[key];
-  if (typeof value !== 'string') throw new QuestDecodeError(`${where}: "${key}" must be a text`);
-  return value;
-}
+const { requiredText } = textReaders(QuestDecodeError, { wrong: 'must be a text' });
 
 /**
  * decodeQuest: every required member must be a text; a type this build does not know reads as
@@ -77,7 +70,7 @@ function requiredText(o: Record<string, unknown>, key: string, where: string): s
  * Optional members, when present and not null, must have their own shape.
  */
 export function decodeQuest(json: unknown, where = 'Quest'): Quest {
-  if (!isObject(json)) throw new QuestDecodeError(`${where}: not a JSON object`);
+  if (!isJsonObject(json)) throw new QuestDecodeError(`${where}: not a JSON object`);
   const typeText = requiredText(json, 'type', where);
   const statusText = requiredText(json, 'status', where);
   const status = Object.hasOwn(wireStatuses, statusText) ? wireStatuses[statusText] : undefined;
@@ -92,7 +85,7 @@ export function decodeQuest(json: unknown, where = 'Quest'): Quest {
   };
   const { limits, tags, tag } = json;
   if (limits !== undefined && limits !== null) {
-    if (!isObject(limits)) throw new QuestDecodeError(`${where}: "limits" must be an object`);
+    if (!isJsonObject(limits)) throw new QuestDecodeError(`${where}: "limits" must be an object`);
     quest.limits = limits;
   }
   if (tags !== undefined && tags !== null) {
@@ -101,7 +94,7 @@ export function decodeQuest(json: unknown, where = 'Quest'): Quest {
     quest.tags = tags as string[];
   }
   if (tag !== undefined && tag !== null) {
-    if (!isObject(tag)) throw new QuestDecodeError(`${where}: "tag" must be an object`);
+    if (!isJsonObject(tag)) throw new QuestDecodeError(`${where}: "tag" must be an object`);
     const hints: QuestTag = {};
     for (const key of ['uri_name', 'uri'] as const) {
       const value = tag[key];
@@ -186,7 +179,7 @@ export interface RewardCoupon {
 }
 
 function decodeRewardCoupon(json: unknown): RewardCoupon {
-  if (!isObject(json)) throw new QuestDecodeError('Newbie reward: not a coupon object');
+  if (!isJsonObject(json)) throw new QuestDecodeError('Newbie reward: not a coupon object');
   const where = 'Newbie reward';
   const value = json.value;
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new QuestDecodeError(`${where}: "value" must be a number`);

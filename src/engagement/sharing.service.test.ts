@@ -4,13 +4,13 @@ import { inviteLink } from '../../devhost/backend/share';
 import { readSettings } from '../../devhost/setup';
 import { signIn } from '../account/account-service';
 import { setLogSink } from '../platform/log';
-import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
+import { type NodePlatform } from '../platform/node/create-node-platform';
 import type { ShareOutcome } from '../platform/ports';
-import { installRuntime, resetRuntime } from '../platform/runtime';
-import { keyValueStore } from '../storage/key-value-store';
-import { storeMetadata } from '../storage/metadata-store';
+import { resetRuntime } from '../platform/runtime';
 import { clearSession } from '../storage/session';
-import { installUi, type ToastKind, type UiPort } from '../ui/ui-port';
+import { RecordingUi } from '../testing/recording-ui';
+import { startTestProcess } from '../testing/test-process';
+import { installUi } from '../ui/ui-port';
 import { shareInvite } from './sharing';
 
 const CODE = '40404040';
@@ -18,8 +18,8 @@ let backend: Backend;
 let platform: NodePlatform | undefined;
 let restoreLog: (() => void) | undefined;
 let startedAt = 0;
-// screen: what the person saw, in order ("progress" while the overlay shows, "hide" when it goes).
-const screen: Array<string | { kind: ToastKind; text: string; ms?: number }> = [];
+// ui.seen: what the person saw, in order ("progress" while the overlay shows, "hide" when it goes).
+let ui: RecordingUi;
 
 beforeAll(async () => {
   backend = await startBackend({ settings: readSettings() });
@@ -33,28 +33,21 @@ afterEach(async () => {
   resetRuntime();
   await platform?.close();
   platform = undefined;
-  screen.length = 0;
   await backend.scenarios.reset();
 });
 
 async function startProcess(shareAnswer: ShareOutcome = 'shared'): Promise<NodePlatform> {
-  platform = createNodePlatform({ device: { shareAnswer } });
-  installRuntime(platform, backend.clientSettings());
-  await keyValueStore().open();
-  storeMetadata(backend.metadataEntries());
+  platform = await startTestProcess({ device: { shareAnswer }, settings: backend.clientSettings(), metadata: backend.metadataEntries() });
   await signIn(CODE, 'pass-word');
   startedAt = backend.state.serviceNow;
   restoreLog = setLogSink(() => undefined);
-  installUi({
-    toast: (kind, text, ms) => void screen.push({ kind, text, ms }),
-    showProgress: (text) => void screen.push(`progress ${text}`),
-    hideProgress: () => void screen.push('hide'),
-  } as Partial<UiPort> as UiPort);
+  ui = new RecordingUi();
+  installUi(ui);
   return platform;
 }
 
 const shareRequests = () => backend.state.requests.filter((r) => r.at >= startedAt && r.path === '/api/share');
-const failure = (detail: RegExp) => (entry: (typeof screen)[number]) =>
+const failure = (detail: RegExp) => (entry: RecordingUi['seen'][number]) =>
   typeof entry === 'object' &&
   entry.kind === 'error' &&
   entry.ms === 3000 &&
@@ -67,7 +60,7 @@ describe('shareInvite', () => {
     async (answer) => {
       const p = await startProcess(answer);
       await shareInvite();
-      expect(screen).toEqual(['progress share.url.loading', 'hide', { kind: 'info', text: 'share.url.copy_done', ms: 2000 }]);
+      expect(ui.seen).toEqual(['progress share.url.loading', 'hide', { kind: 'info', text: 'share.url.copy_done', ms: 2000 }]);
       expect(p.device.clipboard).toBe(inviteLink(CODE));
       expect(p.device.shares.map((s) => [s.text, s.outcome])).toEqual([[inviteLink(CODE), answer]]);
       expect(shareRequests().map((r) => [r.label, r.status, r.query?.filter(([k]) => k === 'referrer')])).toEqual([
@@ -82,9 +75,9 @@ describe('shareInvite', () => {
     await shareInvite();
     expect(p.device.copies.map((c) => c.text)).toEqual(['']);
     expect(p.device.shares).toEqual([]);
-    expect(screen.slice(0, 3)).toEqual(['progress share.url.loading', 'hide', { kind: 'info', text: 'share.url.copy_done', ms: 2000 }]);
+    expect(ui.seen.slice(0, 3)).toEqual(['progress share.url.loading', 'hide', { kind: 'info', text: 'share.url.copy_done', ms: 2000 }]);
     // The reason is the app's own: the person reads the generic text, never its English.
-    expect(screen.slice(3).filter(failure(/\n\nerror\.unknown$/))).toHaveLength(1);
+    expect(ui.seen.slice(3).filter(failure(/\n\nerror\.unknown$/))).toHaveLength(1);
   });
 
   it.each([
@@ -96,9 +89,9 @@ describe('shareInvite', () => {
     const p = await startProcess();
     backend.scenarios.setEndpoint('/api/share', rule);
     await shareInvite();
-    expect(screen.slice(0, 2)).toEqual(['progress share.url.loading', 'hide']);
-    expect(screen.slice(2).filter(failure(detail))).toHaveLength(1);
-    expect(screen).toHaveLength(3);
+    expect(ui.seen.slice(0, 2)).toEqual(['progress share.url.loading', 'hide']);
+    expect(ui.seen.slice(2).filter(failure(detail))).toHaveLength(1);
+    expect(ui.seen).toHaveLength(3);
     expect(p.device.copies).toEqual([]);
     expect(p.device.shares).toEqual([]);
   });
@@ -107,7 +100,7 @@ describe('shareInvite', () => {
     const p = await startProcess();
     clearSession();
     await shareInvite();
-    expect(screen).toEqual([]);
+    expect(ui.seen).toEqual([]);
     expect(shareRequests()).toEqual([]);
     expect(p.device.copies).toEqual([]);
   });

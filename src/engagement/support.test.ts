@@ -3,10 +3,10 @@ import { brandingProfile } from '../../devhost/host/branding-profiles';
 import { createSubstituteHost } from '../../devhost/host/substitute-host';
 import { readBranding } from '../device/branding';
 import { setLogSink } from '../platform/log';
-import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
-import { installRuntime, resetRuntime } from '../platform/runtime';
-import { keyValueStore } from '../storage/key-value-store';
+import { type NodePlatform } from '../platform/node/create-node-platform';
+import { resetRuntime } from '../platform/runtime';
 import { storeMetadata } from '../storage/metadata-store';
+import { startTestProcess } from '../testing/test-process';
 import { unitSettings } from '../testing/vpn-test-world';
 import { officialSiteAddress, openSupportMail, supportMailLink } from './support';
 
@@ -19,9 +19,7 @@ async function startProcess(brand: Record<string, string>, uris: unknown): Promi
   resetRuntime();
   const profile = brandingProfile('default');
   const host = createSubstituteHost({ branding: { ...profile, data: { ...profile.data, ...brand } } });
-  platform = createNodePlatform({ host, caFile: null });
-  installRuntime(platform, unitSettings());
-  await keyValueStore().open();
+  platform = await startTestProcess({ host, caFile: null, settings: unitSettings() });
   await readBranding();
   storeMetadata(uris === undefined ? [] : [{ id: 'uris', obj: uris }]);
   restoreLog = setLogSink((_level, message) => void logs.push(message));

@@ -25,12 +25,26 @@ export interface TextReaders {
   optionalText(obj: JsonObject, key: string, where: string): string | undefined;
 }
 
-/** textReaders: requiredText and optionalText throwing DecodeError. */
-export function textReaders(DecodeError: DecodeErrorType): TextReaders {
+/**
+ * TextWords: how a decoder's messages word a member that is not a text (default "must be a
+ * string") and a required one that is absent or null (default the same words).
+ */
+export interface TextWords {
+  wrong?: string;
+  missing?: string;
+}
+
+/** textReaders: requiredText and optionalText throwing DecodeError, worded as words says. */
+export function textReaders(DecodeError: DecodeErrorType, words: TextWords = {}): TextReaders {
+  const wrong = words.wrong ?? 'must be a string';
+  const missing = words.missing ?? wrong;
   const text = (obj: JsonObject, key: string, where: string, optional: boolean): string | undefined => {
     const v = ownMember(obj, key);
-    if (optional && (v === undefined || v === null)) return undefined;
-    if (typeof v !== 'string') throw new DecodeError(`${where}: "${key}" must be a string`);
+    if (v === undefined || v === null) {
+      if (optional) return undefined;
+      throw new DecodeError(`${where}: "${key}" ${missing}`);
+    }
+    if (typeof v !== 'string') throw new DecodeError(`${where}: "${key}" ${wrong}`);
     return v;
   };
   return {

@@ -63,8 +63,28 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
-export type TransportErrorKind =
-  'connectTimeout' | 'receiveTimeout' | 'sendTimeout' | 'connectionError' | 'badCertificate' | 'cancelled' | 'unknown';
+/** TRANSPORT_KINDS: the ways an HTTP exchange can end without a response (the host bridge names them too). */
+export const TRANSPORT_KINDS = [
+  'connectTimeout',
+  'receiveTimeout',
+  'sendTimeout',
+  'connectionError',
+  'badCertificate',
+  'cancelled',
+  'unknown',
+] as const;
+
+export type TransportErrorKind = (typeof TRANSPORT_KINDS)[number];
+
+/** BRANDING_IMAGES: the names of the images the host's branding channel holds. */
+export const BRANDING_IMAGES = [
+  'connect_button_starting',
+  'connect_button_started',
+  'connect_button_stopping',
+  'connect_button_stopped',
+  'menu_button',
+  'topup_button',
+] as const;
 
 /** TransportError: a request that got no HTTP response. */
 export class TransportError extends Error {

@@ -3,11 +3,11 @@ import { startBackend, type Backend } from '../../devhost/backend/index';
 import { readSettings } from '../../devhost/setup';
 import { signIn } from '../account/account-service';
 import { loadLocale, text } from '../l10n/l10n';
-import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
-import { installRuntime, resetRuntime } from '../platform/runtime';
+import { type NodePlatform } from '../platform/node/create-node-platform';
+import { resetRuntime } from '../platform/runtime';
 import { keyValueStore } from '../storage/key-value-store';
 import { Keys } from '../storage/keys';
-import { storeMetadata } from '../storage/metadata-store';
+import { startTestProcess } from '../testing/test-process';
 import { formatFen, parseDurationCode } from './money';
 import { cachedPaymentMethods, methodIconFallback, paymentMethodsFeed, refreshPaymentMethods } from './payment-methods';
 import {
@@ -115,7 +115,7 @@ describe('product decoding and limits', () => {
 
   it('explains each rule with its suffix and appends the description', async () => {
     resetRuntime();
-    installRuntime(createNodePlatform({}), readSettings());
+    await startTestProcess({ settings: readSettings() });
     await loadLocale('zh_CN');
     const consumption = text('product.limit_reason.consumption');
     expect(limitExplanation({ reason: { rule: 'total_paid', actual: 1500, expect: 10000 } })).toBe(`${consumption}(15.00/100.00)`);
@@ -160,10 +160,7 @@ describe('refreshing the catalogue against the trade service', () => {
   beforeEach(async () => {
     await backend.scenarios.reset();
     resetRuntime();
-    platform = createNodePlatform({});
-    installRuntime(platform, backend.clientSettings());
-    await keyValueStore().open();
-    storeMetadata(backend.metadataEntries());
+    platform = await startTestProcess({ settings: backend.clientSettings(), metadata: backend.metadataEntries() });
     await signIn('20250102', 'pass-word');
   });
   afterEach(async () => {
@@ -198,9 +195,7 @@ describe('refreshing the catalogue against the trade service', () => {
     const prefs = Object.fromEntries([Keys.productsCache, Keys.paymentMethodsCache].map((k) => [k, keyValueStore().getStringList(k)!]));
     resetRuntime();
     await platform?.close();
-    platform = createNodePlatform({ prefs });
-    installRuntime(platform, backend.clientSettings());
-    await keyValueStore().open();
+    platform = await startTestProcess({ prefs, settings: backend.clientSettings() });
     expect(cachedProducts()).toEqual(decodeProductList(stored.map((t) => JSON.parse(t))));
     expect(cachedPaymentMethods()).toHaveLength(2);
   });

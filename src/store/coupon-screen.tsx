@@ -1,16 +1,16 @@
 import { useCallback, useEffect } from 'react';
 import { httpErrorMessage } from '../api/http-error-message';
 import { serverClock } from '../api/server-clock';
-import { isKolna } from '../device/branding';
 import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import { AppBar } from '../ui/page';
 import { RefreshList, type RefreshOutcome } from '../ui/refresh-list';
+import { screenSetName, screenSetRoot } from '../ui/screen-set';
 import { showErrorToast } from '../ui/ui-port';
 import { useFeed } from '../ui/use-feed';
-import type { Coupon } from './coupon';
+import type { Coupon } from './coupon-record';
 import { CouponTile, KolnaCouponTile } from './coupon-tile';
-import { availableCoupons, couponExpiryTick, couponsFeed, currentCoupons, expiredCoupons, refreshCoupons } from './coupons';
+import { availableCoupons, couponExpiryTick, couponsFeed, currentCoupons, expiredCoupons, refreshCoupons } from './received-coupons';
 import '../ui/list-page.css';
 import './coupon-screen.css';
 
@@ -18,6 +18,18 @@ import './coupon-screen.css';
 const COUPON_TOAST_MS = 3000;
 
 const KOLNA_AVAILABLE = fixedTexts.kolna.couponsAvailable;
+
+interface SectionHeaderProps {
+  kind: 'available' | 'expired';
+  tip: boolean;
+}
+
+/** What each screen set draws of the coupon list: its tiles, its section headers, the usable section's name. */
+const SETS = {
+  default: { Tile: CouponTile, SectionHeader, availableName: () => text('coupon.list.section_available') },
+  kolna: { Tile: KolnaCouponTile, SectionHeader: KolnaSectionHeader, availableName: () => KOLNA_AVAILABLE },
+};
+type CouponSet = (typeof SETS)[keyof typeof SETS];
 
 /** nextRebuild: resolves at the list's next rebuild (a coupon event or an expiry), which ends a pull. */
 function nextRebuild(): Promise<RefreshOutcome> {
@@ -34,24 +46,20 @@ function nextRebuild(): Promise<RefreshOutcome> {
 
 /** CouponScreen: route "/coupons" in the build's screen set: the usable coupons, then the expired ones. */
 export function CouponScreen() {
-  const kolna = isKolna();
+  const set = SETS[screenSetName()];
   useEffect(() => {
     void refreshCoupons();
     return couponsFeed().subscribe({ error: (error) => showErrorToast(httpErrorMessage(error), COUPON_TOAST_MS) }, { skipReplay: true });
   }, []);
   return (
-    <div
-      className={`qop-list-page qop-coupon-page${kolna ? ' kolna' : ''}`}
-      data-screen="coupons"
-      data-screen-set={kolna ? 'kolna' : 'default'}
-    >
+    <div {...screenSetRoot('qop-list-page qop-coupon-page')} data-screen="coupons">
       <AppBar title={text('coupon.page.title')} />
-      <CouponList kolna={kolna} />
+      <CouponList set={set} />
     </div>
   );
 }
 
-function CouponList({ kolna }: { kolna: boolean }) {
+function CouponList({ set }: { set: CouponSet }) {
   // Every coupon event and every expiry rebuilds the list from the current coupons at this moment.
   const listEvent = useFeed(couponsFeed);
   const tickEvent = useFeed(couponExpiryTick);
@@ -66,7 +74,7 @@ function CouponList({ kolna }: { kolna: boolean }) {
     void refreshCoupons();
     return rebuilt;
   }, []);
-  const Tile = kolna ? KolnaCouponTile : CouponTile;
+  const { Tile, SectionHeader: Header } = set;
   const tiles = (list: Coupon[]) => list.map((c) => <Tile key={c.id} coupon={c} now={now} />);
 
   return (
@@ -77,8 +85,8 @@ function CouponList({ kolna }: { kolna: boolean }) {
         </div>
       ) : (
         <div className="items">
-          <SectionHeader kolna={kolna} kind="available" tip={available.length > 0} />
-          <section data-section="available" aria-label={kolna ? KOLNA_AVAILABLE : text('coupon.list.section_available')}>
+          <Header kind="available" tip={available.length > 0} />
+          <section data-section="available" aria-label={set.availableName()}>
             {available.length > 0 ? (
               tiles(available)
             ) : (
@@ -89,7 +97,7 @@ function CouponList({ kolna }: { kolna: boolean }) {
           </section>
           {expired.length > 0 && (
             <>
-              <SectionHeader kolna={kolna} kind="expired" tip={false} />
+              <Header kind="expired" tip={false} />
               <section data-section="expired" aria-label={text('coupon.list.section_expired')}>
                 {tiles(expired)}
               </section>
@@ -102,26 +110,26 @@ function CouponList({ kolna }: { kolna: boolean }) {
   );
 }
 
-function SectionHeader({ kolna, kind, tip }: { kolna: boolean; kind: 'available' | 'expired'; tip: boolean }) {
-  const tipText = text('coupon.tips.auto_applied_at_checkout');
-  if (kolna) {
-    return (
-      <div className={`pill ${kind}`} data-role={`section-${kind}`}>
-        <span className="heading">{kind === 'available' ? KOLNA_AVAILABLE : text('coupon.list.section_expired')}</span>
-        {tip && (
-          <span className="tip" data-role="auto-apply-tip">
-            ({tipText})
-          </span>
-        )}
-      </div>
-    );
-  }
+function KolnaSectionHeader({ kind, tip }: SectionHeaderProps) {
+  return (
+    <div className={`pill ${kind}`} data-role={`section-${kind}`}>
+      <span className="heading">{kind === 'available' ? KOLNA_AVAILABLE : text('coupon.list.section_expired')}</span>
+      {tip && (
+        <span className="tip" data-role="auto-apply-tip">
+          ({text('coupon.tips.auto_applied_at_checkout')})
+        </span>
+      )}
+    </div>
+  );
+}
+
+function SectionHeader({ kind, tip }: SectionHeaderProps) {
   return (
     <div className={`heading-row ${kind}`} data-role={`section-${kind}`}>
       <span className="heading">{'  ' + text(kind === 'available' ? 'coupon.list.section_available' : 'coupon.list.section_expired')}</span>
       {tip && (
         <span className="tip" data-role="auto-apply-tip">
-          {tipText + '  '}
+          {text('coupon.tips.auto_applied_at_checkout') + '  '}
         </span>
       )}
     </div>

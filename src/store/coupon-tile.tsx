@@ -1,7 +1,7 @@
 import { serverClock } from '../api/server-clock';
 import { text } from '../l10n/l10n';
 import { currentRouteStack, navigate } from '../ui/routes';
-import { countdownText, couponValueParts, isAvailable, remainingMs, type Coupon } from './coupon';
+import { countdownText, couponValueParts, isAvailable, remainingMs, type Coupon } from './coupon-record';
 import './coupon-tile.css';
 
 /** expiryLine: the tile's remaining-time text, or undefined for a coupon that never expires. */

@@ -6,14 +6,29 @@ import { serverClock } from '../api/server-clock';
 import { loadLocale, text } from '../l10n/l10n';
 import type { L10nKey } from '../l10n/l10n-keys';
 import { ManualClock } from '../platform/manual-clock';
-import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
-import { installRuntime, resetRuntime } from '../platform/runtime';
-import { keyValueStore } from '../storage/key-value-store';
-import { storeMetadata } from '../storage/metadata-store';
+import { type NodePlatform } from '../platform/node/create-node-platform';
+import { resetRuntime } from '../platform/runtime';
 import { currentUser } from '../storage/session';
-import { bestCouponFor, countdownText, couponDiscount, couponValueText, decodeCoupon, decodeCouponList, type Coupon } from './coupon';
-import { availableCoupons, couponExpiryTick, couponsFeed, currentCoupons, expiredCoupons, pickBestCoupon, refreshCoupons } from './coupons';
+import { startTestProcess } from '../testing/test-process';
+import {
+  bestCouponFor,
+  countdownText,
+  couponDiscount,
+  couponValueText,
+  decodeCoupon,
+  decodeCouponList,
+  type Coupon,
+} from './coupon-record';
 import { offerCouponForExpiredMembership, setCouponOfferPresenter } from './membership-offer';
+import {
+  availableCoupons,
+  couponExpiryTick,
+  couponsFeed,
+  currentCoupons,
+  expiredCoupons,
+  pickBestCoupon,
+  refreshCoupons,
+} from './received-coupons';
 
 const T0 = Date.UTC(2026, 5, 1);
 const at = (ms: number) => new Date(T0 + ms);
@@ -134,7 +149,7 @@ describe('coupon decoding', () => {
 describe('countdown texts', () => {
   beforeAll(async () => {
     resetRuntime();
-    installRuntime(createNodePlatform({}), readSettings());
+    await startTestProcess({ settings: readSettings() });
     await loadLocale('zh_CN');
   });
   afterAll(() => resetRuntime());
@@ -169,10 +184,7 @@ describe('the received coupons from the coupon service', () => {
     await backend.control({ command: 'clearCoupons', code: CODE });
     resetRuntime();
     clock = new ManualClock(Date.now());
-    platform = createNodePlatform({ clock });
-    installRuntime(platform, backend.clientSettings());
-    await keyValueStore().open();
-    storeMetadata(backend.metadataEntries());
+    platform = await startTestProcess({ clock, settings: backend.clientSettings(), metadata: backend.metadataEntries() });
     await signIn(CODE, 'pass-word');
   });
   afterEach(async () => {

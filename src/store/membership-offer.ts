@@ -3,10 +3,11 @@ import { isExpired } from '../account/user';
 import { text } from '../l10n/l10n';
 import { log } from '../platform/log';
 import type { Unsubscribe } from '../platform/ports';
+import { onRuntimeReset } from '../platform/runtime';
 import { currentUser } from '../storage/session';
 import { ui } from '../ui/ui-port';
-import { couponValueText, type Coupon } from './coupon';
-import { availableCoupons } from './coupons';
+import { couponValueText, type Coupon } from './coupon-record';
+import { availableCoupons } from './received-coupons';
 
 /**
  * The offer of a coupon once the membership has run out: after a fresh look at the account, the
@@ -32,6 +33,9 @@ const textPresenter: CouponOfferPresenter = async (coupon) => {
 };
 
 let presenter: CouponOfferPresenter = textPresenter;
+onRuntimeReset(() => {
+  presenter = textPresenter;
+});
 
 /** setCouponOfferPresenter: the screens' dialog with the coupon tile; the returned call puts the plain one back. */
 export function setCouponOfferPresenter(next: CouponOfferPresenter): Unsubscribe {

@@ -1,11 +1,11 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { httpErrorMessage } from '../api/http-error-message';
-import { isKolna } from '../device/branding';
 import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import { Spinner } from '../ui/overlays';
 import { AppBar } from '../ui/page';
 import { RefreshList, type RefreshOutcome } from '../ui/refresh-list';
+import { screenSetName, screenSetRoot } from '../ui/screen-set';
 import { showErrorToast } from '../ui/ui-port';
 import { orderState, orderTime, showOrderDetail, StateBadge } from './order-detail';
 import { ordersFeed } from './order-tracker';
@@ -18,6 +18,13 @@ const ORDER_TOAST_MS = 3000;
 
 const KOLNA = fixedTexts.kolna.orders;
 
+/** What each screen set draws of the order list: its title, its loading state, its empty text. */
+const SETS = {
+  default: { title: () => text('order.page.title'), Loading: OrderLoading, nothing: () => text('order.list.nothing') },
+  kolna: { title: () => KOLNA.title, Loading: KolnaOrderLoading, nothing: () => KOLNA.nothing },
+};
+type OrderSet = (typeof SETS)[keyof typeof SETS];
+
 type Fetch = { kind: 'loading' } | { kind: 'data'; orders: Order[] } | { kind: 'failed' };
 
 /**
@@ -26,20 +33,16 @@ type Fetch = { kind: 'loading' } | { kind: 'data'; orders: Order[] } | { kind: '
  * each pull), with a detail dialog per order.
  */
 export function OrderScreen() {
-  const kolna = isKolna();
+  const set = SETS[screenSetName()];
   return (
-    <div
-      className={`qop-list-page qop-order-page${kolna ? ' kolna' : ''}`}
-      data-screen="orders"
-      data-screen-set={kolna ? 'kolna' : 'default'}
-    >
-      <AppBar title={kolna ? KOLNA.title : text('order.page.title')} />
-      <OrderList kolna={kolna} />
+    <div {...screenSetRoot('qop-list-page qop-order-page')} data-screen="orders">
+      <AppBar title={set.title()} />
+      <OrderList set={set} />
     </div>
   );
 }
 
-function OrderList({ kolna }: { kolna: boolean }) {
+function OrderList({ set }: { set: OrderSet }) {
   // build counts the list's builds; each one starts its own fetch and shows only that fetch.
   const [build, setBuild] = useState(0);
   const [fetch, setFetch] = useState<Fetch>({ kind: 'loading' });
@@ -87,21 +90,10 @@ function OrderList({ kolna }: { kolna: boolean }) {
   return (
     <RefreshList onRefresh={onRefresh} className="qop-list-page-list qop-order-list">
       {fetch.kind !== 'data' ? (
-        kolna ? (
-          <div className="qop-order-loading" data-role="order-list-loading">
-            <span aria-hidden>
-              <Spinner className="small" />
-            </span>
-            <span>{KOLNA.loading}</span>
-          </div>
-        ) : (
-          <div className="qop-list-page-empty qop-order-empty" data-role="order-list-loading">
-            {text('order.list.loading')}
-          </div>
-        )
+        <set.Loading />
       ) : fetch.orders.length === 0 ? (
         <div className="qop-list-page-empty qop-order-empty" data-role="order-list-nothing">
-          {kolna ? KOLNA.nothing : text('order.list.nothing')}
+          {set.nothing()}
         </div>
       ) : (
         <ul className="rows">
@@ -139,3 +131,22 @@ const OrderRow = memo(function OrderRow({ order }: { order: Order }) {
     </button>
   );
 });
+
+function OrderLoading() {
+  return (
+    <div className="qop-list-page-empty qop-order-empty" data-role="order-list-loading">
+      {text('order.list.loading')}
+    </div>
+  );
+}
+
+function KolnaOrderLoading() {
+  return (
+    <div className="qop-order-loading" data-role="order-list-loading">
+      <span aria-hidden>
+        <Spinner className="small" />
+      </span>
+      <span>{KOLNA.loading}</span>
+    </div>
+  );
+}

@@ -1,9 +1,7 @@
 import { callApi } from '../api/api-call';
-import { Feed } from '../core/feed';
+import type { Feed } from '../core/feed';
 import { isJsonObject, type JsonObject } from '../platform/json';
-import { log } from '../platform/log';
-import { onRuntimeReset } from '../platform/runtime';
-import { CachedRecord } from '../storage/cached-record';
+import { CachedList } from '../storage/cached-list';
 import { Keys } from '../storage/keys';
 import { CatalogueDecodeError, optionalText, requiredText } from './products';
 
@@ -48,43 +46,25 @@ export function methodIconFallback(method: PaymentMethod): string | undefined {
   return undefined;
 }
 
-interface MethodState {
-  list: CachedRecord<PaymentMethod[]>;
-  feed: Feed<PaymentMethod[]>;
-}
-
-let state: MethodState | null = null;
-onRuntimeReset(() => {
-  state = null;
+const methods = new CachedList<PaymentMethod>({
+  key: Keys.paymentMethodsCache,
+  decode: decodePaymentMethodList,
+  encode: encodePaymentMethod,
+  fetch: async () => decodePaymentMethodList(await callApi({ host: 'tc', method: 'GET', path: '/api/payment/methods' })),
+  what: 'Payment-method',
 });
-
-function methodState(): MethodState {
-  state ??= {
-    list: new CachedRecord<PaymentMethod[]>(Keys.paymentMethodsCache, decodePaymentMethodList, (list) => list.map(encodePaymentMethod)),
-    feed: new Feed<PaymentMethod[]>(),
-  };
-  return state;
-}
 
 /** paymentMethodsFeed: the payment-method list after each refresh, or the refresh's error. */
 export function paymentMethodsFeed(): Feed<PaymentMethod[]> {
-  return methodState().feed;
+  return methods.feed();
 }
 
 /** cachedPaymentMethods: the last good list, or the empty list. */
 export function cachedPaymentMethods(): PaymentMethod[] {
-  return methodState().list.getOrDiscard() ?? [];
+  return methods.cached();
 }
 
 /** refreshPaymentMethods: fetches, stores and publishes the list; a failure is published, never thrown. */
-export async function refreshPaymentMethods(): Promise<void> {
-  const s = methodState();
-  try {
-    const list = decodePaymentMethodList(await callApi({ host: 'tc', method: 'GET', path: '/api/payment/methods' }));
-    s.list.set(list);
-    s.feed.publish(list);
-  } catch (error) {
-    log.info(`Payment-method refresh failed: ${error instanceof Error ? error.message : String(error)}`);
-    s.feed.publishError(error);
-  }
+export function refreshPaymentMethods(): Promise<void> {
+  return methods.refresh();
 }

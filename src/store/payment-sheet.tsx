@@ -1,27 +1,26 @@
 import { useEffect, useMemo, useState } from 'react';
 import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
+import { onRuntimeReset } from '../platform/runtime';
 import { CheckIcon } from '../ui/icons';
 import { useFeed } from '../ui/use-feed';
-import { couponExpiryTick } from './coupons';
 import { formatFen } from './money';
 import { cachedPaymentMethods, methodIconFallback, type PaymentMethod } from './payment-methods';
 import { productTitle, tagText, type Product } from './products';
 import type { PurchaseCoupon } from './purchase-coupon';
+import { couponExpiryTick } from './received-coupons';
 import { billAmounts, billCoupon, couponNote } from './sheet-coupon';
 import { initialMethodId, methodToPay, showsMethodRows } from './sheet-methods';
 import './purchase.css';
 
 let lastChosenMethodId: string | undefined;
+onRuntimeReset(() => {
+  lastChosenMethodId = undefined;
+});
 
 /** lastChosenPaymentMethod: the id last shown as selected in a sheet, for the life of the process. */
 export function lastChosenPaymentMethod(): string | undefined {
   return lastChosenMethodId;
-}
-
-/** resetLastChosenPaymentMethod: for tests that start a new process. */
-export function resetLastChosenPaymentMethod(): void {
-  lastChosenMethodId = undefined;
 }
 
 const yuan = (fen: number): string => `${formatFen(fen, false)}${fixedTexts.shared.money.yuan}`;

@@ -1,11 +1,9 @@
 import { callApi } from '../api/api-call';
-import { Feed } from '../core/feed';
+import type { Feed } from '../core/feed';
 import { text } from '../l10n/l10n';
 import type { L10nKey } from '../l10n/l10n-keys';
 import { isJsonObject, ownMember, textReaders, type JsonObject } from '../platform/json';
-import { log } from '../platform/log';
-import { onRuntimeReset } from '../platform/runtime';
-import { CachedRecord } from '../storage/cached-record';
+import { CachedList } from '../storage/cached-list';
 import { Keys } from '../storage/keys';
 import { formatFen, parseDurationCode } from './money';
 
@@ -233,44 +231,25 @@ export function limitMessage(limit: ProductLimit): string | undefined {
   return explanation === undefined ? undefined : `${explanation}\n${limit.desc ?? ''}`;
 }
 
-interface ProductState {
-  list: CachedRecord<Product[]>;
-  feed: Feed<Product[]>;
-}
-
-let state: ProductState | null = null;
-onRuntimeReset(() => {
-  state = null;
+const products = new CachedList<Product>({
+  key: Keys.productsCache,
+  decode: decodeProductList,
+  encode: encodeProduct,
+  fetch: async () => decodeProductList(await callApi({ host: 'tc', method: 'GET', path: '/api/products?type=' })),
+  what: 'Product',
 });
-
-function productState(): ProductState {
-  state ??= {
-    list: new CachedRecord<Product[]>(Keys.productsCache, decodeProductList, (list) => list.map(encodeProduct)),
-    feed: new Feed<Product[]>(),
-  };
-  return state;
-}
 
 /** productsFeed: the product list after each refresh, or the refresh's error. */
 export function productsFeed(): Feed<Product[]> {
-  return productState().feed;
+  return products.feed();
 }
 
 /** cachedProducts: the last good product list, or the empty list. */
 export function cachedProducts(): Product[] {
-  return productState().list.getOrDiscard() ?? [];
+  return products.cached();
 }
 
 /** refreshProducts: fetches, stores and publishes the product list; a failure is published, never thrown. */
-export async function refreshProducts(): Promise<void> {
-  const s = productState();
-  try {
-    const body = await callApi({ host: 'tc', method: 'GET', path: '/api/products?type=' });
-    const list = decodeProductList(body);
-    s.list.set(list);
-    s.feed.publish(list);
-  } catch (error) {
-    log.info(`Product refresh failed: ${error instanceof Error ? error.message : String(error)}`);
-    s.feed.publishError(error);
-  }
+export function refreshProducts(): Promise<void> {
+  return products.refresh();
 }

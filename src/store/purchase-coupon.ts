@@ -1,5 +1,5 @@
 import { text } from '../l10n/l10n';
-import type { Coupon } from './coupon';
+import type { Coupon } from './coupon-record';
 import type { Order } from './orders';
 
 /** PurchaseCoupon: the coupon a purchase applies (the best pick, or the continue-paying placeholder). */

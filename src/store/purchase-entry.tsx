@@ -9,7 +9,7 @@ import { argbCss, qrBackground, type PaymentLaunch, type QrMatrix } from './paym
 import type { PaymentMethod } from './payment-methods';
 import { PaymentSheet } from './payment-sheet';
 import type { Product } from './products';
-import { continuePaying, purchase, purchaseEntry as runPurchaseEntry, type PurchaseHooks, type PurchaseUi } from './purchase';
+import { continuePaying, purchase, purchaseUnlessLimited, type PurchaseHooks, type PurchaseUi } from './purchase';
 import type { PurchaseCoupon } from './purchase-coupon';
 import { refreshCouponsAfterPurchase } from './sheet-coupon';
 import './purchase.css';
@@ -162,7 +162,7 @@ function hooksOf(options: PurchaseEntryOptions): PurchaseHooks {
  * and launches it. Settles when the whole purchase has ended; never rejects.
  */
 export function purchaseEntry(product: Product, options: PurchaseEntryOptions = {}): Promise<void> {
-  return runPurchaseEntry(purchaseUi, product, options.coupon ?? null, hooksOf(options));
+  return purchaseUnlessLimited(purchaseUi, product, options.coupon ?? null, hooksOf(options));
 }
 
 /** purchaseProduct: the purchase itself, without the limit check (the entry has made it). */

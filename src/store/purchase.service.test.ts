@@ -12,7 +12,7 @@ import { listOrders, type Order } from './orders';
 import type { LaunchUi, PaymentLaunch } from './payment-launch';
 import { cachedPaymentMethods, refreshPaymentMethods, type PaymentMethod } from './payment-methods';
 import { cachedProducts, refreshProducts, type Product } from './products';
-import { continuePaying, purchase, purchaseEntry, type PurchaseUi } from './purchase';
+import { continuePaying, purchase, purchaseUnlessLimited, type PurchaseUi } from './purchase';
 import type { PurchaseCoupon } from './purchase-coupon';
 
 let backend: Backend;
@@ -210,7 +210,7 @@ describe('purchase against the trade service', () => {
 
   it('a product with a limit reason shows its explanation and never opens the sheet', async () => {
     const ui = flowUi({ sheet: method('alipay') });
-    await purchaseEntry(ui, product('loyal'), null);
+    await purchaseUnlessLimited(ui, product('loyal'), null);
     expect(ui.sheets).toBe(0);
     expect(rec.dialogs).toHaveLength(1);
     expect(rec.dialogs[0]!.message).toBe(`${text('product.limit_reason.consumption')}(15.00/100.00)\n累计消费满 100 元可购`);

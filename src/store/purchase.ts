@@ -38,10 +38,10 @@ export function purchaseRunning(): boolean {
 }
 
 /**
- * purchaseEntry: a tap on a product. A product with a limit reason shows its explanation and
+ * purchaseUnlessLimited: a tap on a product. A product with a limit reason shows its explanation and
  * nothing else; any other goes to purchase with the coupon the caller picked.
  */
-export async function purchaseEntry(
+export async function purchaseUnlessLimited(
   purchaseUi: PurchaseUi,
   product: Product,
   coupon: PurchaseCoupon | null,

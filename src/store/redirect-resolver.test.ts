@@ -3,6 +3,7 @@ import type { BuildSettings } from '../platform/build-settings';
 import { ManualClock } from '../platform/manual-clock';
 import type { LaunchMode, Platform, WebViewHooks } from '../platform/ports';
 import { installRuntime, resetRuntime } from '../platform/runtime';
+import { recordingLauncher } from '../testing/fake-platform';
 import { isOpenableAddress, launchPayment, qrBackground, PAYMENT_APP_SCHEMES, type PaymentLaunch } from './payment-launch';
 import { RESOLVER_LIMIT_MS, resolveRedirect, ResolverError } from './redirect-resolver';
 import { initialMethodId, methodToPay, showsMethodRows } from './sheet-methods';
@@ -44,12 +45,7 @@ beforeEach(() => {
           return { close: () => void page.closed++, currentUrl: () => page.current };
         },
       },
-      urlLauncher: {
-        launch: async (url: string, mode: LaunchMode) => {
-          launched.push([url, mode]);
-          return true;
-        },
-      },
+      urlLauncher: recordingLauncher(launched),
     } as unknown as Platform,
     {} as BuildSettings,
   );

@@ -1,9 +1,9 @@
 import { serverClock } from '../api/server-clock';
 import { text } from '../l10n/l10n';
-import { countdownText, couponDiscount, isAvailable, remainingMs } from './coupon';
-import { pickBestCoupon, refreshCoupons } from './coupons';
+import { countdownText, couponDiscount, isAvailable, remainingMs } from './coupon-record';
 import type { Product } from './products';
 import type { PurchaseCoupon } from './purchase-coupon';
+import { pickBestCoupon, refreshCoupons } from './received-coupons';
 
 export { couponDiscount };
 

@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { onRuntimeReset } from '../platform/runtime';
 
 /**
  * The place of the store's notice banner, above the product cards. The notices live in a folder
@@ -6,6 +7,9 @@ import type { ComponentType } from 'react';
  * the place stays empty.
  */
 let banner: ComponentType | null = null;
+onRuntimeReset(() => {
+  banner = null;
+});
 
 /** setStoreNoticeBanner: the banner the store list shows first; the returned call takes it away again. */
 export function setStoreNoticeBanner(next: ComponentType): () => void {

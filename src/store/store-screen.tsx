@@ -1,21 +1,22 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { httpErrorMessage } from '../api/http-error-message';
-import { isKolna } from '../device/branding';
 import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
+import { onRuntimeReset } from '../platform/runtime';
 import { userFeed } from '../storage/session';
 import { motionMs } from '../ui/motion';
 import { nextOutcome } from '../ui/next-outcome';
 import { Spinner } from '../ui/overlays';
 import { AppBar } from '../ui/page';
 import { RefreshList, type RefreshOutcome } from '../ui/refresh-list';
+import { screenSetName, screenSetRoot } from '../ui/screen-set';
 import { showErrorToast, ui } from '../ui/ui-port';
 import { useFeed } from '../ui/use-feed';
-import { couponDiscount, type Coupon } from './coupon';
-import { couponExpiryTick, couponsFeed, pickBestCoupon } from './coupons';
+import { couponDiscount, type Coupon } from './coupon-record';
 import { refreshPaymentMethods } from './payment-methods';
 import { cachedProducts, isPurchasable, productsFeed, productTitle, refreshProducts, tagText, type Product } from './products';
 import { purchaseEntry } from './purchase-entry';
+import { couponExpiryTick, couponsFeed, pickBestCoupon } from './received-coupons';
 import { cardDescription, kolnaCardColor, priceParts, sortedForStore, yuanText } from './store-cards';
 import { StoreNoticeBanner } from './store-notice-banner';
 import './store-screen.css';
@@ -30,9 +31,34 @@ function refreshProductList(): Promise<RefreshOutcome> {
   return next;
 }
 
+/** What each screen set draws of the store: the bar's words, the loading spinner, and each card's look. */
+const SETS = {
+  default: {
+    title: () => text('product.page.title'),
+    couponsLabel: () => fixedTexts.shared.store.coupons,
+    loadingSpinner: false,
+    cardImage: (product: Product) => tagText(product, 'image'),
+    cardTitle: (product: Product) => productTitle(product),
+    cardSubtitle: (product: Product) => tagText(product, 'subtitle2'),
+    cardStyle: (_product: Product): CSSProperties | undefined => undefined,
+    couponPriceClass: 'qop-price-area with-coupon',
+  },
+  kolna: {
+    title: () => fixedTexts.kolna.storeTitle,
+    couponsLabel: () => fixedTexts.kolna.storeCoupons,
+    loadingSpinner: true,
+    cardImage: (_product: Product): string | undefined => undefined,
+    cardTitle: (product: Product) => tagText(product, 'kq_title') ?? productTitle(product),
+    cardSubtitle: (product: Product) => tagText(product, 'kq_subtitle'),
+    cardStyle: (product: Product): CSSProperties | undefined => ({ background: kolnaCardColor(product) }),
+    couponPriceClass: 'qop-price-area with-coupon kolna',
+  },
+};
+type StoreSet = (typeof SETS)[keyof typeof SETS];
+
 /** StoreScreen: route "/store" in the build's screen set. */
 export function StoreScreen() {
-  const kolna = isKolna();
+  const set = SETS[screenSetName()];
   // Every account event redraws the screen (a purchase that completes changes what it offers).
   useFeed(userFeed);
   useEffect(() => {
@@ -41,27 +67,16 @@ export function StoreScreen() {
     return productsFeed().subscribe({ error: (error) => showErrorToast(httpErrorMessage(error), STORE_TOAST_MS) }, { skipReplay: true });
   }, []);
   return (
-    <div className={`qop-store${kolna ? ' kolna' : ''}`} data-screen="store" data-screen-set={kolna ? 'kolna' : 'default'}>
-      {kolna ? (
-        <AppBar
-          title={fixedTexts.kolna.storeTitle}
-          trailing={
-            <button type="button" className="qop-store-coupons" data-action="open-coupons" onClick={() => ui().navigate('/coupons')}>
-              {fixedTexts.kolna.storeCoupons}
-            </button>
-          }
-        />
-      ) : (
-        <AppBar
-          title={text('product.page.title')}
-          trailing={
-            <button type="button" className="qop-store-coupons" data-action="open-coupons" onClick={() => ui().navigate('/coupons')}>
-              {fixedTexts.shared.store.coupons}
-            </button>
-          }
-        />
-      )}
-      <ProductList kolna={kolna} />
+    <div {...screenSetRoot('qop-store')} data-screen="store">
+      <AppBar
+        title={set.title()}
+        trailing={
+          <button type="button" className="qop-store-coupons" data-action="open-coupons" onClick={() => ui().navigate('/coupons')}>
+            {set.couponsLabel()}
+          </button>
+        }
+      />
+      <ProductList set={set} />
     </div>
   );
 }
@@ -72,7 +87,7 @@ const SCROLL_CURVE: readonly [number, number, number, number] = [0.68, -0.55, 0.
 /** SCROLL_MIN_PX: a smaller move than this is not worth a scroll. */
 const SCROLL_MIN_PX = 10;
 
-function ProductList({ kolna }: { kolna: boolean }) {
+function ProductList({ set }: { set: StoreSet }) {
   const event = useFeed(productsFeed);
   // The list rebuilds from the cached record on every event of the feed, errors included.
   const products = useMemo(() => {
@@ -101,7 +116,7 @@ function ProductList({ kolna }: { kolna: boolean }) {
     <RefreshList onRefresh={onRefresh} className="qop-store-list">
       {products.length === 0 ? (
         <div className="qop-store-empty" data-role="product-list-loading">
-          {kolna && (
+          {set.loadingSpinner && (
             <span className="spinner" aria-hidden>
               <Spinner />
             </span>
@@ -113,7 +128,7 @@ function ProductList({ kolna }: { kolna: boolean }) {
           <StoreNoticeBanner />
           <div className="cards" data-role="product-cards">
             {products.map((product, i) => (
-              <ProductCard key={product.id} product={product} position={i} kolna={kolna} onTap={onTap} />
+              <ProductCard key={product.id} product={product} position={i} set={set} onTap={onTap} />
             ))}
           </div>
         </div>
@@ -125,20 +140,20 @@ function ProductList({ kolna }: { kolna: boolean }) {
 const ProductCard = memo(function ProductCard({
   product,
   position,
-  kolna,
+  set,
   onTap,
 }: {
   product: Product;
   position: number;
-  kolna: boolean;
+  set: StoreSet;
   onTap: (product: Product, position: number, card: HTMLElement) => void;
 }) {
-  const image = kolna ? undefined : tagText(product, 'image');
+  const image = set.cardImage(product);
   const [cover, setCover] = useState<'loading' | 'shown' | 'failed'>('loading');
   useEffect(() => setCover('loading'), [image]);
-  const title = kolna ? (tagText(product, 'kq_title') ?? productTitle(product)) : productTitle(product);
-  const subtitle = tagText(product, kolna ? 'kq_subtitle' : 'subtitle2');
-  const style: CSSProperties | undefined = kolna ? { background: kolnaCardColor(product) } : undefined;
+  const title = set.cardTitle(product);
+  const subtitle = set.cardSubtitle(product);
+  const style = set.cardStyle(product);
   const covered = image !== undefined && cover === 'shown';
   return (
     <button
@@ -164,7 +179,7 @@ const ProductCard = memo(function ProductCard({
             <span className="title">{title}</span>
             {subtitle !== undefined && <span className="subtitle">{subtitle}</span>}
           </span>
-          <PriceArea product={product} kolna={kolna} />
+          <PriceArea product={product} set={set} />
         </>
       )}
     </button>
@@ -198,6 +213,12 @@ const subscribeCouponEvents = (onChange: () => void) => {
   };
 };
 const couponEventCount = () => couponEvents;
+onRuntimeReset(() => {
+  leaveCouponFeeds?.();
+  leaveCouponFeeds = null;
+  couponListeners.clear();
+  couponEvents = 0;
+});
 
 /** useCouponEvents: a count that moves on every coupon list event and every expiry tick. */
 function useCouponEvents(): number {
@@ -217,7 +238,7 @@ function Price({ value, role }: { value: string; role: string }) {
 }
 
 /** PriceArea: the price after the coupon checkout would apply; it alone redraws on coupon events. */
-const PriceArea = memo(function PriceArea({ product, kolna }: { product: Product; kolna: boolean }) {
+const PriceArea = memo(function PriceArea({ product, set }: { product: Product; set: StoreSet }) {
   const events = useCouponEvents();
   const coupon: Coupon | undefined = useMemo(() => {
     void events;
@@ -236,7 +257,7 @@ const PriceArea = memo(function PriceArea({ product, kolna }: { product: Product
   // The same unit as the price beside it: one card never mixes "元" and "¥".
   const reduced = yuanText(product.price - couponDiscount(coupon, product.price));
   return (
-    <span className={`qop-price-area with-coupon${kolna ? ' kolna' : ''}`} data-coupon={coupon.id}>
+    <span className={set.couponPriceClass} data-coupon={coupon.id}>
       <span className="reduced-row">
         <span className="coupon-label">{coupon.tag?.price_tag || text('coupon.page.item.tag_after_coupon')}</span>
         <Price value={reduced} role="reduced-price" />

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { userFeed } from '../storage/session';
 import { showCouponOffer } from './coupon-offer-dialog';
-import { refreshCoupons } from './coupons';
 import { setCouponOfferPresenter } from './membership-offer';
+import { refreshCoupons } from './received-coupons';
 
 /**
  * useCouponDuties: the home screen's part in coupons: the list is fetched again for every account

@@ -1,6 +1,6 @@
 import type { BuildSettings } from '../platform/build-settings';
 import { ManualClock } from '../platform/manual-clock';
-import type { HostChannel, HostValue, Platform, PrefValue, PreferenceStore } from '../platform/ports';
+import type { HostChannel, HostValue, LaunchMode, Platform, PrefValue, PreferenceStore, UrlLauncher } from '../platform/ports';
 import { HostError } from '../platform/ports';
 
 /**
@@ -77,6 +77,16 @@ export function fakePlatform(ports: Partial<Platform> = {}): Platform {
       return port;
     },
   }) as Platform;
+}
+
+/** recordingLauncher: a URL launcher that opens every address, noting each with its mode in launched. */
+export function recordingLauncher(launched: Array<[string, LaunchMode]>): UrlLauncher {
+  return {
+    launch: async (url, mode) => {
+      launched.push([url, mode]);
+      return true;
+    },
+  };
 }
 
 /** testSettings: fixed build settings with valid shapes; keys are test values only. */

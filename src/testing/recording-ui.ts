@@ -11,12 +11,15 @@ export class RecordingUi implements UiPort {
   /** progress: every progress text shown, in order; progressShowing: the one up now, if any. */
   progress: string[] = [];
   progressShowing: string | null = null;
+  /** seen: what the person saw, in order: "progress <text>" when the overlay shows, "hide" when it goes, and each toast. */
+  seen: Array<string | { kind: ToastKind; text: string; ms?: number }> = [];
   routes: string[] = [];
   roots: RootScreen[] = [];
   answerDialog: (options: MessageDialogOptions) => number | null | undefined = () => undefined;
 
   toast(kind: ToastKind, text: string, ms?: number): void {
     this.toasts.push({ kind, text, ms });
+    this.seen.push({ kind, text, ms });
   }
   async messageDialog<R>(options: MessageDialogOptions<R>): Promise<R | undefined> {
     this.dialogs.push(options as MessageDialogOptions);
@@ -30,9 +33,11 @@ export class RecordingUi implements UiPort {
   showProgress(text = ''): void {
     this.progress.push(text);
     this.progressShowing = text;
+    this.seen.push(`progress ${text}`);
   }
   hideProgress(): void {
     this.progressShowing = null;
+    this.seen.push('hide');
   }
   navigate(route: string): void {
     this.routes.push(route);

@@ -1,12 +1,12 @@
-import { useRef, useState, type KeyboardEvent } from 'react';
-import { migrationRejection, ownCode, submitSignIn, withoutSpaces } from '../account/sign-in';
+import { migrationRejection, ownCode } from '../account/sign-in';
+import { useSignInForm } from '../account/use-sign-in-form';
 import { branding } from '../device/branding';
 import { buildInfo } from '../device/build-info';
 import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import { versionDisplayText } from '../ui/format-date';
-import { ShakeText, type ShakeHandle } from '../ui/shake-text';
-import { hideKeyboard, plainFieldProps, secretFieldProps } from '../ui/text-fields';
+import { ShakeText } from '../ui/shake-text';
+import { plainFieldProps, secretFieldProps } from '../ui/text-fields';
 import { openOldPackage } from './package-migration';
 import './package-migration-screen.css';
 
@@ -18,35 +18,13 @@ const TEXTS = fixedTexts.shared.packageMigration;
  * temporary password the older package shows; there is no other way on.
  */
 export function PackageMigrationScreen({ packageName, onDone }: { packageName: string; onDone: () => void }) {
-  const [account, setAccount] = useState('');
-  const [password, setPasswordText] = useState('');
-  const accountShake = useRef<ShakeHandle>(null);
-  const passwordShake = useRef<ShakeHandle>(null);
-  const busy = useRef(false);
-
-  const submit = async () => {
-    if (busy.current) return;
-    const code = withoutSpaces(account);
-    setAccount(code);
+  const { account, setAccount, password, setPassword, accountShake, passwordShake, submit, onEnter } = useSignInForm({
+    rejection: migrationRejection,
+    signedIn: onDone,
     // The account is this device's already: an earlier start signed in and ended before it could
     // note that the first run was done. There is nothing to send; the migration is complete.
-    if (code !== '' && code === ownCode()) return onDone();
-    const rejection = migrationRejection(code, password, ownCode());
-    if (rejection === 'account') return accountShake.current?.shake();
-    if (rejection === 'password') return passwordShake.current?.shake();
-    hideKeyboard();
-    busy.current = true;
-    try {
-      if (!(await submitSignIn(code, password))) return;
-      setPasswordText('');
-      onDone();
-    } finally {
-      busy.current = false;
-    }
-  };
-  const onEnter = (e: KeyboardEvent) => {
-    if (e.key === 'Enter') void submit();
-  };
+    alreadyDone: (code) => code !== '' && code === ownCode(),
+  });
 
   return (
     <div className="qop-migration" data-screen="package-migration">
@@ -72,7 +50,7 @@ export function PackageMigrationScreen({ packageName, onDone }: { packageName: s
           <input
             {...secretFieldProps}
             value={password}
-            onChange={(e) => setPasswordText(e.target.value)}
+            onChange={(e) => setPassword(e.target.value)}
             onKeyDown={onEnter}
             data-field="password"
           />

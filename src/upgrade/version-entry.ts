@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from '../platform/json';
+import { isJsonObject, textReaders, type JsonObject } from '../platform/json';
 import { parseIsoInstant } from '../storage/user-record';
 
 /** VersionEntry: one announced or installed version. */
@@ -37,12 +37,9 @@ export const unknownVersionControl = (): VersionControl => ({
   latest: unknownVersion(),
 });
 
-function optionalText(json: JsonObject, member: string, where: string): string | null {
-  const value = json[member];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new VersionDecodeError(`${where}: "${member}" is not a text`);
-  return value;
-}
+const readers = textReaders(VersionDecodeError, { wrong: 'is not a text' });
+/** optionalText: the member as a text, null when absent or null. */
+const optionalText = (json: JsonObject, member: string, where: string): string | null => readers.optionalText(json, member, where) ?? null;
 
 /** decodeVersionEntry: "code" must be a JSON number (a fraction is dropped); the rest may be absent. */
 export function decodeVersionEntry(json: unknown, where = 'VersionEntry'): VersionEntry {

@@ -8,9 +8,9 @@ import { log } from '../platform/log';
 import type { TimerHandle } from '../platform/ports';
 import { platform } from '../platform/runtime';
 import { currentUser } from '../storage/session';
-import { refreshCoupons } from '../store/coupons';
 import { offerCouponForExpiredMembership } from '../store/membership-offer';
 import { orderTrackingActive } from '../store/order-tracker';
+import { refreshCoupons } from '../store/received-coupons';
 import { ui } from '../ui/ui-port';
 import { checkVersion, fetchVersionControl, upgradeDialogShowing } from '../upgrade/version-control';
 

@@ -7,16 +7,16 @@ import { setLogSink } from '../platform/log';
 import { type NodePlatform } from '../platform/node/create-node-platform';
 import { resetRuntime } from '../platform/runtime';
 import { FakeVpnHost } from '../testing/fake-vpn-host';
+import { RecordingUi } from '../testing/recording-ui';
 import { startTestProcess } from '../testing/test-process';
-import { installUi, type UiPort } from '../ui/ui-port';
+import { installUi } from '../ui/ui-port';
 import { ConnectionSupervisor } from './connection-supervisor';
 import { vpnController } from './vpn-controller';
 
 let backend: Backend;
 let platform: NodePlatform | undefined;
 let button: ConnectionSupervisor | undefined;
-const toasts: string[] = [];
-const dialogs: string[] = [];
+let ui: RecordingUi;
 
 beforeAll(async () => {
   backend = await startBackend({ settings: readSettings() });
@@ -31,18 +31,14 @@ afterEach(async () => {
   resetRuntime();
   await platform?.close();
   platform = undefined;
-  toasts.length = 0;
-  dialogs.length = 0;
   await backend.scenarios.reset();
 });
 
 async function startProcess(host: FakeVpnHost): Promise<void> {
   platform = await startTestProcess({ host, settings: backend.clientSettings(), metadata: backend.metadataEntries() });
   await signIn('30303030', 'pass-word');
-  installUi({
-    toast: (_k, t) => void toasts.push(t),
-    messageDialog: async (o) => void dialogs.push(o.message),
-  } as Partial<UiPort> as UiPort);
+  ui = new RecordingUi();
+  installUi(ui);
 }
 
 describe('connect with configurations from the node service', () => {
@@ -79,7 +75,7 @@ describe('connect with configurations from the node service', () => {
     await button.onTap();
     expect(vpnController().state).toBe('stopped');
     expect(host.methodCalls('connect')).toHaveLength(0);
-    await vi.waitFor(() => expect(dialogs).toEqual(['connection.error.no_realm']));
-    expect(toasts).toEqual([]);
+    await vi.waitFor(() => expect(ui.dialogs.map((d) => d.message)).toEqual(['connection.error.no_realm']));
+    expect(ui.toasts).toEqual([]);
   });
 });

@@ -11,13 +11,13 @@ import { setLogSink } from '../platform/log';
 import { ManualClock } from '../platform/manual-clock';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import { HostError } from '../platform/ports';
-import { installRuntime, resetRuntime } from '../platform/runtime';
-import { keyValueStore } from '../storage/key-value-store';
-import { storeMetadata } from '../storage/metadata-store';
+import { resetRuntime } from '../platform/runtime';
 import { currentUser } from '../storage/session';
 import { FakeVpnHost } from '../testing/fake-vpn-host';
+import { RecordingUi } from '../testing/recording-ui';
+import { startTestProcess } from '../testing/test-process';
 import { announcement, startUpgradeWorld, type UpgradeWorld } from '../testing/upgrade-world';
-import { installUi, type MessageDialogOptions, type ToastKind } from '../ui/ui-port';
+import { installUi, type ToastKind } from '../ui/ui-port';
 import { reactToConnectionFailure } from './connection-failure';
 import { ConnectionSupervisor } from './connection-supervisor';
 import { vpnController } from './vpn-controller';
@@ -53,37 +53,35 @@ afterEach(async () => {
 });
 
 interface Seen {
-  dialogs: Array<{ title?: string; message: string; buttons: string[] }>;
-  toasts: Array<{ kind: ToastKind; text: string }>;
-  routes: string[];
+  readonly dialogs: Array<{ title?: string; message: string; buttons: string[] }>;
+  readonly toasts: Array<{ kind: ToastKind; text: string }>;
+  readonly routes: string[];
 }
 
 /** startExpired: a process signed in to a trial account whose membership has just ended; every dialog's first button is tapped. */
 async function startExpired(): Promise<{ clock: ManualClock; host: FakeVpnHost; seen: Seen; code: string }> {
   const clock = new ManualClock(Date.now());
   const host = new FakeVpnHost();
-  platform = createNodePlatform({ clock, host });
-  installRuntime(platform, backend.clientSettings());
-  await keyValueStore().open();
-  storeMetadata(backend.metadataEntries());
+  platform = await startTestProcess({ clock, host, settings: backend.clientSettings(), metadata: backend.metadataEntries() });
   restoreLog = setLogSink(() => undefined);
   const code = `5050${String(++accounts).padStart(4, '0')}`;
   backend.scenarios.addAccount({ code, password: 'pass-word', level: 0, expire: Date.now() - 60_000 });
   await signIn(code, 'pass-word');
   await refreshNodes();
-  const seen: Seen = { dialogs: [], toasts: [], routes: [] };
-  installUi({
-    toast: (kind, text) => void seen.toasts.push({ kind, text }),
-    messageDialog: async <R>(o: MessageDialogOptions<R>) => {
-      seen.dialogs.push({ title: o.title, message: o.message, buttons: o.buttons.map((b) => b.label) });
-      const outcome = await o.buttons[0]?.action?.();
-      return outcome && typeof outcome === 'object' && 'close' in outcome ? outcome.close : undefined;
+  const ui = new RecordingUi();
+  ui.answerDialog = () => 0;
+  installUi(ui);
+  const seen: Seen = {
+    get dialogs() {
+      return ui.dialogs.map((o) => ({ title: o.title, message: o.message, buttons: o.buttons.map((b) => b.label) }));
     },
-    showProgress: () => undefined,
-    hideProgress: () => undefined,
-    navigate: (route) => void seen.routes.push(route),
-    makeRoot: () => undefined,
-  });
+    get toasts() {
+      return ui.toasts.map(({ kind, text }) => ({ kind, text }));
+    },
+    get routes() {
+      return ui.routes;
+    },
+  };
   supervisor = new ConnectionSupervisor();
   return { clock, host, seen, code };
 }

@@ -5,12 +5,13 @@ import { setLogSink } from '../platform/log';
 import { ManualClock } from '../platform/manual-clock';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create-node-platform';
 import { HostError } from '../platform/ports';
-import { installRuntime, resetRuntime } from '../platform/runtime';
-import { keyValueStore } from '../storage/key-value-store';
+import { resetRuntime } from '../platform/runtime';
 import { storeMetadata } from '../storage/metadata-store';
 import { saveUser } from '../storage/session';
 import { decodeUser } from '../storage/user-record';
 import { FakeVpnHost } from '../testing/fake-vpn-host';
+import { RecordingUi } from '../testing/recording-ui';
+import { startTestProcess } from '../testing/test-process';
 import { startVpnWorld, unitSettings, type VpnTestWorld } from '../testing/vpn-test-world';
 import { installUi, type MessageDialogOptions, type ToastKind } from '../ui/ui-port';
 import { reactToConnectionFailure } from './connection-failure';
@@ -32,29 +33,30 @@ vi.mock('../upgrade/version-control', async (original) => ({
 }));
 
 interface Screen {
-  toasts: Array<{ kind: ToastKind; text: string; ms?: number }>;
-  dialogs: Array<{ message: string; buttons: string[] }>;
-  routes: string[];
+  readonly toasts: Array<{ kind: ToastKind; text: string; ms?: number }>;
+  readonly dialogs: Array<{ message: string; buttons: string[] }>;
+  readonly routes: string[];
   /** press: which button the person taps in each dialog (undefined: dismisses it). */
   press: (dialog: MessageDialogOptions) => number | undefined;
 }
 
 // recordingUi: dialogs answer as the overlay host does, by running the tapped button's action.
 function recordingUi(): Screen {
-  const screen: Screen = { toasts: [], dialogs: [], routes: [], press: () => 0 };
-  installUi({
-    toast: (kind, text, ms) => void screen.toasts.push({ kind, text, ms }),
-    messageDialog: async <R>(o: MessageDialogOptions<R>) => {
-      screen.dialogs.push({ message: o.message, buttons: o.buttons.map((b) => b.label) });
-      const index = screen.press(o as MessageDialogOptions);
-      const result = index === undefined ? undefined : await o.buttons[index]?.action?.();
-      return result && typeof result === 'object' && 'close' in result ? result.close : undefined;
+  const ui = new RecordingUi();
+  installUi(ui);
+  const screen: Screen = {
+    get toasts() {
+      return ui.toasts;
     },
-    showProgress: () => undefined,
-    hideProgress: () => undefined,
-    navigate: (route) => void screen.routes.push(route),
-    makeRoot: () => undefined,
-  });
+    get dialogs() {
+      return ui.dialogs.map((o) => ({ message: o.message, buttons: o.buttons.map((b) => b.label) }));
+    },
+    get routes() {
+      return ui.routes;
+    },
+    press: () => 0,
+  };
+  ui.answerDialog = (o) => screen.press(o);
   return screen;
 }
 
@@ -69,9 +71,12 @@ async function startProcess(
 ): Promise<{ screen: Screen; platform: NodePlatform; clock: ManualClock }> {
   resetRuntime();
   const clock = new ManualClock(Date.UTC(2026, 0, 1));
-  platform = createNodePlatform({ clock, host: createSubstituteHost({ branding: flavour, clock }), caFile: null });
-  installRuntime(platform, unitSettings());
-  await keyValueStore().open();
+  platform = await startTestProcess({
+    clock,
+    host: createSubstituteHost({ branding: flavour, clock }),
+    caFile: null,
+    settings: unitSettings(),
+  });
   await readBranding();
   storeMetadata([{ id: 'uris', obj: { customer_service_email: 'help@example.com' } }]);
   saveUser(

@@ -4,24 +4,14 @@ import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
 import { expectAccessible } from './axe';
 import { settled } from './page-waits';
 import { expectTouchTargets } from './touch-targets';
-import { corpusText, useDevStack, type DevStackContext } from './use-dev-stack';
+import { corpusText, devPanel, phoneAccountCode, useDevStack, type DevStackContext } from './use-dev-stack';
 
 const t = corpusText;
 type Surface = Page | Frame;
 
 /** panel: what the dev panel's buttons send, for the phone of this stack. */
 async function panel(env: DevStackContext, path: 'action' | 'backend', body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${env.stack.frameUrl}dev/api/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-async function phoneCode(env: DevStackContext): Promise<string | null> {
-  const state = (await (await fetch(`${env.stack.frameUrl}dev/api/state`)).json()) as { phone: { accountCode: string | null } };
-  return state.phone.accountCode;
+  return (await (await devPanel(env, body, path)).json()) as Record<string, unknown>;
 }
 
 const pages: Page[] = [];
@@ -58,7 +48,7 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
 
     it('moves an account to a reset phone with its code and a password set on the first one', async () => {
       const page = await openApp(env);
-      const code = await phoneCode(env);
+      const code = await phoneAccountCode(env);
       expect(code).toMatch(/^\d+$/);
 
       await openMenu(page);
@@ -108,7 +98,7 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       await panel(env, 'action', { action: 'resetPhone' });
       await page.reload();
       await page.locator('[data-screen="home"]').waitFor({ timeout: 30000 });
-      await expect.poll(() => phoneCode(env)).not.toBe(code);
+      await expect.poll(() => phoneAccountCode(env)).not.toBe(code);
 
       await openMenu(page);
       await page.click('[data-entry="account"]');
@@ -135,7 +125,7 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
         '/account',
       ]);
       // The host's store is written over the bridge, a moment after the screen has the account.
-      await expect.poll(() => phoneCode(env)).toBe(code);
+      await expect.poll(() => phoneAccountCode(env)).toBe(code);
       await page.keyboard.press('Escape');
       await openMenu(page);
       const status = kolna ? page.locator('[data-role="membership"]') : page.locator('[data-role="account-subtitle"]');
@@ -192,7 +182,7 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       await root.locator('[data-field="password"]').fill('root-secret');
       await root.locator('[data-action="sign-in"]').click();
       await page.locator('[data-screen="home"]').waitFor({ timeout: 30000 });
-      await expect.poll(() => phoneCode(env)).toBe(other.code);
+      await expect.poll(() => phoneAccountCode(env)).toBe(other.code);
     });
 
     it('reaches every menu entry', async () => {
@@ -255,7 +245,7 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
 
     it("after a sign-in the store prices with the new account's coupons, never the previous account's", async () => {
       const first = await openApp(env);
-      const previous = await phoneCode(env);
+      const previous = await phoneAccountCode(env);
       const other = env.stack.backend.scenarios.addAccount({ password: 'coupon-secret' });
       for (const [code, id, value] of [
         [previous, 'cp-previous', 1000],
@@ -284,7 +274,7 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       await signIn.locator('[data-field="account"]').fill(other.code);
       await signIn.locator('[data-field="password"]').fill('coupon-secret');
       await signIn.locator('[data-action="sign-in"]').click();
-      await expect.poll(() => phoneCode(env)).toBe(other.code);
+      await expect.poll(() => phoneAccountCode(env)).toBe(other.code);
       await page.keyboard.press('Escape');
       await openMenu(page);
       await page.click('[data-entry="store"]');
@@ -297,14 +287,14 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       await page.goto(env.stack.frameUrl);
       const app = page.frameLocator('iframe#app');
       await app.locator('[data-screen="home"]').waitFor({ timeout: 30000 });
-      const before = await phoneCode(env);
+      const before = await phoneAccountCode(env);
       await expect.poll(() => page.locator('#acc-code').textContent()).toBe(before);
       // The card's reset makes a new phone: the app restarts as a first run with an account of its own.
       await page.click('#acc-reset-phone');
       // The new phone has no account until the restarted app has made one: no code is no change yet.
-      await expect.poll(async () => ((await phoneCode(env)) ?? before) !== before, { timeout: 30000 }).toBe(true);
+      await expect.poll(async () => ((await phoneAccountCode(env)) ?? before) !== before, { timeout: 30000 }).toBe(true);
       await app.locator('[data-screen="home"]').waitFor({ timeout: 30000 });
-      const code = await phoneCode(env);
+      const code = await phoneAccountCode(env);
       expect(code).not.toBeNull();
       await expect.poll(() => page.locator('#acc-code').textContent()).toBe(code);
       await expect.poll(() => page.locator('#acc-password').textContent()).toBe('no password');
@@ -344,7 +334,7 @@ for (const branding of ['default', 'kolna'] as BrandingProfileName[]) {
       await screen.locator('[data-field="password"]').fill('temp-pass');
       await screen.locator('[data-action="sign-in"]').click();
       await page.locator('[data-screen="home"]').waitFor({ timeout: 30000 });
-      await expect.poll(() => phoneCode(env)).toBe(other.code);
+      await expect.poll(() => phoneAccountCode(env)).toBe(other.code);
       // No anonymous account was made for the migrated phone.
       expect(env.stack.backend.state.accounts.length).toBe(accounts);
     });

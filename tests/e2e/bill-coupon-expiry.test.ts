@@ -1,18 +1,16 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
+import { openStore } from './app-steps';
 import { expectAccessible } from './axe';
-import { corpusText, useDevStack } from './use-dev-stack';
+import { backendControl, corpusText, couponFetches, useDevStack } from './use-dev-stack';
 
 describe.each<BrandingProfileName>(['default', 'kolna'])('the bill follows its coupon while it is open (%s)', (branding) => {
   const env = useDevStack({ branding });
   let page: Page;
 
-  const control = async (command: Record<string, unknown>): Promise<void> => {
-    const answer = (await env.stack.backend.control(command)) as { ok: boolean; error?: string };
-    expect(answer.ok, answer.error).toBe(true);
-  };
-  const couponAsks = () => env.stack.backend.state.requests.filter((r) => r.path === '/api/me/coupons' && r.status === 200).length;
+  const control = (command: Record<string, unknown>) => backendControl(env, command);
+  const couponAsks = () => couponFetches(env);
 
   beforeAll(async () => {
     page = await (await env.browser.newContext({ viewport: { width: 414, height: 896 } })).newPage();
@@ -31,12 +29,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the bill follows its c
     await page.locator(`[data-screen="home"][data-screen-set="${branding}"]`).waitFor({ timeout: 30000 });
     await expect.poll(couponAsks, { timeout: 20000 }).toBeGreaterThan(asked);
 
-    if (branding === 'kolna') {
-      await page.click('[data-action="menu"]');
-      await page.locator('[data-role="side-menu"]').getByRole('button', { name: '续费会员' }).click();
-    } else {
-      await page.click('[data-action="top-up"]');
-    }
+    await openStore(page, branding);
     const month = page.locator('[data-product-id="month"]');
     await expect.poll(() => month.locator('.qop-price-area').getAttribute('data-coupon'), { timeout: 15000 }).toBe('soon');
     await month.click();

@@ -31,6 +31,13 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('modal focus (%s)', (br
     }
   }
 
+  /** holdsFocus: the layer selector names takes the focus, the home screen behind goes inert, and Tab stays inside (n presses). */
+  async function holdsFocus(selector: string, n: number): Promise<void> {
+    await expect.poll(() => focusedIn(selector), { timeout: 5000 }).toBe(true);
+    expect(await homeInert()).toBe(true);
+    await tabsStayIn(selector, n);
+  }
+
   beforeAll(async () => {
     const context = await env.browser.newContext({ viewport: { width: 414, height: 896 } });
     page = await context.newPage();
@@ -42,9 +49,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('modal focus (%s)', (br
     await home().waitFor({ timeout: 30000 });
     const dialog = '[data-dialog="upgrade"]';
     await page.locator(dialog).waitFor({ timeout: 20000 });
-    await expect.poll(() => focusedIn(dialog), { timeout: 5000 }).toBe(true);
-    expect(await homeInert()).toBe(true);
-    await tabsStayIn(dialog, 5);
+    await holdsFocus(dialog, 5);
     // What the probe did: Tab, then Enter. The menu stays shut; the key works a dialog button.
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
@@ -61,9 +66,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('modal focus (%s)', (br
     await page.keyboard.press('Enter');
     const drawer = '[data-overlay="drawer"]';
     await page.locator(drawer).waitFor({ timeout: 5000 });
-    await expect.poll(() => focusedIn(drawer), { timeout: 5000 }).toBe(true);
-    expect(await homeInert()).toBe(true);
-    await tabsStayIn(drawer, 12);
+    await holdsFocus(drawer, 12);
     await expectAccessible(page, 'side menu');
     await page.keyboard.press('Escape');
     await page.locator(drawer).waitFor({ state: 'detached', timeout: 5000 });
@@ -77,9 +80,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('modal focus (%s)', (br
     await page.locator('[data-overlay="drawer"] [data-action="share"]').first().click();
     const progress = '[data-overlay="progress"]';
     await page.locator(progress).waitFor({ timeout: 5000 });
-    await expect.poll(() => focusedIn(progress), { timeout: 5000 }).toBe(true);
-    expect(await homeInert()).toBe(true);
-    await tabsStayIn(progress, 2);
+    await holdsFocus(progress, 2);
     await expectAccessible(page, 'progress overlay');
     await page.locator(progress).waitFor({ state: 'detached', timeout: 15000 });
     await expect.poll(homeInert, { timeout: 5000 }).toBe(false);

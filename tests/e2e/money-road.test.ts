@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
+import { openStore } from './app-steps';
 import { expectAccessible } from './axe';
-import { corpusText, useDevStack } from './use-dev-stack';
+import { backendControl, corpusText, couponFetches, useDevStack } from './use-dev-stack';
 
 const t = corpusText;
 
@@ -23,13 +24,9 @@ async function until(condition: () => boolean, timeoutMs = 20000): Promise<void>
 describe.each<BrandingProfileName>(['default', 'kolna'])('the money road (%s)', (branding) => {
   const env = useDevStack({ branding });
   let page: Page;
-  const kolna = branding === 'kolna';
 
-  const control = async (command: Record<string, unknown>): Promise<void> => {
-    const answer = (await env.stack.backend.control(command)) as { ok: boolean; error?: string };
-    expect(answer.ok, answer.error).toBe(true);
-  };
-  const couponAsks = () => env.stack.backend.state.requests.filter((r) => r.path === '/api/me/coupons' && r.status === 200).length;
+  const control = (command: Record<string, unknown>) => backendControl(env, command);
+  const couponAsks = () => couponFetches(env);
   const home = () => page.locator(`[data-screen="home"][data-screen-set="${branding}"]`);
   const dialogWith = (key: string) => page.locator('[data-overlay="dialog"] [role="dialog"]', { hasText: t(key) });
 
@@ -39,16 +36,6 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the money road (%s)', 
     await page.reload();
     await home().waitFor({ timeout: 30000 });
     await expect.poll(couponAsks, { timeout: 20000 }).toBeGreaterThan(asked);
-  }
-
-  async function openStore(): Promise<void> {
-    if (kolna) {
-      await page.click('[data-action="menu"]');
-      await page.locator('[data-role="side-menu"]').getByRole('button', { name: '续费会员' }).click();
-    } else {
-      await page.click('[data-action="top-up"]');
-    }
-    await page.locator(`[data-screen="store"][data-screen-set="${branding}"]`).waitFor({ timeout: 10000 });
   }
 
   /** pay: the card's sheet, the method when there is a choice, and the pay button. */
@@ -86,7 +73,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the money road (%s)', 
       },
     });
     await restart();
-    await openStore();
+    await openStore(page, branding);
     const month = page.locator('[data-product-id="month"] .qop-price-area');
     await expect.poll(() => month.getAttribute('data-coupon'), { timeout: 15000 }).toBe('off');
     // 2990 − 1495 and 17999 − 1495: the figures that used to push the unit onto a line of its own.
@@ -135,7 +122,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the money road (%s)', 
     // The payment stays PAID for 12 seconds: more than one poll sees it so.
     await control({ command: 'trade', action: 'switches', completeAfterMs: 12_000 });
     await restart();
-    await openStore();
+    await openStore(page, branding);
     await page.locator('[data-product-id="month"]').waitFor({ timeout: 15000 });
     await pay('month', 'wechat');
     const qr = page.locator('[data-overlay="qr"]');
@@ -165,7 +152,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the money road (%s)', 
       await expect.poll(() => back.count(), { timeout: 5000 }).toBeLessThan(before);
     }
     await home().waitFor({ timeout: 10000 });
-    await openStore();
+    await openStore(page, branding);
     await page.locator('[data-product-id="month"]').waitFor({ timeout: 15000 });
     await pay('month', 'alipay');
     await dialogWith('order.tracking.loading')

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { seedNotices } from '../../devhost/backend/notices';
 import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
+import { openStore } from './app-steps';
 import { expectAccessible } from './axe';
 import { settled } from './page-waits';
 import { expectTouchTargets } from './touch-targets';
@@ -92,13 +93,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('notices, orders and co
     }
     await expectBannerAccessible(home, `home banner (${branding})`);
 
-    if (branding === 'kolna') {
-      await page.click('[data-action="menu"]');
-      await page.locator('[data-role="side-menu"]').getByRole('button', { name: '续费会员' }).click();
-    } else {
-      await page.click('[data-action="top-up"]');
-    }
-    await page.locator(`[data-screen="store"][data-screen-set="${branding}"]`).waitFor({ timeout: 10000 });
+    await openStore(page, branding);
     const store = page.locator('[data-screen="store"] [data-role="notice-banner-store"]');
     await store.waitFor({ timeout: 10000 });
     expect(await store.locator('[data-notice-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-notice-id')))).toEqual([

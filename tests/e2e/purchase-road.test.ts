@@ -2,8 +2,9 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
 import { formatLocalDateTime } from '../../src/ui/format-date';
+import { openStore } from './app-steps';
 import { expectAccessible } from './axe';
-import { corpusText, useDevStack } from './use-dev-stack';
+import { corpusText, couponFetches, useDevStack } from './use-dev-stack';
 
 const t = corpusText;
 
@@ -34,14 +35,8 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the purchase road (%s)
   // The dialog on top: the tracking dialog of an order may still be open below a later one.
   const dialog = () => app.locator('[data-overlay="dialog"] [role="dialog"]').last();
 
-  async function openStore(): Promise<void> {
-    if (kolna) {
-      await app.click('[data-action="menu"]');
-      await app.locator('[data-role="side-menu"]').getByRole('button', { name: '续费会员' }).click();
-    } else {
-      await app.click('[data-action="top-up"]');
-    }
-    await app.locator(`[data-screen="store"][data-screen-set="${branding}"]`).waitFor({ timeout: 10000 });
+  async function openStoreCards(): Promise<void> {
+    await openStore(app, branding);
     await app.locator('[data-product-id="month"]').waitFor({ timeout: 15000 });
   }
 
@@ -89,7 +84,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the purchase road (%s)
     await home.waitFor({ timeout: 30000 });
     // The seeded coupons would lower the price; this road buys at list price, so the account's
     // coupons go and the app starts again to learn it.
-    const couponAsks = () => env.stack.backend.state.requests.filter((r) => r.path === '/api/me/coupons' && r.status === 200).length;
+    const couponAsks = () => couponFetches(env);
     // vi.waitFor, not expect.poll, which belongs to tests.
     await vi.waitFor(() => expect(couponAsks()).toBeGreaterThan(0), { timeout: 20000, interval: 100 });
     await env.stack.backend.control({ command: 'clearCoupons' });
@@ -104,7 +99,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the purchase road (%s)
 
   it('buys a month by the payment app, paid in the dev panel: tracking dialog, success, new expiry', async () => {
     const before = expireOf();
-    await openStore();
+    await openStoreCards();
     await expectAccessible(app, `store (${branding})`);
     await buy('alipay', true);
     await expect
@@ -154,7 +149,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the purchase road (%s)
 
   it('shows a QR code for WeChat Pay, paid from the panel', async () => {
     const before = expireOf();
-    await openStore();
+    await openStoreCards();
     await buy('wechat');
     const qr = app.locator('[data-overlay="qr"]');
     await qr.waitFor({ timeout: 15000 });
@@ -185,7 +180,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the purchase road (%s)
     // target, and that address opens in the browser.
     await env.stack.backend.control({ command: 'trade', action: 'switches', launch: 'webTarget' });
     const hiddenViews = env.stack.device.device.webViews.length;
-    await openStore();
+    await openStoreCards();
     await buy('alipay');
     await expect
       .poll(() => env.stack.device.device.launched.filter((l) => l.mode === 'externalApplication' && l.url.endsWith('/cashier')).length, {

@@ -1,24 +1,25 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { corpusText, useDevStack, type DevStackContext } from './use-dev-stack';
+import { corpusText, devPanel, phoneAccountCode, useDevStack, type DevStackContext } from './use-dev-stack';
 
 const t = corpusText;
 const SID = 'keyUserSid';
 const FIRST_RUN = 'keyFirstRun';
 
 async function panel(env: DevStackContext, body: unknown): Promise<void> {
-  const res = await fetch(`${env.stack.frameUrl}dev/api/action`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(res.status).toBe(200);
+  expect((await devPanel(env, body)).status).toBe(200);
 }
 
-async function phoneCode(env: DevStackContext): Promise<string | null> {
-  const state = (await (await fetch(`${env.stack.frameUrl}dev/api/state`)).json()) as { phone: { accountCode: string | null } };
-  return state.phone.accountCode;
+/** refusedSignIn: the form signs in with code and password, answered 401 once; the error toast shows the status. */
+async function refusedSignIn(env: DevStackContext, form: Locator, code: string, password: string): Promise<void> {
+  env.stack.backend.scenarios.setEndpoint('/api/auth', { status: 401, times: 1 });
+  await form.locator('[data-field="account"]').fill(code);
+  await form.locator('[data-field="password"]').fill(password);
+  await form.locator('[data-action="sign-in"]').click();
+  await expect
+    .poll(() => form.page().locator('[data-toast="error"]').textContent())
+    .toBe(`${t('account.sign_in_failure')}\nscenario status 401`);
 }
 
 const pages: Page[] = [];
@@ -42,36 +43,30 @@ describe('a 401 that is not about this session keeps it', () => {
   it('a sign-in answered 401 is shown on the sign-in screen, and the account in use stays', async () => {
     const page = await launch(env);
     await page.locator('[data-screen="home"]').waitFor({ timeout: 30000 });
-    const code = await phoneCode(env);
+    const code = await phoneAccountCode(env);
     const other = env.stack.backend.scenarios.addAccount({ password: 'other-secret' });
     await page.click('[data-action="menu"]');
     await page.click('[data-entry="account"]');
     await page.click('[data-action="sign-in-other"]');
     const signIn = page.locator('[data-screen="sign-in"][data-mode="route"]');
     await signIn.waitFor();
-    env.stack.backend.scenarios.setEndpoint('/api/auth', { status: 401, times: 1 });
-    await signIn.locator('[data-field="account"]').fill(other.code);
-    await signIn.locator('[data-field="password"]').fill('other-secret');
-    await signIn.locator('[data-action="sign-in"]').click();
-    await expect
-      .poll(() => page.locator('[data-toast="error"]').textContent())
-      .toBe(`${t('account.sign_in_failure')}\nscenario status 401`);
+    await refusedSignIn(env, signIn, other.code, 'other-secret');
     expect(await page.locator('[data-screen="sign-in"][data-mode="root"]').count()).toBe(0);
     expect(await signIn.locator('[data-field="account"]').inputValue()).toBe(other.code);
-    expect(await phoneCode(env)).toBe(code);
+    expect(await phoneAccountCode(env)).toBe(code);
     expect(typeof env.stack.device.prefs.snapshot()[SID]).toBe('string');
     await expectAccessible(page, 'sign-in screen after a refused sign-in');
 
     // The same try again, answered as usual, moves the phone to the other account.
     await signIn.locator('[data-action="sign-in"]').click();
     await page.locator('[data-screen="account"]').waitFor();
-    await expect.poll(() => phoneCode(env)).toBe(other.code);
+    await expect.poll(() => phoneAccountCode(env)).toBe(other.code);
   });
 
   it('a 401 on the metadata, which is the same for every account, leaves the account and home alone', async () => {
     const first = await launch(env);
     await first.locator('[data-screen="home"]').waitFor({ timeout: 30000 });
-    const code = await phoneCode(env);
+    const code = await phoneAccountCode(env);
     await first.context().close();
     env.stack.backend.scenarios.setEndpoint('/api/v2/metadata', { status: 401, times: 1 });
     const refused = requests(env, '/api/v2/metadata').filter((r) => r.status === 401).length;
@@ -85,14 +80,14 @@ describe('a 401 that is not about this session keeps it', () => {
     await expect.poll(() => requests(env, '/api/accounts/me').at(-1)?.status, { timeout: 20000 }).toBe(200);
     expect(await page.locator('[data-screen="sign-in"]').count()).toBe(0);
     expect(await page.locator('[data-screen="home"]').count()).toBe(1);
-    expect(await phoneCode(env)).toBe(code);
+    expect(await phoneAccountCode(env)).toBe(code);
     await expectAccessible(page, 'home screen after the metadata 401');
   });
 
   it('a stored session id of the wrong type is written again from the stored account, which stays', async () => {
     const first = await launch(env);
     await first.locator('[data-screen="home"]').waitFor({ timeout: 30000 });
-    const code = await phoneCode(env);
+    const code = await phoneAccountCode(env);
     const sid = env.stack.device.prefs.snapshot()[SID];
     await first.context().close();
     expect(await env.stack.device.prefs.set(SID, 42)).toBe(true);
@@ -104,7 +99,7 @@ describe('a 401 that is not about this session keeps it', () => {
     expect(requests(env, '/api/accounts/me').at(-1)?.status).toBe(200);
     await expect.poll(() => env.stack.device.prefs.snapshot()[SID]).toBe(sid);
     expect(await page.locator('[data-screen="sign-in"]').count()).toBe(0);
-    expect(await phoneCode(env)).toBe(code);
+    expect(await phoneAccountCode(env)).toBe(code);
   });
 });
 
@@ -119,20 +114,14 @@ describe('package migration never locks the user out (kolna)', () => {
     const page = await launch(env);
     const screen = page.locator('[data-screen="package-migration"]');
     await screen.waitFor({ timeout: 30000 });
-    env.stack.backend.scenarios.setEndpoint('/api/auth', { status: 401, times: 1 });
-    await screen.locator('[data-field="account"]').fill(other.code);
-    await screen.locator('[data-field="password"]').fill('temp-pass');
-    await screen.locator('[data-action="sign-in"]').click();
-    await expect
-      .poll(() => page.locator('[data-toast="error"]').textContent())
-      .toBe(`${t('account.sign_in_failure')}\nscenario status 401`);
+    await refusedSignIn(env, screen, other.code, 'temp-pass');
     expect(await page.locator('[data-screen="sign-in"]').count()).toBe(0);
     expect(await screen.count()).toBe(1);
     await expectAccessible(page, 'package migration after a refused sign-in');
 
     await screen.locator('[data-action="sign-in"]').click();
     await page.locator('[data-screen="home"][data-screen-set="kolna"]').waitFor({ timeout: 30000 });
-    expect(await phoneCode(env)).toBe(other.code);
+    expect(await phoneAccountCode(env)).toBe(other.code);
     await expect.poll(() => env.stack.device.prefs.snapshot()[FIRST_RUN]).toBe(false);
     await page.context().close();
 
@@ -146,7 +135,7 @@ describe('package migration never locks the user out (kolna)', () => {
     await migration.locator('[data-action="sign-in"]').click();
     await again.locator('[data-screen="home"][data-screen-set="kolna"]').waitFor({ timeout: 30000 });
     await expect.poll(() => env.stack.device.prefs.snapshot()[FIRST_RUN]).toBe(false);
-    expect(await phoneCode(env)).toBe(other.code);
+    expect(await phoneAccountCode(env)).toBe(other.code);
     // The account was on the phone already: nothing was sent for it.
     expect(requests(env, '/api/auth').length).toBe(signIns);
   });

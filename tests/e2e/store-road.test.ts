@@ -1,14 +1,11 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { CouponJson } from '../../devhost/backend/coupons';
 import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
+import { openStore } from './app-steps';
 import { expectAccessible } from './axe';
 import { expectTouchTargets } from './touch-targets';
 import { corpusText, useDevStack } from './use-dev-stack';
-
-interface GivenCoupon {
-  id: string;
-  expire_date?: string;
-}
 
 describe.each<BrandingProfileName>(['default', 'kolna'])('the store road (%s)', (branding) => {
   const env = useDevStack({ branding });
@@ -32,17 +29,9 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the store road (%s)', 
   };
 
   const home = () => page.locator(`[data-screen="home"][data-screen-set="${branding}"]`).waitFor({ timeout: 30000 });
-  const openStore = async () => {
-    if (branding === 'kolna') {
-      await page.click('[data-action="menu"]');
-      await page.locator('[data-role="side-menu"]').getByRole('button', { name: '续费会员' }).click();
-    } else {
-      await page.click('[data-action="top-up"]');
-    }
-    await page.locator(`[data-screen="store"][data-screen-set="${branding}"]`).waitFor({ timeout: 10000 });
-  };
+
   const giveSoon = (expiresInMs: number) =>
-    control<{ coupon: GivenCoupon }>({
+    control<{ coupon: CouponJson }>({
       command: 'giveCoupon',
       coupon: { id: 'soon', type: 'VALUE', value: 1000, tag: { price_tag: '立减' } },
       expiresInMs,
@@ -70,7 +59,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the store road (%s)', 
     await home();
     await expect.poll(couponRequests, { timeout: 20000 }).toBeGreaterThan(asked);
 
-    await openStore();
+    await openStore(page, branding);
     await page.locator('[data-toast="error"]').waitFor({ timeout: 10000 });
     expect(await page.locator('[data-role="product-list-loading"]').textContent()).toBe(corpusText('product.list.loading'));
     await expectAccessible(page, `empty store (${branding})`);
@@ -115,7 +104,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the store road (%s)', 
     await page.reload();
     await home();
     await expect.poll(couponRequests, { timeout: 20000 }).toBeGreaterThan(asked);
-    await openStore();
+    await openStore(page, branding);
     // Up to the instant the coupon still applies; from then on the next best one does.
     await expect
       .poll(() => monthPrice().getAttribute('data-coupon'), { timeout: Math.max(0, expiry - Date.now()) + 4000, interval: 100 })
@@ -148,7 +137,7 @@ describe.each<BrandingProfileName>(['default', 'kolna'])('the store road (%s)', 
     // Once the sheet has gone the list goes back to its start; the order took the coupon off the list.
     await expect.poll(() => scroller.evaluate((e) => e.scrollTop), { timeout: 5000 }).toBe(0);
     await expect.poll(orders, { timeout: 15000 }).toBe(1);
-    const { coupons } = await control<{ coupons: GivenCoupon[] }>({ command: 'coupons' });
+    const { coupons } = await control<{ coupons: CouponJson[] }>({ command: 'coupons' });
     expect(coupons.map((c) => c.id)).not.toContain('steady');
   });
 

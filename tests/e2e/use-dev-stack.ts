@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { BrandingProfileName } from '../../devhost/host/branding-profiles';
 import { launchBrowser, startDevStack, type DevStack } from './harness';
 
@@ -86,6 +86,32 @@ async function startAgain(stack: DevStack, browser: Browser): Promise<void> {
   const pages = browser.contexts().flatMap((context) => context.pages());
   // A page that cannot load again is left as it is: the next test's own waits report it.
   await Promise.all(pages.map((page) => page.reload().catch(() => undefined)));
+}
+
+/** devPanel: what a dev panel button sends (POST dev/api/action or dev/api/backend), for the phone of this stack. */
+export function devPanel(env: DevStackContext, body: unknown, path: 'action' | 'backend' = 'action'): Promise<Response> {
+  return fetch(`${env.stack.frameUrl}dev/api/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+/** backendControl: a command to the simulated backend's control API; the test fails unless it is taken. */
+export async function backendControl(env: DevStackContext, command: Record<string, unknown>): Promise<void> {
+  const answer = (await env.stack.backend.control(command)) as { ok: boolean; error?: string };
+  expect(answer.ok, answer.error).toBe(true);
+}
+
+/** couponFetches: how many times the app has fetched the account's coupons (answered 200) so far. */
+export function couponFetches(env: DevStackContext): number {
+  return env.stack.backend.state.requests.filter((r) => r.path === '/api/me/coupons' && r.status === 200).length;
+}
+
+/** phoneAccountCode: the account the phone's app keeps, as the dev panel reads it. */
+export async function phoneAccountCode(env: DevStackContext): Promise<string | null> {
+  const state = (await (await fetch(`${env.stack.frameUrl}dev/api/state`)).json()) as { phone: { accountCode: string | null } };
+  return state.phone.accountCode;
 }
 
 const corpus = JSON.parse(readFileSync('assets/locales/zh_cn/corpus.json', 'utf8')) as Record<string, unknown>;

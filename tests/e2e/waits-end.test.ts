@@ -1,18 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { corpusText, useDevStack, type DevStackContext } from './use-dev-stack';
+import { corpusText, devPanel, useDevStack, type DevStackContext } from './use-dev-stack';
 
 const t = corpusText;
 const VPN = 'app.qop.channel/vpn';
 
 async function action(env: DevStackContext, body: unknown): Promise<void> {
-  const res = await fetch(`${env.stack.frameUrl}dev/api/action`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(res.status).toBe(200);
+  expect((await devPanel(env, body)).status).toBe(200);
 }
 
 async function newPage(env: DevStackContext): Promise<Page> {

@@ -92,30 +92,13 @@ export const BRIDGE_ERROR_CODES = {
   BRIDGE_CLOSED: 'app side only: the connection ended before the answer',
 } as const;
 
-export const TRANSPORT_KINDS = [
-  'connectTimeout',
-  'receiveTimeout',
-  'sendTimeout',
-  'connectionError',
-  'badCertificate',
-  'cancelled',
-  'unknown',
-] as const;
+export { BRANDING_IMAGES, TRANSPORT_KINDS } from '../ports';
 
 // ---- values shared by several methods
 
 export const CONNECTIVITY_KINDS = ['none', 'wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'satellite', 'other'] as const;
 export const LIFECYCLE_STATES = ['resumed', 'inactive', 'hidden', 'paused', 'detached'] as const;
 export const TUNNEL_STATES = ['prepare', 'starting', 'started', 'stopping', 'stopped'] as const;
-export const BRANDING_IMAGES = [
-  'connect_button_starting',
-  'connect_button_started',
-  'connect_button_stopping',
-  'connect_button_stopped',
-  'menu_button',
-  'topup_button',
-] as const;
-
 const path = text("an absolute path inside the app's own folders");
 const prefValue = anyOf(text(), flag, integer, list(text()));
 const routeType = record({ type: oneOfTexts('site', 'geo') }, {}, true);

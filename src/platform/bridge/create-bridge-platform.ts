@@ -1,6 +1,7 @@
 import {
   HostError,
   SHARE_OUTCOMES,
+  TRANSPORT_KINDS,
   TransportError,
   type Clock,
   type ConnectivityKind,
@@ -113,15 +114,7 @@ class ReadAhead {
   }
 }
 
-const TRANSPORT_KINDS = new Set<TransportErrorKind>([
-  'connectTimeout',
-  'receiveTimeout',
-  'sendTimeout',
-  'connectionError',
-  'badCertificate',
-  'cancelled',
-  'unknown',
-]);
+const transportKinds = new Set<TransportErrorKind>(TRANSPORT_KINDS);
 
 function asRecord(value: unknown, what: string): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof Uint8Array) {
@@ -165,7 +158,7 @@ function toTransportError(error: unknown, url: string): unknown {
     if (error.code === TRANSPORT_ERROR) {
       const kind = (error.details as { kind?: unknown } | null)?.kind;
       return new TransportError(
-        TRANSPORT_KINDS.has(kind as TransportErrorKind) ? (kind as TransportErrorKind) : 'unknown',
+        transportKinds.has(kind as TransportErrorKind) ? (kind as TransportErrorKind) : 'unknown',
         error.message,
         error,
       );

@@ -1,6 +1,6 @@
 import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
-import { isJsonObject, type JsonObject } from '../platform/json';
+import { isJsonObject, textReaders, type JsonObject } from '../platform/json';
 import { parseIsoInstant } from '../storage/user-record';
 import { formatFen } from './money';
 
@@ -55,11 +55,7 @@ function required(obj: JsonObject, key: string, where: string): unknown {
   return obj[key];
 }
 
-function requiredText(obj: JsonObject, key: string, where: string): string {
-  const v = required(obj, key, where);
-  if (typeof v !== 'string') throw new CouponDecodeError(`${where}: "${key}" must be a text`);
-  return v;
-}
+const { requiredText } = textReaders(CouponDecodeError, { wrong: 'must be a text', missing: 'is missing' });
 
 function wholeNumber(v: unknown, key: string, where: string): number {
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new CouponDecodeError(`${where}: "${key}" must be a number`);

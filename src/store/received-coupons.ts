@@ -5,7 +5,7 @@ import { Feed } from '../core/feed';
 import { log } from '../platform/log';
 import type { TimerHandle } from '../platform/ports';
 import { onRuntimeReset, platform } from '../platform/runtime';
-import { bestCouponFor, byExpiry, decodeCouponList, isAvailable, remainingMs, type Coupon } from './coupon';
+import { bestCouponFor, byExpiry, decodeCouponList, isAvailable, remainingMs, type Coupon } from './coupon-record';
 import type { Product } from './products';
 
 /**
