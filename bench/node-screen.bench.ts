@@ -1,4 +1,4 @@
-import { createServer, type Socket } from 'node:net';
+import { startCountingListener } from '../devhost/host/counting-listener';
 import { launchBrowser, startDevStack } from '../tests/e2e/harness';
 
 /**
@@ -93,18 +93,8 @@ function median(values: number[]): number {
 const round1 = (ms: number) => Math.round(ms * 10) / 10;
 
 export default async function (): Promise<Array<{ name: string; value: number; unit: string }>> {
-  const sockets = new Set<Socket>();
-  let connections = 0;
-  const listener = createServer((socket) => {
-    connections++;
-    sockets.add(socket);
-    socket.on('error', () => undefined);
-    socket.on('close', () => sockets.delete(socket));
-    socket.end();
-  });
-  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
-  const address = listener.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const listener = await startCountingListener();
+  const port = listener.port;
   const tags = Array.from({ length: TAGS }, (_, i) => ({ id: `tag-${i}`, name: `地区 ${i + 1}`, icon: null, index: i }));
 
   const stack = await startDevStack();
@@ -138,9 +128,9 @@ export default async function (): Promise<Array<{ name: string; value: number; u
       const stale: number[] = [];
       const perOpen: number[] = [];
       for (let run = 0; run < RUNS; run++) {
-        const before = connections;
+        const before = listener.connections();
         const [rows, latencies, old] = (await page.evaluate(`(${openAndWait})()`)) as [number, number, number];
-        perOpen.push(connections - before);
+        perOpen.push(listener.connections() - before);
         rendered.push(rows);
         measured.push(latencies);
         stale.push(old);
@@ -170,7 +160,6 @@ export default async function (): Promise<Array<{ name: string; value: number; u
   } finally {
     await browser.close();
     await stack.close();
-    for (const s of sockets) s.destroy();
-    await new Promise<void>((resolve) => listener.close(() => resolve()));
+    await listener.close();
   }
 }

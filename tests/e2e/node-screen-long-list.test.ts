@@ -1,5 +1,5 @@
-import { createServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCountingListener, type CountingListener } from '../../devhost/host/counting-listener';
 import { expectAccessible } from './axe';
 import { corpusText, useDevStack } from './use-dev-stack';
 
@@ -10,24 +10,14 @@ const ADDRESSES = 30;
 describe.each(['default', 'kolna'] as const)('the node screen with a long list (%s screen set)', (branding) => {
   const env = useDevStack({ branding });
   // One loopback listener answers every health check; it counts the connections made.
-  const sockets = new Set<Socket>();
-  let connections = 0;
+  let listener: CountingListener;
   let port = 0;
-  const listener = createServer((socket) => {
-    connections++;
-    sockets.add(socket);
-    socket.on('error', () => undefined);
-    socket.on('close', () => sockets.delete(socket));
-    socket.end();
-  });
   beforeAll(async () => {
-    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
-    const address = listener.address();
-    port = typeof address === 'object' && address ? address.port : 0;
+    listener = await startCountingListener();
+    port = listener.port;
   });
   afterAll(async () => {
-    for (const s of sockets) s.destroy();
-    await new Promise<void>((resolve) => listener.close(() => resolve()));
+    await listener.close();
   });
 
   it('builds the rows near the view as it scrolls, probes each address once, keeps the headers pinned and opens on testing', async () => {
@@ -51,7 +41,7 @@ describe.each(['default', 'kolna'] as const)('the node screen with a long list (
     await page.goBack();
     await page.locator('[data-screen="nodes"]').waitFor({ state: 'detached' });
 
-    const before = connections;
+    const before = listener.connections();
     // The rows as the screen's first commit builds them, which is what its first frame shows
     // (a probe's answer comes in a later task, and is fresh).
     const firstFrame = (await page.evaluate(`new Promise((resolve) => {
@@ -94,7 +84,7 @@ describe.each(['default', 'kolna'] as const)('the node screen with a long list (
     await last.locator('[data-latency="measured"]').waitFor({ timeout: 20000 });
     expect(await rows.count()).toBeLessThan(NODES / 4);
     // However many rows were built on the way, each address was measured once in this opening.
-    expect(connections - before).toBeLessThanOrEqual(ADDRESSES);
+    expect(listener.connections() - before).toBeLessThanOrEqual(ADDRESSES);
     await expectAccessible(page, `node screen scrolled to its end (${branding})`);
 
     await last.click();
