@@ -415,6 +415,12 @@ const shots: Shot[] = [
     name: 'coupon-offer',
     note: 'the coupon offered once the membership has run out (drawn late: the membership stays expired)',
     async draw(ctx) {
+      // A new phone, so a new account whose comeback coupon no earlier shot has used.
+      await fetch(`${ctx.stack.frameUrl}dev/api/action`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ action: 'resetPhone' }),
+      });
       await ctx.home();
       const phone = (await (await fetch(`${ctx.stack.frameUrl}dev/api/state`)).json()) as { phone: { accountCode: string | null } };
       const code = phone.phone.accountCode;
