@@ -1,7 +1,7 @@
 import { ApiError } from '../api/api-error';
+import { waitAtMost } from '../core/wait-at-most';
 import { refreshMetadata } from '../nodes/metadata';
 import { log } from '../platform/log';
-import { platform } from '../platform/runtime';
 import { vpnController } from '../vpn/vpn-controller';
 import { loadVersionControl } from './version-control-loader';
 
@@ -50,7 +50,7 @@ export async function runStartupErrorDuties(): Promise<void> {
     const controller = vpnController();
     // In a fresh process the state is known only once the host answered "observe"; a host that
     // does not answer holds the page's other duties up for OBSERVE_WAIT_MS at most.
-    await withinMs(controller.observed, OBSERVE_WAIT_MS);
+    await waitAtMost(controller.observed, OBSERVE_WAIT_MS);
     if (controller.state !== 'stopped') await controller.disconnect();
   } catch (error) {
     log.info(`Stopping the tunnel on the start-up error page failed: ${textForm(error)}`);
@@ -65,17 +65,6 @@ export async function runStartupErrorDuties(): Promise<void> {
 
 /** OBSERVE_WAIT_MS: how long the start-up error page waits for the host's tunnel state. */
 export const OBSERVE_WAIT_MS = 5000;
-
-function withinMs(promise: Promise<void>, ms: number): Promise<void> {
-  const clock = platform().clock;
-  return new Promise<void>((resolve) => {
-    const timer = clock.setTimeout(resolve, ms);
-    void promise.then(() => {
-      clock.clearTimeout(timer);
-      resolve();
-    });
-  });
-}
 
 /**
  * checkVersionOnStartupError: the version announcement, then the not-forced version check. Their

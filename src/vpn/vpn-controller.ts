@@ -2,6 +2,7 @@ import { cachedUser } from '../account/cached-user';
 import { isExpired } from '../account/user';
 import { Feed } from '../core/feed';
 import { ChangeSignal } from '../core/subscribable';
+import { waitAtMost } from '../core/wait-at-most';
 import { currentNode } from '../nodes/node';
 import { getNodeConfig } from '../nodes/node-config';
 import { log } from '../platform/log';
@@ -192,7 +193,7 @@ export class VpnController {
       (error: unknown) => (late.outcome = { ok: false, error }),
     );
     log.info(`The host did not answer connect within ${CONNECT_ANSWER_MS} ms; asking for its state.`);
-    await within(Promise.race([this.observe().catch(() => undefined), lateAnswer]), OBSERVE_ANSWER_MS);
+    await waitAtMost(Promise.race([this.observe().catch(() => undefined), lateAnswer]), OBSERVE_ANSWER_MS);
     const outcome = late.outcome;
     if (outcome && !outcome.ok) throw outcome.error;
     if (outcome || this.current === 'starting' || this.current === 'started') return;
@@ -244,18 +245,6 @@ export class VpnController {
     this.unlisten();
     this.unlistenReconnect?.();
   }
-}
-
-/** within: waits for promise, for ms on the platform clock at most. */
-function within(promise: Promise<unknown>, ms: number): Promise<void> {
-  const clock = platform().clock;
-  return new Promise<void>((resolve) => {
-    const timer = clock.setTimeout(resolve, ms);
-    void promise.finally(() => {
-      clock.clearTimeout(timer);
-      resolve();
-    });
-  });
 }
 
 let instance: VpnController | null = null;
