@@ -1,6 +1,5 @@
 import type { Frame, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { SubstituteHost, TunnelState } from '../../devhost/host/substitute-host';
 
 /**
  * Waits for states of the page and the phone that the road tests read, so that a test never sleeps:
@@ -50,18 +49,6 @@ export function recordConsole(page: Page): ConsoleRecord {
       return lines.find((line) => pattern.test(line))!;
     },
   };
-}
-
-/**
- * recordTunnelStates: every state the host's tunnel passes through from now on, so a test sees a
- * "stopped" that lasted only until the app's automatic restart instead of racing it with a poll.
- */
-export function recordTunnelStates(host: SubstituteHost): { readonly states: readonly TunnelState[]; stop(): void } {
-  const states: TunnelState[] = [];
-  const stop = host.onChange((change) => {
-    if (change === 'tunnel' && states.at(-1) !== host.tunnelState) states.push(host.tunnelState);
-  });
-  return { states, stop };
 }
 
 /**

@@ -272,10 +272,6 @@ export type PlatformChannelName = Extract<ChannelName, `platform/${string}`>;
 export type MethodName<C extends MethodChannelName> = keyof Channels[C]['methods'] & string;
 type MethodOf<C extends MethodChannelName, M extends MethodName<C>> = Channels[C]['methods'][M];
 export type ArgsOf<C extends MethodChannelName, M extends MethodName<C>> = ValueOf<MethodOf<C, M> extends { args: infer A } ? A : never>;
-export type ResultOf<C extends MethodChannelName, M extends MethodName<C>> = ValueOf<
-  MethodOf<C, M> extends { result: infer R } ? R : never
->;
-export type EventOf<C extends EventChannelName> = ValueOf<Channels[C] extends { event: infer E } ? E : never>;
 
 type Message<F> = ValueOf<F>;
 /** ClientMessageForm / HostMessageForm: the messages as their forms describe them. */
