@@ -264,16 +264,14 @@ function NoticePager({
           </div>
         ))}
       </div>
-      {/* Keyed apart: one element turned from the other would carry its old padding into the
-          frame, and under reduced motion every property has a (hundredth of a millisecond) transition. */}
       {count >= 2 ? (
-        <div key="dots" className="dots" aria-hidden>
+        <div className="dots" aria-hidden>
           {pages.map((p, i) => (
             <span key={p.key} className={i === current ? 'dot current' : 'dot'} />
           ))}
         </div>
       ) : (
-        <div key="no-dots" className="no-dots" />
+        <div className="no-dots" />
       )}
     </div>
   );
