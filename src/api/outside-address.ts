@@ -1,6 +1,7 @@
 import { describeError, log } from '../platform/log';
 import type { LaunchMode } from '../platform/ports';
 import { platform } from '../platform/runtime';
+import { parseUrl } from './url';
 
 /**
  * The one allow-list of the addresses the app hands to the outside world or loads itself. An
@@ -33,8 +34,7 @@ const allowedSchemes: Readonly<Record<AddressRoad, readonly string[]>> = {
 
 /** schemeOf: the lower-cased scheme of an address, or undefined for a relative or malformed text. */
 export function schemeOf(address: string): string | undefined {
-  const m = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(address.trim());
-  return m?.[1]?.toLowerCase();
+  return parseUrl(address.trim()).scheme?.toLowerCase();
 }
 
 /**
