@@ -1,6 +1,8 @@
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../tests/e2e/harness';
+import { layoutShiftRecorder, type LayoutShift } from '../tests/e2e/layout-shifts';
 import { startBuiltApp } from './bench-stack';
+import { whenPainted } from './painted-moment';
 import type { Figure } from './run';
 import { FLOOR_PAGE, writeStaticFloor } from './static-floor';
 
@@ -91,51 +93,12 @@ const READY = '[data-action="connect"]';
 
 /**
  * paintedScript: notes, on the page's own clock, two moments of the ready element: when it enters
- * the document (the DOM moment) and the end of the first frame drawn with it in place and every
- * picture inside it loaded (the painted moment): the frame's animation callbacks run just before
- * its style, layout and paint, and a task of the highest priority posted from them runs once those
- * are done. Both
- * are reported on the console, so nothing is evaluated in the page before then. A page without
- * the element (the empty page) reports nothing.
+ * the document (the DOM moment) and the painted moment (whenPainted). Both are reported on the
+ * console, so nothing is evaluated in the page before then. A page without the element (the empty
+ * page) reports nothing.
  */
-const paintedScript = (ready: string): string => `(() => {
-  let seen = false;
-  const check = () => {
-    const el = seen ? null : document.querySelector(${JSON.stringify(ready)});
-    if (!el) return;
-    seen = true;
-    const inDom = performance.now();
-    // A task of the highest priority runs right after the frame, ahead of the page's own queued work.
-    const after = (callback) =>
-      window.scheduler?.postTask ? scheduler.postTask(callback, { priority: 'user-blocking' }) : setTimeout(callback, 0);
-    const frame = () => requestAnimationFrame(() => {
-      const drawn = [...el.querySelectorAll('img')].every((img) => img.complete);
-      after(() => {
-        if (drawn) console.log('qop-painted ' + performance.now() + ' ' + inDom);
-        else frame();
-      });
-    });
-    frame();
-  };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true });
-})()`;
-
-/** shiftScript: the page's layout shifts (those not after input), summed from navigation start. */
-const shiftScript = `(() => {
-  const shifts = [];
-  window.__qopShifts = shifts;
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) {
-      if (e.hadRecentInput) continue;
-      const sources = (e.sources ?? []).map((s) => {
-        const n = s.node;
-        const name = n && n.nodeType === 1 ? n.tagName.toLowerCase() + (n.className && typeof n.className === 'string' ? '.' + n.className.split(' ').join('.') : '') : String(n && n.nodeName);
-        return name + ' ' + Math.round(s.previousRect.y) + '->' + Math.round(s.currentRect.y);
-      });
-      shifts.push({ at: e.startTime, value: e.value, sources });
-    }
-  }).observe({ type: 'layout-shift', buffered: true });
-})()`;
+const paintedScript = (ready: string): string =>
+  `(() => ${whenPainted(ready, "console.log('qop-painted ' + performance.now() + ' ' + inDom);")})()`;
 
 /** SHIFT_WINDOW_MS, SHIFT_RUNS: the layout shift is summed over the first five seconds of home, three launches per screen set. */
 const SHIFT_WINDOW_MS = 5000;
@@ -206,12 +169,12 @@ async function layoutShift(browser: Browser, url: string): Promise<{ value: numb
   const context = await browser.newContext({ viewport: { width: 414, height: 896 } });
   try {
     const page = await context.newPage();
-    await page.addInitScript(shiftScript);
+    await page.addInitScript(layoutShiftRecorder);
     await page.goto(url, { waitUntil: 'load', timeout: 60000 });
     await page.locator(READY).waitFor({ timeout: 60000 });
     const now = (await page.evaluate('performance.now()')) as number;
     await page.waitForTimeout(Math.max(0, SHIFT_WINDOW_MS - now));
-    const shifts = (await page.evaluate('window.__qopShifts')) as Array<{ at: number; value: number; sources: string[] }>;
+    const shifts = (await page.evaluate('window.__qopShifts')) as LayoutShift[];
     const inWindow = shifts.filter((s) => s.at <= SHIFT_WINDOW_MS);
     return {
       value: inWindow.reduce((sum, s) => sum + s.value, 0),

@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { whenPainted } from './painted-moment';
 
 /** FLOOR_PAGE: the static copy's file name beside the build's index.html (served at /app/floor.html). */
 export const FLOOR_PAGE = 'floor.html';
@@ -15,7 +16,6 @@ export const FLOOR_PAGE = 'floor.html';
  * page without script cannot ask).
  */
 const firstFrameCopyScript = (ready: string): string => `(() => {
-  let seen = false;
   let copy = null;
   const take = (el) => {
     const styles = [...document.querySelectorAll('style')].map((s) => [...(s.sheet?.cssRules ?? [])].map((r) => r.cssText).join('\\n'));
@@ -24,17 +24,7 @@ const firstFrameCopyScript = (ready: string): string => `(() => {
     copy.querySelectorAll('style').forEach((s, i) => (s.textContent = styles[i] ?? s.textContent));
     window.__qopFloorTaken = true;
   };
-  const check = () => {
-    const el = seen ? null : document.querySelector(${JSON.stringify(ready)});
-    if (!el) return;
-    seen = true;
-    const frame = () => requestAnimationFrame(() => {
-      const drawn = [...el.querySelectorAll('img')].every((img) => img.complete);
-      scheduler.postTask(() => (drawn ? take(el) : frame()), { priority: 'user-blocking' });
-    });
-    frame();
-  };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true });
+  ${whenPainted(ready, 'take(el);')}
   const dataUrl = async (src) => {
     const blob = await (await fetch(src)).blob();
     return await new Promise((resolve) => {

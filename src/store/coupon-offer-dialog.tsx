@@ -1,5 +1,6 @@
 import { text } from '../l10n/l10n';
 import { showModal } from '../ui/overlay-host';
+import { Barrier } from '../ui/overlays';
 import { ui } from '../ui/ui-port';
 import { CouponTile } from './coupon-tile';
 import { offerPrompt, type CouponOfferPresenter } from './membership-offer';
@@ -10,13 +11,7 @@ export const showCouponOffer: CouponOfferPresenter = async (coupon) => {
   let goToStore = false;
   await showModal(
     (close) => (
-      <div
-        className="qop-barrier"
-        data-overlay="dialog"
-        onClick={(e) => {
-          if (e.target === e.currentTarget) close();
-        }}
-      >
+      <Barrier kind="dialog" onDismiss={close}>
         <div className="qop-dialog qop-coupon-offer" role="dialog" aria-modal aria-label={offerPrompt(coupon)} data-role="coupon-offer">
           <div className="body">
             <div className="message">{offerPrompt(coupon)}</div>
@@ -35,7 +30,7 @@ export const showCouponOffer: CouponOfferPresenter = async (coupon) => {
             </button>
           </div>
         </div>
-      </div>
+      </Barrier>
     ),
     true,
   );

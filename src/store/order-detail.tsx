@@ -3,6 +3,7 @@ import { log } from '../platform/log';
 import { parseIsoInstant } from '../storage/user-record';
 import { formatLocalDateTime } from '../ui/format-date';
 import { showModal } from '../ui/overlay-host';
+import { Barrier } from '../ui/overlays';
 import { formatFen } from './money';
 import type { Order, Status } from './orders';
 import { continuePayingOrder } from './purchase-entry';
@@ -106,13 +107,7 @@ export function showOrderDetail(order: Order): void {
   let pay = false;
   const closed = showModal(
     (close) => (
-      <div
-        className="qop-barrier"
-        data-overlay="dialog"
-        onClick={(e) => {
-          if (e.target === e.currentTarget) close();
-        }}
-      >
+      <Barrier kind="dialog" onDismiss={close}>
         <div
           className="qop-dialog qop-order-detail"
           role="dialog"
@@ -161,7 +156,7 @@ export function showOrderDetail(order: Order): void {
             )}
           </div>
         </div>
-      </div>
+      </Barrier>
     ),
     true,
   );

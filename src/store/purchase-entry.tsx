@@ -1,6 +1,7 @@
 import { fixedTexts } from '../l10n/fixed-texts';
 import { text } from '../l10n/l10n';
 import { showModal } from '../ui/overlay-host';
+import { BottomSheet } from '../ui/overlays';
 import { hx } from '../ui/scale';
 import { ui } from '../ui/ui-port';
 import { formatFen } from './money';
@@ -83,25 +84,16 @@ async function showSheet(product: Product, coupon: PurchaseCoupon | null): Promi
   // The shared bottom sheet, with a name for screen readers: a tap outside or a back press closes it.
   await showModal(
     (close) => (
-      <div
-        className="qop-barrier qop-sheet-barrier"
-        data-overlay="sheet"
-        onClick={(e) => {
-          if (e.target === e.currentTarget) close();
-        }}
-      >
-        <div className="qop-sheet" role="dialog" aria-modal aria-label={text('payment.step.choose_method')}>
-          <div className="handle" />
-          <PaymentSheet
-            product={product}
-            coupon={coupon}
-            onPay={(method) => {
-              chosen = method;
-              close();
-            }}
-          />
-        </div>
-      </div>
+      <BottomSheet label={text('payment.step.choose_method')} onClose={close}>
+        <PaymentSheet
+          product={product}
+          coupon={coupon}
+          onPay={(method) => {
+            chosen = method;
+            close();
+          }}
+        />
+      </BottomSheet>
     ),
     true,
   );

@@ -22,6 +22,38 @@ export const ErrorToast = ({ text }: { text: string }) => <Toast kind="error" te
 export const SuccessToast = ({ text }: { text: string }) => <Toast kind="success" text={text} />;
 export const InfoToast = ({ text }: { text: string }) => <Toast kind="info" text={text} />;
 
+/**
+ * Barrier: the dimmed layer under a modal, holding it. A tap on the barrier itself (not on what
+ * it holds) calls onDismiss, when there is one; a modal that must be answered gives none.
+ */
+export function Barrier({
+  kind,
+  className,
+  onDismiss,
+  data,
+  children,
+}: {
+  kind: 'dialog' | 'sheet' | 'drawer';
+  className?: string;
+  onDismiss?: () => void;
+  /** data: more data-* attributes for the barrier (a dialog's own name for tests, say). */
+  data?: Record<`data-${string}`, string | boolean>;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      className={cx('qop-barrier', className)}
+      data-overlay={kind}
+      {...data}
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onDismiss?.();
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
 /** Spinner: a busy indicator; label names it for screen readers where nothing around it does. */
 export function Spinner({ className, label }: { className?: string; label?: string }) {
   return <div className={cx('qop-spinner', className)} role="progressbar" aria-busy aria-label={label} />;
@@ -72,13 +104,7 @@ export function MessageDialog<R>({ title, message, buttons, dismissible = true, 
     }
   };
   return (
-    <div
-      className="qop-barrier"
-      data-overlay="dialog"
-      onClick={(e) => {
-        if (e.target === e.currentTarget && dismissible) onClose(undefined);
-      }}
-    >
+    <Barrier kind="dialog" onDismiss={dismissible ? () => onClose(undefined) : undefined}>
       <div className="qop-dialog" role="dialog" aria-modal aria-label={title ?? message}>
         <div className="body">
           {title && <div className="title">{title}</div>}
@@ -96,41 +122,29 @@ export function MessageDialog<R>({ title, message, buttons, dismissible = true, 
           </div>
         )}
       </div>
-    </div>
+    </Barrier>
   );
 }
 
 /** BottomSheet: a modal panel rising from the bottom, named by label for screen readers; a tap on the barrier closes it. */
 export function BottomSheet({ children, label, onClose }: { children: ReactNode; label?: string; onClose: () => void }) {
   return (
-    <div
-      className="qop-barrier qop-sheet-barrier"
-      data-overlay="sheet"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
-    >
+    <Barrier kind="sheet" className="qop-sheet-barrier" onDismiss={onClose}>
       <div className="qop-sheet" role="dialog" aria-modal aria-label={label}>
         <div className="handle" />
         {children}
       </div>
-    </div>
+    </Barrier>
   );
 }
 
 /** Drawer: a modal side panel from the left; a tap on the barrier closes it. */
 export function Drawer({ children, onClose }: { children: ReactNode; onClose: () => void }) {
   return (
-    <div
-      className="qop-barrier qop-drawer-barrier"
-      data-overlay="drawer"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
-    >
+    <Barrier kind="drawer" className="qop-drawer-barrier" onDismiss={onClose}>
       <div className="qop-drawer" role="dialog" aria-modal aria-label={fixedTexts.shared.menuButton}>
         {children}
       </div>
-    </div>
+    </Barrier>
   );
 }

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { text } from '../l10n/l10n';
 import { showModal } from '../ui/overlay-host';
+import { Barrier } from '../ui/overlays';
 import { useNotifier } from '../ui/use-feed';
 import { upgradeProgress } from './package-files';
 import { installUpgradeDialogView, READY_GREEN, type UpgradeDialogSession } from './upgrade-dialogs';
@@ -24,14 +25,10 @@ function UpgradeDialog({ session }: { session: UpgradeDialogSession }) {
   };
   const percent = fraction === null ? null : Math.round(fraction * 100);
   return (
-    <div
-      className="qop-barrier"
-      data-overlay="dialog"
-      data-dialog="upgrade"
-      data-dismissible={session.dismissible}
-      onClick={(e) => {
-        if (e.target === e.currentTarget && session.dismissible) session.close();
-      }}
+    <Barrier
+      kind="dialog"
+      data={{ 'data-dialog': 'upgrade', 'data-dismissible': session.dismissible }}
+      onDismiss={session.dismissible ? () => session.close() : undefined}
     >
       <div className="qop-dialog qop-upgrade-dialog" role="dialog" aria-modal aria-label={text('action.upgrade')} data-state={state}>
         <div className="body">
@@ -83,7 +80,7 @@ function UpgradeDialog({ session }: { session: UpgradeDialogSession }) {
           </button>
         </div>
       </div>
-    </div>
+    </Barrier>
   );
 }
 
